@@ -1,0 +1,23 @@
+// The whole test suite: system packages first, then the app's unit tests, the servers' tests and the
+// browser journeys. Stops at the first suite that fails.
+import { spawnSync } from 'node:child_process';
+import { ensureApertium, ensureChromium } from './system-packages.mjs';
+
+ensureChromium();
+ensureApertium();
+
+const suites = [
+  ['app unit tests', ['run', 'test:app']],
+  ['server tests', ['run', 'test:server']],
+  ['browser journeys', ['run', 'test:e2e']],
+];
+
+for (const [name, args] of suites) {
+  console.log(`\n=== ${name} ===`);
+  const result = spawnSync('npm', args, { stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error(`\n${name} failed`);
+    process.exit(result.status ?? 1);
+  }
+}
+console.log('\nall suites passed');

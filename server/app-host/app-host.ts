@@ -1,0 +1,71 @@
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createServer, type ServerResponse } from 'node:http';
+import { extname, join, normalize, sep } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { LOCAL_STACK_GLOBAL, type LocalStackAddresses } from '../../src/interfaces/local-stack';
+import type { RunningServer } from '../running-server';
+
+/** Serves the built app, with a `stack-settings.js` that points it at this stack's servers. */
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.webmanifest': 'application/manifest+json',
+};
+
+export interface AppHostOptions {
+  root: string;
+  host: string;
+  port: number;
+  addresses: LocalStackAddresses;
+}
+
+function send(response: ServerResponse, status: number, type: string, body: string): void {
+  response.writeHead(status, { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff' });
+  response.end(body);
+}
+
+export function startAppHost({ root, host, port, addresses }: AppHostOptions): Promise<RunningServer> {
+  const settingsScript = `globalThis.${LOCAL_STACK_GLOBAL} = ${JSON.stringify(addresses)};\n`;
+  const server = createServer((request, response) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      send(response, 405, 'text/plain', 'Method not allowed');
+      return;
+    }
+    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://app').pathname);
+    if (pathname === '/stack-settings.js') {
+      send(response, 200, 'text/javascript; charset=utf-8', settingsScript);
+      return;
+    }
+    // Never leave the app's folder; any other path is a route name and gets the app itself.
+    const candidate = normalize(join(root, pathname));
+    const inside = candidate === root || candidate.startsWith(root + sep);
+    const file = inside && existsSync(candidate) && statSync(candidate).isFile() ? candidate : join(root, 'index.html');
+    const type = CONTENT_TYPES[extname(file)] ?? 'application/octet-stream';
+    response.writeHead(200, {
+      'Content-Type': type,
+      'X-Content-Type-Options': 'nosniff',
+      'Cache-Control': file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600',
+    });
+    createReadStream(file).pipe(response);
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      resolve({
+        name: 'app',
+        port: (server.address() as AddressInfo).port,
+        close: () => new Promise<void>((done) => server.close(() => done())),
+      });
+    });
+  });
+}

@@ -1,0 +1,48 @@
+import { mkdirSync } from 'node:fs';
+import { startAppHost } from './app-host/app-host';
+import { APP_BUILD_DIR, ensureAppBuild } from './app-host/build';
+import type { RunningServer } from './running-server';
+import type { StackOptions } from './stack-options';
+
+/**
+ * The whole local stack: each server in turn, then the built app pointed at them.
+ * Servers are closed in reverse order of starting, so nothing outlives what it depends on.
+ */
+export interface RunningStack {
+  servers: RunningServer[];
+  appUrl: string | undefined;
+  close(): Promise<void>;
+}
+
+export async function startStack(options: StackOptions, log: (line: string) => void = console.log): Promise<RunningStack> {
+  mkdirSync(options.dataDir, { recursive: true });
+  const servers: RunningServer[] = [];
+  const close = async () => {
+    for (const server of [...servers].reverse()) await server.close();
+  };
+  try {
+    if (options.serveApp) {
+      ensureAppBuild(log);
+      servers.push(
+        await startAppHost({
+          root: APP_BUILD_DIR,
+          host: options.host,
+          port: options.appPort,
+          addresses: {
+            projectId: options.projectId,
+            host: options.host,
+            databasePort: options.databasePort,
+            authPort: options.authPort,
+            storagePort: options.storagePort,
+            relayPort: options.relayPort,
+          },
+        }),
+      );
+    }
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  const app = servers.find((server) => server.name === 'app');
+  return { servers, appUrl: app ? `http://${options.host}:${app.port}/` : undefined, close };
+}
