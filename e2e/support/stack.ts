@@ -1,0 +1,38 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DEFAULT_STACK_OPTIONS, type StackOptions } from '../../server/stack-options';
+import { startStack, type RunningStack } from '../../server/stack';
+import { freePort } from './free-port';
+
+export interface TestStack extends RunningStack {
+  options: StackOptions;
+  appUrl: string;
+  /** Stops the stack and removes its data folder. */
+  stop(): Promise<void>;
+}
+
+/** The whole local stack on free loopback ports, with a fresh data folder. */
+export async function startTestStack(overrides: Partial<StackOptions> = {}): Promise<TestStack> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'verbolo-e2e-'));
+  const options: StackOptions = {
+    ...DEFAULT_STACK_OPTIONS,
+    dataDir,
+    appPort: await freePort(),
+    databasePort: await freePort(),
+    authPort: await freePort(),
+    storagePort: await freePort(),
+    relayPort: await freePort(),
+    ...overrides,
+  };
+  const stack = await startStack(options, () => undefined);
+  return {
+    ...stack,
+    options,
+    appUrl: stack.appUrl as string,
+    stop: async () => {
+      await stack.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

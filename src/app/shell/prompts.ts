@@ -1,0 +1,52 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController, ToastController, type AlertButton, type AlertInput } from '@ionic/angular';
+
+export const NOTICE_DURATION_MS = 3000;
+
+export interface PromptButton {
+  text: string;
+  /** Runs with the inputs' values (by name, or the chosen radio value) when the button is pressed. */
+  action?: (values: any) => void;
+}
+
+export interface PromptOptions {
+  title: string;
+  message?: string;
+  inputs?: AlertInput[];
+  buttons: PromptButton[];
+}
+
+/** Modal prompts and short notices. */
+@Injectable({ providedIn: 'root' })
+export class Prompts {
+  private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
+
+  /**
+   * Shows a prompt; any button runs its action and closes it, tapping outside closes it without
+   * running any. Resolves once it has closed.
+   */
+  async prompt({ title, message, inputs, buttons }: PromptOptions): Promise<void> {
+    const alert = await this.alerts.create({
+      header: title,
+      message,
+      inputs,
+      backdropDismiss: true,
+      buttons: buttons.map(
+        (button): AlertButton => ({
+          text: button.text,
+          handler: (values: unknown) => {
+            button.action?.(values);
+          },
+        }),
+      ),
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+  }
+
+  async notice(text: string): Promise<void> {
+    const toast = await this.toasts.create({ message: text, duration: NOTICE_DURATION_MS, position: 'bottom' });
+    await toast.present();
+  }
+}

@@ -1,0 +1,33 @@
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { IonBackButton, IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { injectScreenContext } from '../screen-context';
+
+/**
+ * A screen's header: the back control on a pushed screen, otherwise the menu button, which shows
+ * only while the menu is enabled.
+ */
+@Component({
+  selector: 'app-screen-header',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle],
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start">
+          @if (pushed) {
+            <ion-back-button />
+          } @else {
+            <ion-menu-button menu="menu" />
+          }
+        </ion-buttons>
+        <ng-content select="[slot=start-extra]" />
+        <ion-title>{{ title() }}</ion-title>
+      </ion-toolbar>
+    </ion-header>
+  `,
+  styles: `:host { display: contents; }`,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ScreenHeader {
+  readonly title = input.required<string>();
+  protected readonly pushed = injectScreenContext().pushed;
+}

@@ -1,0 +1,60 @@
+import { Injectable, type Type } from '@angular/core';
+import { APP_ROUTES, type ScreenName } from '../app.routes';
+
+/** What a screen is told when it is created: its parameters, and whether it was pushed. */
+export interface ScreenContext {
+  params: Readonly<Record<string, unknown>>;
+  pushed: boolean;
+}
+
+/** The property under which a screen receives its context (also readable through NavParams). */
+export const SCREEN_CONTEXT = 'screenContext';
+
+/** The part of Ionic's navigation stack the navigator drives (`ion-nav`). */
+export interface NavigationStack {
+  push(component: Type<unknown>, props: Record<string, unknown>): Promise<boolean>;
+  setRoot(component: Type<unknown>, props: Record<string, unknown>): Promise<boolean>;
+}
+
+/**
+ * The root navigator every screen uses. The stack may hold the same screen several times; each push
+ * creates a new instance, and a screen is discarded (its watches released) when popped or replaced.
+ */
+@Injectable({ providedIn: 'root' })
+export class ScreenNavigator {
+  private stack?: NavigationStack;
+  // Navigations run one after another, so a push never lands under a root change made before it.
+  private queue: Promise<unknown> = Promise.resolve();
+
+  attach(stack: NavigationStack): void {
+    this.stack = stack;
+  }
+
+  /** Opens a new instance of `screen` on top of the current one; it shows the back control. */
+  pushScreen(screen: ScreenName, params: Record<string, unknown> = {}): Promise<void> {
+    return this.navigate(screen, { params: { ...params }, pushed: true });
+  }
+
+  /** Discards the whole stack and shows a new instance of `screen` as its only member. */
+  setRootScreen(screen: ScreenName): Promise<void> {
+    return this.navigate(screen, { params: {}, pushed: false });
+  }
+
+  private navigate(screen: ScreenName, context: ScreenContext): Promise<void> {
+    const run = this.queue.then(async () => {
+      const stack = this.stack;
+      if (!stack) throw new Error('ScreenNavigator used before the app attached its navigation stack');
+      const component = await loadScreen(screen);
+      const props = { [SCREEN_CONTEXT]: context };
+      await (context.pushed ? stack.push(component, props) : stack.setRoot(component, props));
+    });
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+}
+
+export function loadScreen(screen: ScreenName): Promise<Type<unknown>> {
+  const route = APP_ROUTES.find((candidate) => candidate.path === screen);
+  if (!route) return Promise.reject(new Error(`No screen named "${screen}"`));
+  return route.loadComponent() as Promise<Type<unknown>>;
+}

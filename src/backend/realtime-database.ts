@@ -1,0 +1,119 @@
+import { ErrorHandler, Injectable, inject } from '@angular/core';
+import {
+  connectDatabaseEmulator,
+  equalTo,
+  forceWebSockets,
+  getDatabase,
+  onValue,
+  orderByChild,
+  query,
+  ref,
+  set,
+  update,
+  type DataSnapshot,
+  type Database,
+  type Query,
+} from 'firebase/database';
+import { Observable } from 'rxjs';
+import { DEPLOYMENT_SETTINGS } from '../app/settings/deployment-settings';
+import { FIREBASE_APP } from './firebase-app';
+
+/** A JSON tree as the database holds it. */
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+/**
+ * The app's interface to the realtime database. Every watch delivers the current state first, then
+ * again after every change below its path, until unsubscribed; a screen that holds a watch through
+ * `toSignal` or `takeUntilDestroyed` releases it when the screen is discarded. A watch the service
+ * refuses delivers nothing and ends, and the refusal goes to the application-wide handler.
+ *
+ * Writes are fire-and-forget: the local copy changes at once (watches on this device see it), and a
+ * failure goes to the application-wide handler.
+ */
+@Injectable({ providedIn: 'root' })
+export class RealtimeDatabase {
+  private readonly errors = inject(ErrorHandler);
+  private readonly db: Database;
+
+  constructor() {
+    const settings = inject(DEPLOYMENT_SETTINGS);
+    this.db = getDatabase(inject(FIREBASE_APP), settings.configFireB.databaseURL);
+    if (settings.localStack) {
+      // The local database speaks WebSockets only: never fall back to long-polling.
+      forceWebSockets();
+      connectDatabaseEmulator(this.db, settings.localStack.host, settings.localStack.databasePort);
+    }
+  }
+
+  watchValue<T = Json>(path: string): Observable<T | null> {
+    return this.watch(this.at(path), (snapshot) => snapshot.val() as T | null);
+  }
+
+  /** The children's values in key order; a plain value or nothing has no children. */
+  watchList<T = Json>(path: string): Observable<T[]> {
+    return this.watch(this.at(path), (snapshot) => children(snapshot).map(([, value]) => value as T));
+  }
+
+  /** The children whose `field` equals the text `value` exactly. */
+  watchListByChild<T = Json>(path: string, field: string, value: string): Observable<T[]> {
+    return this.watch(this.byChild(path, field, value), (snapshot) => children(snapshot).map(([, v]) => v as T));
+  }
+
+  watchEntries<T = Json>(path: string): Observable<Array<[string, T]>> {
+    return this.watch(this.at(path), (snapshot) => children(snapshot) as Array<[string, T]>);
+  }
+
+  watchEntriesByChild<T = Json>(path: string, field: string, value: string): Observable<Array<[string, T]>> {
+    return this.watch(this.byChild(path, field, value), (snapshot) => children(snapshot) as Array<[string, T]>);
+  }
+
+  /** Replaces whatever is at `path`; members whose value is absent are not stored. */
+  set(path: string, value: unknown): void {
+    set(this.at(path), storable(value)).catch((error: unknown) => this.errors.handleError(error));
+  }
+
+  /** Replaces only the named children of `path`. */
+  update(path: string, fields: Record<string, unknown>): void {
+    update(this.at(path), storable(fields) as object).catch((error: unknown) => this.errors.handleError(error));
+  }
+
+  private at(path: string) {
+    return ref(this.db, normalizePath(path));
+  }
+
+  private byChild(path: string, field: string, value: string): Query {
+    return query(this.at(path), orderByChild(field), equalTo(value));
+  }
+
+  private watch<T>(target: Query, read: (snapshot: DataSnapshot) => T): Observable<T> {
+    return new Observable<T>((subscriber) =>
+      onValue(
+        target,
+        (snapshot) => subscriber.next(read(snapshot)),
+        (refusal) => {
+          this.errors.handleError(refusal);
+          subscriber.complete();
+        },
+      ),
+    );
+  }
+}
+
+/** A leading or trailing slash makes no difference. */
+export function normalizePath(path: string): string {
+  return path.replace(/^\/+|\/+$/g, '');
+}
+
+function children(snapshot: DataSnapshot): Array<[string, unknown]> {
+  const entries: Array<[string, unknown]> = [];
+  if (!snapshot.hasChildren()) return entries;
+  snapshot.forEach((child) => {
+    entries.push([child.key as string, child.val()]);
+  });
+  return entries;
+}
+
+/** Absent members dropped and dates written as ISO-8601 text, as JSON would carry them. */
+export function storable(value: unknown): unknown {
+  return value === undefined ? null : JSON.parse(JSON.stringify(value));
+}

@@ -1,0 +1,76 @@
+import type { LanguageCode } from './languages';
+
+/** The records of the shared database tree, as every writer and reader must spell them. */
+
+/** A picture value: the address of an image, or "0" for none (shown as the default avatar). */
+export type PictureValue = string;
+export const NO_PICTURE = '0';
+export const DEFAULT_AVATAR = 'assets/imgs/avatar.png';
+
+/** The address to show for a picture value: the default avatar for "0" and for nothing at all. */
+export function pictureAddress(value: PictureValue | undefined | null): string {
+  return !value || value === NO_PICTURE ? DEFAULT_AVATAR : value;
+}
+
+export interface PersonName {
+  first: string;
+  last: string;
+  /** Only in records made from the registration form. */
+  nickname?: string;
+}
+
+/** `users/<uid>`. */
+export interface UserRecord {
+  uid: string;
+  username: string;
+  name: PersonName;
+  email: string;
+  language: string;
+  profilePicture: PictureValue;
+  quote: string;
+  createdIn?: string;
+  /** 0 (registration) or "" (first profile) until the first entry arrives. */
+  conversations: Record<string, ConversationEntry> | 0 | '' | [];
+  tokenDevice: number;
+  password?: string;
+}
+
+/** `users/<owner>/conversations/<conversationID>`: a conversation as its owner sees it. */
+export interface ConversationEntry {
+  conversationID: string;
+  /** The partner's username, or the group name. */
+  user: string;
+  /** The partner's account id, or (for a group) the owner's own. */
+  uid: string;
+  profilePicture: PictureValue;
+  createdIn?: string;
+  title?: string;
+  subtitle?: string;
+}
+
+export interface MessageTranslation {
+  text: string;
+}
+
+/** `messages/<conversationID>/<messageKey>`, written by the relay only. */
+export interface MessageRecord {
+  sender?: string;
+  time?: string;
+  text?: string;
+  translations?: Partial<Record<LanguageCode, MessageTranslation | string>>;
+  uidDestino?: string;
+  language?: { to?: string; from?: string };
+}
+
+/** `dispositivos/<uid>`: the push token of the device the user last registered from. */
+export interface DeviceRecord {
+  token: string;
+  uid: string;
+  usuario: string;
+}
+
+/** The conversation entries of a user record; 0, "" and [] hold none. */
+export function conversationIndex(record: Pick<UserRecord, 'conversations'> | null | undefined): Record<string, ConversationEntry> {
+  const index = record?.conversations;
+  return index && typeof index === 'object' && !Array.isArray(index) ? index : {};
+}

@@ -1,0 +1,20 @@
+/**
+ * The keys the app keeps on the device between runs. All values are texts.
+ *
+ * `formail` is "1" between a successful e-mail registration and the next sign-in screen: the relay is
+ * then writing the new user's record, so the sign-in routing must not start the first-profile flow.
+ */
+export type SessionKey =
+  | 'uid'
+  | 'cveUsername'
+  | 'cveLanguage'
+  | 'login'
+  | 'profilePicture'
+  | 'fireBaseToken'
+  | 'formail';
+
+/** Removed at sign-out, one by one in this order; `formail` stays. */
+export const SIGN_OUT_KEYS: readonly SessionKey[] = ['login', 'cveLanguage', 'cveUsername', 'uid', 'profilePicture', 'fireBaseToken'];
+
+/** What `profilePicture` holds after an e-mail sign-in, before the record's own value arrives. */
+export const EMAIL_SIGN_IN_PICTURE = '--';

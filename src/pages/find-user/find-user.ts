@@ -1,0 +1,14 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonContent } from '@ionic/angular';
+import { ScreenHeader } from '../../app/shell/screen-header/screen-header';
+
+@Component({
+  selector: 'page-find-user',
+  imports: [ScreenHeader, IonContent],
+  template: `
+    <app-screen-header title="Add contact" />
+    <ion-content class="ion-padding"></ion-content>
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class FindUserPage {}

@@ -1,0 +1,14 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonContent } from '@ionic/angular';
+import { ScreenHeader } from '../../app/shell/screen-header/screen-header';
+
+@Component({
+  selector: 'page-new-group-conversation',
+  imports: [ScreenHeader, IonContent],
+  template: `
+    <app-screen-header title="Set a new group conversation" />
+    <ion-content class="ion-padding"></ion-content>
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class NewGroupConversationPage {}

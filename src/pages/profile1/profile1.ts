@@ -1,0 +1,14 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonContent } from '@ionic/angular';
+import { ScreenHeader } from '../../app/shell/screen-header/screen-header';
+
+@Component({
+  selector: 'page-profile1',
+  imports: [ScreenHeader, IonContent],
+  template: `
+    <app-screen-header title="Profile" />
+    <ion-content class="ion-padding"></ion-content>
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class Profile1Page {}
