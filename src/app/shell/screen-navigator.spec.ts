@@ -1,0 +1,48 @@
+import { TestBed } from '@angular/core/testing';
+import { SCREEN_CONTEXT, ScreenNavigator, type NavigationStack } from './screen-navigator';
+
+/** A navigation stack that records what it was asked to show. */
+function recordingStack() {
+  const stack: Array<{ component: unknown; props: Record<string, unknown> }> = [];
+  const nav: NavigationStack = {
+    push: async (component, props) => (stack.push({ component, props }), true),
+    setRoot: async (component, props) => (stack.splice(0, stack.length, { component, props }), true),
+  };
+  const names = () => stack.map((entry) => (entry.component as { name: string }).name.replace(/^_+/, ''));
+  const contexts = () => stack.map((entry) => entry.props[SCREEN_CONTEXT]);
+  return { nav, names, contexts };
+}
+
+describe('ScreenNavigator', () => {
+  it('pushes new instances on top, the same screen more than once, and resets to one root', async () => {
+    const navigator = TestBed.inject(ScreenNavigator);
+    const stack = recordingStack();
+    navigator.attach(stack.nav);
+
+    await navigator.setRootScreen('conversations1');
+    navigator.pushScreen('find-user');
+    navigator.pushScreen('conversations1', { from: 'search' });
+    await navigator.pushScreen('chat1', { conversationID: '1' });
+    expect(stack.names()).toEqual(['Conversations1Page', 'FindUserPage', 'Conversations1Page', 'Chat1Page']);
+    expect(stack.contexts()).toEqual([
+      { params: {}, pushed: false },
+      { params: {}, pushed: true },
+      { params: { from: 'search' }, pushed: true },
+      { params: { conversationID: '1' }, pushed: true },
+    ]);
+
+    await navigator.setRootScreen('profile1');
+    expect(stack.names()).toEqual(['Profile1Page']);
+  });
+
+  it('keeps going after a navigation that failed', async () => {
+    const navigator = TestBed.inject(ScreenNavigator);
+    const stack = recordingStack();
+    let fail = true;
+    navigator.attach({ ...stack.nav, push: (c, p) => (fail ? Promise.reject(new Error('boom')) : stack.nav.push(c, p)) });
+    await expect(navigator.pushScreen('chat1')).rejects.toThrow('boom');
+    fail = false;
+    await navigator.pushScreen('chat1');
+    expect(stack.names()).toEqual(['Chat1Page']);
+  });
+});
