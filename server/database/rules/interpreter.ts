@@ -1,0 +1,248 @@
+import type { JsonValue } from '../access';
+import type { Expr } from './expression';
+import { CompiledRegex } from './regex';
+import type { Rule } from './rule-tree';
+import { CHILDREN_VALUE, Snapshot } from './snapshot';
+
+/**
+ * Evaluates rule expressions with the type rules of the hosted service: no implicit conversions, `==`
+ * is strict, logical operators take booleans only. Any fault (a method of the wrong type, a property
+ * of null, a non-boolean result) makes the rule false; nothing here throws past `evaluateRule`.
+ */
+
+/** A JSON object seen as a rules value: `auth`, `auth.token` and its claims, `query`. */
+export class Fields {
+  constructor(readonly fields: { readonly [key: string]: JsonValue | undefined }) {}
+}
+
+type Value = null | boolean | number | string | Snapshot | Fields | CompiledRegex | typeof CHILDREN_VALUE | Value[];
+
+export interface Scope {
+  auth: Fields | null;
+  root: Snapshot;
+  data: Snapshot;
+  newData?: Snapshot;
+  now: number;
+  query?: Fields;
+  variables: { readonly [name: string]: string };
+}
+
+class RuleFault extends Error {}
+
+function fault(reason: string): never {
+  throw new RuleFault(reason);
+}
+
+export function evaluateRule(rule: Rule, scope: Scope): boolean {
+  if (typeof rule === 'boolean') return rule;
+  try {
+    return evaluate(rule, scope) === true;
+  } catch (error) {
+    if (error instanceof RuleFault) return false;
+    throw error;
+  }
+}
+
+function fromJson(value: JsonValue | undefined): Value {
+  if (value === undefined) return null;
+  if (Array.isArray(value)) return value.map(fromJson);
+  if (typeof value === 'object' && value !== null) return new Fields(value);
+  return value;
+}
+
+function isPrimitive(value: Value): value is null | boolean | number | string {
+  return value === null || typeof value !== 'object';
+}
+
+function evaluate(expr: Expr, scope: Scope): Value {
+  switch (expr.kind) {
+    case 'literal':
+      return expr.value;
+    case 'regex':
+      return expr.regex;
+    case 'array':
+      return expr.items.map((item) => evaluate(item, scope));
+    case 'name':
+      return name(expr.name, scope);
+    case 'member':
+      return property(evaluate(expr.object, scope), expr.property);
+    case 'index': {
+      const key = evaluate(expr.index, scope);
+      if (typeof key !== 'string' && typeof key !== 'number') fault('index must be a string or a number');
+      return property(evaluate(expr.object, scope), String(key));
+    }
+    case 'call': {
+      if (expr.callee.kind !== 'member') fault('only methods can be called');
+      const target = evaluate(expr.callee.object, scope);
+      const args = expr.args.map((arg) => evaluate(arg, scope));
+      return call(target, expr.callee.property, args);
+    }
+    case 'unary': {
+      const operand = evaluate(expr.operand, scope);
+      if (expr.op === '!') return typeof operand === 'boolean' ? !operand : fault('! takes a boolean');
+      return typeof operand === 'number' ? -operand : fault('- takes a number');
+    }
+    case 'logical': {
+      const left = evaluate(expr.left, scope);
+      if (typeof left !== 'boolean') fault(`${expr.op} takes booleans`);
+      if (expr.op === '&&' ? !left : left) return left;
+      const right = evaluate(expr.right, scope);
+      return typeof right === 'boolean' ? right : fault(`${expr.op} takes booleans`);
+    }
+    case 'conditional': {
+      const test = evaluate(expr.test, scope);
+      if (typeof test !== 'boolean') fault('the condition of ?: must be a boolean');
+      return evaluate(test ? expr.then : expr.otherwise, scope);
+    }
+    case 'binary':
+      return binary(expr.op, evaluate(expr.left, scope), evaluate(expr.right, scope));
+  }
+}
+
+function name(identifier: string, scope: Scope): Value {
+  switch (identifier) {
+    case 'auth':
+      return scope.auth;
+    case 'root':
+      return scope.root;
+    case 'data':
+      return scope.data;
+    case 'newData':
+      return scope.newData ?? fault('newData is not defined here');
+    case 'now':
+      return scope.now;
+    case 'query':
+      return scope.query ?? fault('query is not defined here');
+    default: {
+      const variable = scope.variables[identifier];
+      return variable ?? fault(`unknown variable ${identifier}`);
+    }
+  }
+}
+
+function property(target: Value, key: string): Value {
+  if (target instanceof Fields) return fromJson(target.fields[key]);
+  if (typeof target === 'string' && key === 'length') return target.length;
+  if (Array.isArray(target) && key === 'length') return target.length;
+  if (target === null) fault(`property ${key} of null`);
+  return fault(`no property ${key}`);
+}
+
+function text(value: Value): string {
+  return typeof value === 'string' ? value : fault('expected a string argument');
+}
+
+function arity(args: Value[], count: number, method: string): void {
+  if (args.length !== count) fault(`${method}() takes ${count} argument(s)`);
+}
+
+function call(target: Value, method: string, args: Value[]): Value {
+  if (target instanceof Snapshot) return snapshotMethod(target, method, args);
+  if (typeof target === 'string') return stringMethod(target, method, args);
+  return fault(`no method ${method}`);
+}
+
+function snapshotMethod(snapshot: Snapshot, method: string, args: Value[]): Value {
+  switch (method) {
+    case 'child':
+      arity(args, 1, method);
+      return snapshot.child(text(args[0]));
+    case 'parent': {
+      arity(args, 0, method);
+      return snapshot.parent() ?? fault('the root has no parent');
+    }
+    case 'val':
+      arity(args, 0, method);
+      return snapshot.val();
+    case 'exists':
+      arity(args, 0, method);
+      return snapshot.exists();
+    case 'hasChild':
+      arity(args, 1, method);
+      return snapshot.hasChild(text(args[0]));
+    case 'hasChildren': {
+      if (args.length === 0) return snapshot.hasChildren();
+      arity(args, 1, method);
+      const list = args[0];
+      if (!Array.isArray(list)) fault('hasChildren() takes a list of child names');
+      return snapshot.hasChildren(list.map(text));
+    }
+    case 'isString':
+    case 'isNumber':
+    case 'isBoolean': {
+      arity(args, 0, method);
+      const type = typeof snapshot.val();
+      return method === 'isString' ? type === 'string' : method === 'isNumber' ? type === 'number' : type === 'boolean';
+    }
+    case 'getPriority':
+      arity(args, 0, method);
+      return snapshot.getPriority();
+    default:
+      return fault(`no method ${method} on a snapshot`);
+  }
+}
+
+function stringMethod(value: string, method: string, args: Value[]): Value {
+  switch (method) {
+    case 'contains':
+      arity(args, 1, method);
+      return value.includes(text(args[0]));
+    case 'beginsWith':
+      arity(args, 1, method);
+      return value.startsWith(text(args[0]));
+    case 'endsWith':
+      arity(args, 1, method);
+      return value.endsWith(text(args[0]));
+    case 'replace':
+      arity(args, 2, method);
+      return value.split(text(args[0])).join(text(args[1]));
+    case 'toLowerCase':
+      arity(args, 0, method);
+      return value.toLowerCase();
+    case 'toUpperCase':
+      arity(args, 0, method);
+      return value.toUpperCase();
+    case 'matches': {
+      arity(args, 1, method);
+      const regex = args[0];
+      return regex instanceof CompiledRegex ? regex.test(value) : fault('matches() takes a regular expression');
+    }
+    default:
+      return fault(`no method ${method} on a string`);
+  }
+}
+
+function binary(op: string, left: Value, right: Value): Value {
+  switch (op) {
+    case '==':
+    case '!=': {
+      let equal: boolean;
+      if (isPrimitive(left) && isPrimitive(right)) equal = left === right;
+      else if (left === null || right === null || left === CHILDREN_VALUE || right === CHILDREN_VALUE) equal = false;
+      else return fault(`${op} compares values, not snapshots or objects`);
+      return op === '==' ? equal : !equal;
+    }
+    case '+':
+      if (typeof left === 'number' && typeof right === 'number') return left + right;
+      if (typeof left === 'string' && isPrimitive(right)) return left + String(right);
+      if (typeof right === 'string' && isPrimitive(left)) return String(left) + right;
+      return fault('+ takes numbers or strings');
+    case '<':
+    case '<=':
+    case '>':
+    case '>=': {
+      const comparable =
+        (typeof left === 'number' && typeof right === 'number') || (typeof left === 'string' && typeof right === 'string');
+      if (!comparable) fault(`${op} takes two numbers or two strings`);
+      const [l, r] = [left as number | string, right as number | string];
+      return op === '<' ? l < r : op === '<=' ? l <= r : op === '>' ? l > r : l >= r;
+    }
+    default: {
+      if (typeof left !== 'number' || typeof right !== 'number') fault(`${op} takes numbers`);
+      if (op === '-') return left - right;
+      if (op === '*') return left * right;
+      if (op === '/') return left / right;
+      return left % right;
+    }
+  }
+}

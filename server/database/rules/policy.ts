@@ -1,0 +1,194 @@
+import { readFileSync } from 'node:fs';
+import type { AccessPolicy, AuthContext, JsonValue, PathSegments, PathWrite, QueryView, TreeView } from '../access';
+import { evaluateRule, Fields, type Scope } from './interpreter';
+import { compileRules, type RuleNode } from './rule-tree';
+import { childKeys, isPresent, OverlayView, Snapshot } from './snapshot';
+import { SourceText } from './source';
+
+/**
+ * The access policy of a rules file, decided as the hosted service decides:
+ * - `.read` and `.write` cascade: a grant at a node or any node above it allows the whole subtree,
+ *   and nothing below can take it back; without a grant at or above a path, the answer is no;
+ * - `.validate` does not cascade: it must hold at every node of new data a request touches (each
+ *   node from the root down to each written path, and every node inside the written values) where
+ *   the new data is not null;
+ * - a multi-path request is allowed only when every path of it is, with `newData` as the tree after
+ *   all of its writes;
+ * - the admin credential passes everything.
+ */
+
+export interface RulesPolicyOptions {
+  /** The clock of `now`; the real one unless a test fixes it. */
+  now?: () => number;
+}
+
+type Variables = { [name: string]: string };
+
+/** The rule node for `key` under `node`, binding the wildcard's variable when it is the wildcard's. */
+function childRule(node: RuleNode, key: string, variables: Variables): RuleNode | undefined {
+  const literal = node.children.get(key);
+  if (literal) return literal;
+  if (!node.wildcard) return undefined;
+  variables[node.wildcard.name] = key;
+  return node.wildcard.node;
+}
+
+function authValue(auth: AuthContext): Fields | null {
+  if (auth.kind !== 'user') return null;
+  return new Fields({
+    uid: auth.uid,
+    provider: auth.token.firebase?.sign_in_provider ?? null,
+    token: auth.token as unknown as JsonValue,
+  });
+}
+
+/** The rules' `query` object: every parameter present, unset ones false or null. */
+function queryValue(query: QueryView | undefined): Fields {
+  const q = query ?? {};
+  const primitive = (value: JsonValue | undefined) => (value === undefined || typeof value === 'object' ? value ?? null : value);
+  let equalTo = q.equalTo;
+  // A client sends equalTo(v) as a range from v to v; either form is the same query.
+  if (equalTo === undefined && q.startAt !== undefined && primitive(q.startAt) !== null && primitive(q.startAt) === primitive(q.endAt)) {
+    equalTo = q.startAt;
+  }
+  return new Fields({
+    orderByKey: q.orderByKey ?? false,
+    orderByChild: q.orderByChild ?? null,
+    orderByValue: q.orderByValue ?? false,
+    orderByPriority: q.orderByPriority ?? false,
+    startAt: q.startAt ?? null,
+    startAfter: q.startAfter ?? null,
+    endAt: q.endAt ?? null,
+    endBefore: q.endBefore ?? null,
+    equalTo: equalTo ?? null,
+    limitToFirst: q.limitToFirst ?? null,
+    limitToLast: q.limitToLast ?? null,
+  });
+}
+
+export class RulesPolicy implements AccessPolicy {
+  private readonly indexList: Array<{ path: string[]; on: string[] }> = [];
+  private readonly now: () => number;
+
+  constructor(
+    private readonly rules: RuleNode,
+    options: RulesPolicyOptions = {},
+  ) {
+    this.now = options.now ?? Date.now;
+    const collect = (node: RuleNode, path: string[]) => {
+      if (node.indexOn) this.indexList.push({ path, on: node.indexOn });
+      for (const [key, child] of node.children) collect(child, [...path, key]);
+      if (node.wildcard) collect(node.wildcard.node, [...path, node.wildcard.name]);
+    };
+    collect(rules, []);
+  }
+
+  indexes(): ReadonlyArray<{ path: readonly string[]; on: readonly string[] }> {
+    return this.indexList;
+  }
+
+  canRead(auth: AuthContext, path: PathSegments, tree: TreeView, query?: QueryView): boolean {
+    if (auth.kind === 'admin') return true;
+    const root = new Snapshot(tree, []);
+    const scope: Scope = { auth: authValue(auth), root, data: root, now: this.now(), query: queryValue(query), variables: {} };
+    const variables: Variables = {};
+    let node: RuleNode | undefined = this.rules;
+    for (let depth = 0; node; depth++) {
+      if (node.read !== undefined) {
+        scope.data = depth === 0 ? root : new Snapshot(tree, path.slice(0, depth));
+        scope.variables = { ...variables };
+        if (evaluateRule(node.read, scope)) return true;
+      }
+      if (depth === path.length) return false;
+      node = childRule(node, path[depth], variables);
+    }
+    return false;
+  }
+
+  canWrite(auth: AuthContext, writes: readonly PathWrite[], tree: TreeView): boolean {
+    if (auth.kind === 'admin') return true;
+    const overlay = new OverlayView(tree, writes);
+    const scope: Scope = {
+      auth: authValue(auth),
+      root: new Snapshot(tree, []),
+      data: new Snapshot(tree, []),
+      now: this.now(),
+      variables: {},
+    };
+    return writes.every((write) => this.writeGranted(write.path, tree, overlay, scope)) && this.validates(writes, tree, overlay, scope);
+  }
+
+  /** A `.write` that holds at the path or above it. */
+  private writeGranted(path: PathSegments, tree: TreeView, overlay: OverlayView, scope: Scope): boolean {
+    const variables: Variables = {};
+    let node: RuleNode | undefined = this.rules;
+    for (let depth = 0; node; depth++) {
+      if (node.write !== undefined) {
+        const at = path.slice(0, depth);
+        scope.data = new Snapshot(tree, at);
+        scope.newData = new Snapshot(overlay, at);
+        scope.variables = { ...variables };
+        if (evaluateRule(node.write, scope)) return true;
+      }
+      if (depth === path.length) return false;
+      node = childRule(node, path[depth], variables);
+    }
+    return false;
+  }
+
+  private validates(writes: readonly PathWrite[], tree: TreeView, overlay: OverlayView, scope: Scope): boolean {
+    const checked = new Set<string>();
+    const holds = (node: RuleNode, at: PathSegments, variables: Variables): boolean => {
+      if (node.validate === undefined) return true;
+      const key = at.join('/');
+      if (checked.has(key)) return true;
+      checked.add(key);
+      const newData = new Snapshot(overlay, at);
+      if (!newData.exists()) return true;
+      scope.data = new Snapshot(tree, at);
+      scope.newData = newData;
+      scope.variables = { ...variables };
+      return evaluateRule(node.validate, scope);
+    };
+    const below = (node: RuleNode, at: string[], value: JsonValue, variables: Variables): boolean => {
+      for (const key of childKeys(value)) {
+        const childVariables = { ...variables };
+        const child = childRule(node, key, childVariables);
+        if (!child) continue;
+        const childValue = Array.isArray(value) ? value[Number(key)] : (value as { [key: string]: JsonValue })[key];
+        const childPath = [...at, key];
+        if (!holds(child, childPath, childVariables) || !below(child, childPath, childValue, childVariables)) return false;
+      }
+      return true;
+    };
+    for (const write of writes) {
+      const variables: Variables = {};
+      let node: RuleNode | undefined = this.rules;
+      for (let depth = 0; node; depth++) {
+        if (!holds(node, write.path.slice(0, depth), variables)) return false;
+        if (depth === write.path.length) {
+          if (isPresent(write.value) && !below(node, [...write.path], write.value, variables)) return false;
+          break;
+        }
+        node = childRule(node, write.path[depth], variables);
+      }
+    }
+    return true;
+  }
+}
+
+/** A policy from rules text; throws "file:line:column: message" when the text does not parse. */
+export function rulesPolicyFromText(text: string, file = 'database.rules.json', options?: RulesPolicyOptions): RulesPolicy {
+  return new RulesPolicy(compileRules(new SourceText(file, text)), options);
+}
+
+/** The policy of a rules file; a file that does not parse stops the caller with its line and column. */
+export function loadRulesPolicy(file: string, options?: RulesPolicyOptions): AccessPolicy {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new Error(`${file}: cannot read the rules file: ${(error as Error).message}`);
+  }
+  return rulesPolicyFromText(text, file, options);
+}
