@@ -1,10 +1,172 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, computed, inject, signal } from '@angular/core';
+import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList, MenuController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { logInOutline, logoFacebook, mailOutline } from 'ionicons/icons';
+import { first, type Subscription } from 'rxjs';
+import { SessionStore } from '../../app/session-store';
+import { Prompts } from '../../app/shell/prompts';
+import { AuthService, type Account } from '../../backend/auth-service';
+import { DevicePlatform } from '../../backend/device-platform';
+import { FacebookDevice } from '../../backend/facebook-device';
+import { RealtimeDatabase } from '../../backend/realtime-database';
+import { LanguageCatalogue } from '../../interfaces/languages';
+import { NO_PICTURE, type UserRecord } from '../../interfaces/records';
+import { EMAIL_SIGN_IN_PICTURE } from '../../interfaces/session-keys';
+import { ScreenNavigator } from '../../app/shell/screen-navigator';
+import { PrivacyConsentDialog } from '../login2/privacy-consent-dialog';
+import { signInErrorText } from './sign-in-errors';
+import { SignInRouter } from './sign-in-router';
 
+export const FACEBOOK_PERMISSIONS = ['email', 'public_profile'];
+
+/** The sign-in screen: e-mail sign-in, the way to registration, Facebook sign-in, and the routing behind. */
 @Component({
   selector: 'page-login1',
-  imports: [IonContent],
-  template: `<ion-content class="ion-padding"><img src="assets/imgs/logo.png" alt="" /></ion-content>`,
+  imports: [IonContent, IonList, IonItem, IonInput, IonButton, IonIcon],
+  templateUrl: './login1.html',
+  styleUrl: './login1.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class Login1Page {}
+export class Login1Page {
+  private readonly session = inject(SessionStore);
+  private readonly auth = inject(AuthService);
+  private readonly db = inject(RealtimeDatabase);
+  private readonly navigator = inject(ScreenNavigator);
+  private readonly router = inject(SignInRouter);
+  private readonly menu = inject(MenuController);
+  private readonly prompts = inject(Prompts);
+  private readonly consent = inject(PrivacyConsentDialog);
+  private readonly platform = inject(DevicePlatform);
+  private readonly facebook = inject(FacebookDevice);
+  private readonly errors = inject(ErrorHandler);
+
+  /** The form. The e-mail drops surrounding spaces; a password of spaces counts as typed. */
+  readonly user = { email: signal(''), pass: signal('') };
+  protected readonly canLogin = computed(() => this.user.email() !== '' && this.user.pass() !== '');
+
+  userData: Account | null = null;
+  usuarioDB: UserRecord | null = null;
+  /** True while the first-profile prompt is open. */
+  newUserFB = false;
+
+  /** The e-mail sign-in's own record watch; a new e-mail sign-in ends the previous one. */
+  private emailSignInWatch?: Subscription;
+
+  constructor() {
+    addIcons({ logInOutline, mailOutline, logoFacebook });
+    this.session.set('formail', '0');
+    this.router.start({
+      accountChanged: (account) => {
+        this.userData = account;
+        if (!account) this.endEmailSignInWatch();
+      },
+      recordRead: (record) => (this.usuarioDB = record),
+      noRecord: () => {
+        if (this.session.get('formail') === '0' && !this.newUserFB) this.setNewContact();
+      },
+    });
+    this.menu.enable(false, 'menu');
+    inject(DestroyRef).onDestroy(() => this.endEmailSignInWatch());
+  }
+
+  protected typeEmail(value: string | null | undefined): void {
+    this.user.email.set((value ?? '').trim());
+  }
+
+  protected typePassword(value: string | null | undefined): void {
+    this.user.pass.set(value ?? '');
+  }
+
+  async getLogin(): Promise<void> {
+    if (!this.canLogin()) return;
+    let account: Account;
+    try {
+      account = await this.auth.signInWithEmail(this.user.email(), this.user.pass());
+    } catch (error) {
+      console.log(error);
+      this.prompts.notice(`Login incorrect: ${signInErrorText(error)}`);
+      return;
+    }
+    this.session.set('uid', account.uid);
+    this.endEmailSignInWatch();
+    // The first delivery routes; after it the router keeps the keys current.
+    this.emailSignInWatch = this.db
+      .watchEntries(`users/${account.uid}`)
+      .pipe(first())
+      .subscribe((entries) => {
+        const field = (name: string) => entries.find(([key]) => key === name)?.[1];
+        this.session.set('cveLanguage', field('language'));
+        this.session.set('cveUsername', field('username'));
+        this.session.set('login', '1');
+        this.session.set('profilePicture', EMAIL_SIGN_IN_PICTURE);
+        this.router.routeOnce();
+      });
+  }
+
+  register(): void {
+    this.navigator.pushScreen('login2').catch((error: unknown) => this.errors.handleError(error));
+  }
+
+  async facebookLogin(): Promise<void> {
+    if ((await this.consent.ask()) !== 'agreed') return;
+    try {
+      if (this.platform.isNativeApp()) {
+        await this.auth.signInWithFacebookToken(await this.facebook.login(FACEBOOK_PERMISSIONS));
+      } else {
+        console.log(await this.auth.signInWithFacebookPopup());
+      }
+    } catch (error) {
+      this.errors.handleError(error);
+    }
+  }
+
+  /** The first profile of an account without a record: its language, then the record itself. */
+  setNewContact(): void {
+    this.newUserFB = true;
+    const account = this.userData;
+    this.prompts
+      .prompt({
+        title: 'Select language',
+        inputs: LanguageCatalogue.firstProfileOrder.map(({ code, name }) => ({
+          type: 'radio' as const,
+          label: name,
+          value: code,
+          checked: code === LanguageCatalogue.firstProfileDefault,
+        })),
+        buttons: [
+          { text: 'Cancel' },
+          {
+            text: 'OK',
+            action: (language: string) => {
+              if (account) this.db.set(`users/${account.uid}`, firstProfileRecord(account, language));
+            },
+          },
+        ],
+      })
+      .finally(() => (this.newUserFB = false));
+  }
+
+  private endEmailSignInWatch(): void {
+    this.emailSignInWatch?.unsubscribe();
+    this.emailSignInWatch = undefined;
+  }
+}
+
+/**
+ * The record of a new Facebook user, fields in this order. The service's picture gets its large size;
+ * an account without a picture gets "0", the default avatar.
+ */
+export function firstProfileRecord(account: Account, language: string): Record<keyof UserRecord & string, unknown> | object {
+  return {
+    conversations: '',
+    // An absent display name leaves `first` and `username` out: absent members are not stored.
+    name: { first: account.displayName ?? undefined, last: '' },
+    username: account.displayName ?? undefined,
+    email: account.email ?? undefined,
+    quote: '',
+    language,
+    profilePicture: account.photoURL ? `${account.photoURL}/?type=large` : NO_PICTURE,
+    uid: account.uid,
+    tokenDevice: 0,
+  };
+}

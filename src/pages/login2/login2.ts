@@ -1,14 +1,89 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, ErrorHandler, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList, IonSelect, IonSelectOption } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { checkmarkOutline } from 'ionicons/icons';
+import { SessionStore } from '../../app/session-store';
+import { Prompts } from '../../app/shell/prompts';
 import { ScreenHeader } from '../../app/shell/screen-header/screen-header';
+import { AuthService } from '../../backend/auth-service';
+import { LanguageCatalogue } from '../../interfaces/languages';
+import { NO_PICTURE } from '../../interfaces/records';
+import type { OutgoingUser } from '../../interfaces/relay-records';
+import { ProfileProvider } from '../../providers/profile/profile';
+import { PrivacyConsentDialog } from './privacy-consent-dialog';
 
+/** The registration form; also the record the relay stores for the new user. */
+export interface RegistrationForm extends Omit<OutgoingUser, 'password'> {
+  password: string;
+}
+
+export function emptyRegistrationForm(conversations: 0 | [] = 0): RegistrationForm {
+  return {
+    uid: 0,
+    name: { first: '', last: '', nickname: '' },
+    createdIn: new Date(),
+    profilePicture: NO_PICTURE,
+    quote: '--',
+    conversations,
+    username: '',
+    email: '',
+    password: '',
+    language: '',
+    tokenDevice: 0,
+  };
+}
+
+/** The registration screen: an e-mail account, after the privacy consent; the relay writes the record. */
 @Component({
   selector: 'page-login2',
-  imports: [ScreenHeader, IonContent],
-  template: `
-    <app-screen-header title="Register" />
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [FormsModule, ScreenHeader, IonContent, IonList, IonItem, IonInput, IonSelect, IonSelectOption, IonButton, IonIcon],
+  templateUrl: './login2.html',
+  styleUrl: './login2.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class Login2Page {}
+export class Login2Page {
+  private readonly auth = inject(AuthService);
+  private readonly session = inject(SessionStore);
+  private readonly relay = inject(ProfileProvider);
+  private readonly consent = inject(PrivacyConsentDialog);
+  private readonly prompts = inject(Prompts);
+  private readonly errors = inject(ErrorHandler);
+
+  protected readonly languages = LanguageCatalogue.selectionOrder;
+  /** Replaced whole on reset, so the template sees the fresh form. */
+  protected readonly form = signal<RegistrationForm>(emptyRegistrationForm());
+
+  constructor() {
+    addIcons({ checkmarkOutline });
+  }
+
+  get newuser(): RegistrationForm {
+    return this.form();
+  }
+
+  async reg(user: RegistrationForm): Promise<void> {
+    if ((await this.consent.ask()) === 'agreed') await this.register(user);
+  }
+
+  async register(user: RegistrationForm): Promise<void> {
+    let uid: string;
+    try {
+      uid = (await this.auth.createAccountWithEmail(user.email, user.password)).uid;
+    } catch (error) {
+      console.error(error);
+      return;
+    }
+    // The router underneath must wait for the relay's record, not ask for a first profile.
+    this.session.set('formail', '1');
+    user.uid = uid;
+    const record: OutgoingUser = { ...user, uid, password: '' };
+    this.relay.setNewUser(record, uid).subscribe({
+      error: (error: unknown) => {
+        this.errors.handleError(error);
+        this.prompts.notice('Your account was created, but your profile could not be saved. Please try again later.');
+      },
+    });
+    this.form.set(emptyRegistrationForm([]));
+  }
+}

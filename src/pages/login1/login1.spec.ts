@@ -1,0 +1,182 @@
+import { ErrorHandler } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { MenuController } from '@ionic/angular';
+import { of } from 'rxjs';
+import { SessionStore } from '../../app/session-store';
+import { Prompts, type PromptOptions } from '../../app/shell/prompts';
+import { ScreenNavigator } from '../../app/shell/screen-navigator';
+import { AuthService, type Account } from '../../backend/auth-service';
+import { DevicePlatform } from '../../backend/device-platform';
+import { FacebookDevice } from '../../backend/facebook-device';
+import { RealtimeDatabase } from '../../backend/realtime-database';
+import { PrivacyConsentDialog, type ConsentAnswer } from '../login2/privacy-consent-dialog';
+import { Login1Page } from './login1';
+import { SignInRouter, type RouterOwner } from './sign-in-router';
+
+const account: Account = { uid: 'fb1', email: 'fb@example.com', displayName: 'Ana Lima', photoURL: 'http://graph/fb1/picture' };
+
+describe('Login1Page', () => {
+  let log: string[];
+  let writes: Array<[string, unknown]>;
+  let prompts: PromptOptions[];
+  let owner: RouterOwner;
+  let consentAnswer: ConsentAnswer;
+  let native: boolean;
+  let signIn: () => Promise<Account>;
+
+  function createPage(): Login1Page {
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: MenuController, useValue: { enable: (on: boolean, id: string) => log.push(`menu ${on} ${id}`) } },
+        { provide: SignInRouter, useValue: { start: (o: RouterOwner) => (owner = o), routeOnce: () => log.push('route') } },
+        {
+          provide: AuthService,
+          useValue: {
+            signInWithEmail: (email: string, pass: string) => (log.push(`sign in ${email}/${pass}`), signIn()),
+            signInWithFacebookToken: async (token: string) => log.push(`facebook token ${token}`),
+            signInWithFacebookPopup: async () => log.push('facebook popup'),
+          },
+        },
+        {
+          provide: RealtimeDatabase,
+          useValue: {
+            set: (path: string, value: unknown) => writes.push([path, JSON.parse(JSON.stringify(value))]),
+            watchEntries: () => of([['language', 'IT'], ['username', 'ana']]),
+          },
+        },
+        { provide: Prompts, useValue: { prompt: async (o: PromptOptions) => prompts.push(o), notice: async (t: string) => log.push(`notice ${t}`) } },
+        { provide: PrivacyConsentDialog, useValue: { ask: async () => consentAnswer } },
+        { provide: DevicePlatform, useValue: { isNativeApp: () => native } },
+        { provide: FacebookDevice, useValue: { login: async (permissions: string[]) => `token-for-${permissions.join('+')}` } },
+        { provide: ScreenNavigator, useValue: { pushScreen: async (screen: string) => log.push(`push ${screen}`) } },
+        { provide: ErrorHandler, useValue: { handleError: (e: unknown) => log.push(`error ${e}`) } },
+      ],
+    });
+    return TestBed.runInInjectionContext(() => new Login1Page());
+  }
+
+  beforeEach(() => {
+    localStorage.clear();
+    log = [];
+    writes = [];
+    prompts = [];
+    consentAnswer = 'agreed';
+    native = false;
+    signIn = async () => ({ ...account, uid: 'mail1' });
+  });
+
+  it('sets formail to "0", starts the router and disables the menu when created', () => {
+    localStorage.setItem('formail', '1');
+    createPage();
+    expect(localStorage.getItem('formail')).toBe('0');
+    expect(owner).toBeDefined();
+    expect(log).toEqual(['menu false menu']);
+  });
+
+  const loginCases: Array<[string, string, string, boolean]> = [
+    ['both filled', 'a@b.c', 'secret', true],
+    ['empty e-mail', '', 'secret', false],
+    ['e-mail of spaces only', '   ', 'secret', false],
+    ['empty password', 'a@b.c', '', false],
+    ['password of spaces', 'a@b.c', '   ', true],
+  ];
+  for (const [title, email, pass, enabled] of loginCases) {
+    it(`Login is ${enabled ? 'enabled' : 'disabled'} with ${title}`, async () => {
+      const page = createPage() as unknown as { typeEmail(v: string): void; typePassword(v: string): void; canLogin(): boolean; getLogin(): Promise<void> };
+      page.typeEmail(email);
+      page.typePassword(pass);
+      expect(page.canLogin()).toBe(enabled);
+      await page.getLogin();
+      expect(log.some((line) => line.startsWith('sign in'))).toBe(enabled);
+    });
+  }
+
+  it('signs in by e-mail with the trimmed address, writes the keys and routes', async () => {
+    const page = createPage() as unknown as { typeEmail(v: string): void; typePassword(v: string): void; getLogin(): Promise<void> };
+    page.typeEmail('  ana@example.com ');
+    page.typePassword('pw');
+    await page.getLogin();
+    expect(log).toContain('sign in ana@example.com/pw');
+    expect(['uid', 'cveLanguage', 'cveUsername', 'login', 'profilePicture'].map((k) => localStorage.getItem(k))).toEqual(['mail1', 'IT', 'ana', '1', '--']);
+    expect(log.at(-1)).toBe('route');
+  });
+
+  it('shows "Login incorrect: " with a readable text when the service refuses', async () => {
+    signIn = () => Promise.reject(Object.assign(new Error('Firebase: Error (auth/invalid-credential).'), { code: 'auth/invalid-credential' }));
+    const page = createPage() as unknown as { typeEmail(v: string): void; typePassword(v: string): void; getLogin(): Promise<void> };
+    page.typeEmail('ana@example.com');
+    page.typePassword('wrong');
+    await page.getLogin();
+    expect(log.at(-1)).toBe('notice Login incorrect: the e-mail address or the password is wrong');
+    expect(localStorage.getItem('uid')).toBeNull();
+  });
+
+  describe('first profile', () => {
+    function openPrompt(page: Login1Page) {
+      owner.accountChanged(account);
+      owner.noRecord(account);
+      return prompts.at(-1)!;
+    }
+
+    it('offers the languages in the first-profile order with English selected, and writes the record for "German"', () => {
+      const page = createPage();
+      const prompt = openPrompt(page);
+      expect(prompt.title).toBe('Select language');
+      expect(prompt.inputs!.slice(0, 5).map((i) => i.label)).toEqual(['English', 'Spanish', 'Italian', 'Portuguese', 'German']);
+      expect(prompt.inputs!.filter((i) => i.checked).map((i) => i.value)).toEqual(['EN']);
+      prompt.buttons.find((b) => b.text === 'OK')!.action!('DE');
+      expect(writes).toEqual([[
+        'users/fb1',
+        {
+          conversations: '', name: { first: 'Ana Lima', last: '' }, username: 'Ana Lima', email: 'fb@example.com', quote: '',
+          language: 'DE', profilePicture: 'http://graph/fb1/picture/?type=large', uid: 'fb1', tokenDevice: 0,
+        },
+      ]]);
+      expect(Object.keys(writes[0][1] as object)).toEqual(['conversations', 'name', 'username', 'email', 'quote', 'language', 'profilePicture', 'uid', 'tokenDevice']);
+    });
+
+    it('writes "0" as the picture of an account without one, and leaves out an absent display name', () => {
+      const page = createPage();
+      const bare = { uid: 'x', email: 'x@example.com', displayName: null, photoURL: null };
+      owner.accountChanged(bare);
+      owner.noRecord(bare);
+      prompts[0].buttons.find((b) => b.text === 'OK')!.action!('EN');
+      expect(writes[0][1]).toMatchObject({ name: { last: '' }, profilePicture: '0' });
+      expect(writes[0][1]).not.toHaveProperty('username');
+      void page;
+    });
+
+    it('opens no second prompt while one is open, and none while an e-mail registration is pending', async () => {
+      const page = createPage();
+      openPrompt(page);
+      owner.noRecord(account);
+      expect(prompts).toHaveLength(1);
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(page.newUserFB).toBe(false);
+      localStorage.setItem('formail', '1');
+      owner.noRecord(account);
+      expect(prompts).toHaveLength(1);
+      expect(writes).toEqual([]);
+    });
+  });
+
+  describe('Facebook', () => {
+    const cases: Array<[string, ConsentAnswer, boolean, string[]]> = [
+      ['native app: device login with the two permissions, then the token', 'agreed', true, ['facebook token token-for-email+public_profile']],
+      ['browser: the service window', 'agreed', false, ['facebook popup']],
+      ['disagreeing signs in nowhere', 'disagreed', false, []],
+      ['tapping outside signs in nowhere', 'dismissed', true, []],
+    ];
+    for (const [title, answer, isNative, expected] of cases) {
+      it(title, async () => {
+        consentAnswer = answer;
+        native = isNative;
+        const page = createPage();
+        log = [];
+        await page.facebookLogin();
+        expect(log.filter((line) => line.startsWith('facebook'))).toEqual(expected);
+      });
+    }
+  });
+});

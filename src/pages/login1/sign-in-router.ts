@@ -1,0 +1,103 @@
+import { ErrorHandler, Injectable, inject } from '@angular/core';
+import type { Subscription } from 'rxjs';
+import { SessionStore } from '../../app/session-store';
+import { ScreenNavigator } from '../../app/shell/screen-navigator';
+import { AuthService, type Account } from '../../backend/auth-service';
+import { RealtimeDatabase } from '../../backend/realtime-database';
+import type { UserRecord } from '../../interfaces/records';
+
+/**
+ * Where the router stands for the account last delivered:
+ * - 'signed-out': no account; nothing is watched.
+ * - 'waiting-for-record': an account without a record (yet); the next record that arrives routes.
+ * - 'routed': the conversation list has been shown for this sign-in. Later changes of the record only
+ *   keep the session keys current: routing again would throw the user out of whatever screen they are
+ *   on. A record that disappears puts the router back to waiting.
+ */
+export type RouterState = 'signed-out' | 'waiting-for-record' | 'routed';
+
+/** What the sign-in screen that started the router does for it. */
+export interface RouterOwner {
+  /** The account has no record, and nobody is about to write one: ask for the first profile. */
+  noRecord(account: Account): void;
+  /** The last record value read for the account (null when absent). */
+  recordRead(record: UserRecord | null): void;
+  /** The account last delivered, or null. */
+  accountChanged(account: Account | null): void;
+}
+
+/**
+ * Follows the signed-in account and routes it by its record `users/<uid>`. One router runs at a time:
+ * starting it again (a new sign-in screen) ends the previous run with its watches, and the record
+ * watch always belongs to the account last delivered.
+ */
+@Injectable({ providedIn: 'root' })
+export class SignInRouter {
+  private readonly auth = inject(AuthService);
+  private readonly db = inject(RealtimeDatabase);
+  private readonly session = inject(SessionStore);
+  private readonly navigator = inject(ScreenNavigator);
+  private readonly errors = inject(ErrorHandler);
+
+  private accountWatch?: Subscription;
+  private recordWatch?: Subscription;
+  private currentState: RouterState = 'signed-out';
+
+  get state(): RouterState {
+    return this.currentState;
+  }
+
+  start(owner: RouterOwner): void {
+    this.stop();
+    this.accountWatch = this.auth.watchSignedInUser().subscribe({
+      next: (account) => this.follow(account, owner),
+      error: (error: unknown) => this.errors.handleError(error),
+    });
+  }
+
+  stop(): void {
+    this.accountWatch?.unsubscribe();
+    this.recordWatch?.unsubscribe();
+    this.accountWatch = this.recordWatch = undefined;
+    this.currentState = 'signed-out';
+  }
+
+  /**
+   * Shows the conversation list once per sign-in; the e-mail sign-in calls this too, so whichever of
+   * its two writers reads the record first routes, and the other only writes the keys.
+   */
+  routeOnce(): void {
+    if (this.currentState === 'routed') return;
+    this.currentState = 'routed';
+    this.navigator.setRootScreen('conversations1').catch((error: unknown) => this.errors.handleError(error));
+  }
+
+  private follow(account: Account | null, owner: RouterOwner): void {
+    this.recordWatch?.unsubscribe();
+    this.recordWatch = undefined;
+    owner.accountChanged(account);
+    if (!account) {
+      this.currentState = 'signed-out';
+      return;
+    }
+    this.currentState = 'waiting-for-record';
+    this.recordWatch = this.db.watchValue<UserRecord>(`users/${account.uid}`).subscribe((record) => {
+      owner.recordRead(record);
+      if (record === null) {
+        if (this.currentState === 'routed') this.currentState = 'waiting-for-record';
+        owner.noRecord(account);
+        return;
+      }
+      this.storeSessionKeys(account, record);
+      this.routeOnce();
+    });
+  }
+
+  private storeSessionKeys(account: Account, record: UserRecord): void {
+    this.session.set('cveUsername', record.username);
+    this.session.set('uid', account.uid);
+    this.session.set('cveLanguage', record.language);
+    this.session.set('login', '1');
+    this.session.set('profilePicture', record.profilePicture);
+  }
+}

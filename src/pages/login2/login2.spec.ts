@@ -1,0 +1,115 @@
+import { ErrorHandler } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Observable, throwError } from 'rxjs';
+import { SessionStore } from '../../app/session-store';
+import { Prompts } from '../../app/shell/prompts';
+import { AuthService } from '../../backend/auth-service';
+import { relayJson } from '../../interfaces/relay-records';
+import { ProfileProvider } from '../../providers/profile/profile';
+import { Login2Page } from './login2';
+import { PrivacyConsentDialog, type ConsentAnswer } from './privacy-consent-dialog';
+
+describe('Login2Page', () => {
+  let sent: Array<[string, string]>;
+  let log: string[];
+  let consentAnswer: ConsentAnswer;
+  let create: () => Promise<{ uid: string }>;
+  let relayFails: boolean;
+
+  function createPage(): Login2Page {
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: AuthService, useValue: { createAccountWithEmail: (email: string, pw: string) => (log.push(`create ${email}/${pw}`), create()) } },
+        {
+          provide: ProfileProvider,
+          useValue: {
+            setNewUser: (record: object, username: string) =>
+              relayFails
+                ? throwError(() => new Error('relay down'))
+                : new Observable((subscriber) => {
+                    sent.push([username, relayJson(record)]);
+                    subscriber.complete();
+                  }),
+          },
+        },
+        { provide: PrivacyConsentDialog, useValue: { ask: async () => consentAnswer } },
+        { provide: Prompts, useValue: { notice: async (text: string) => log.push(`notice ${text}`) } },
+        { provide: ErrorHandler, useValue: { handleError: (e: unknown) => log.push(`error ${(e as Error).message}`) } },
+      ],
+    });
+    return TestBed.runInInjectionContext(() => new Login2Page());
+  }
+
+  function fill(page: Login2Page) {
+    Object.assign(page.newuser, { username: 'ana', email: 'ana@example.com', password: 'secret1', language: 'PT' });
+    page.newuser.name.first = 'Ana';
+  }
+
+  beforeEach(() => {
+    localStorage.clear();
+    localStorage.setItem('formail', '0');
+    sent = [];
+    log = [];
+    consentAnswer = 'agreed';
+    relayFails = false;
+    let n = 0;
+    create = async () => ({ uid: `uid-${++n}` });
+  });
+
+  for (const answer of ['disagreed', 'dismissed'] as const) {
+    it(`creates nothing and sends nothing when the consent is ${answer}`, async () => {
+      consentAnswer = answer;
+      const page = createPage();
+      fill(page);
+      await page.reg(page.newuser);
+      expect(log).toEqual([]);
+      expect(sent).toEqual([]);
+      expect(page.newuser.username).toBe('ana');
+    });
+  }
+
+  it('creates the account, marks formail, and sends the record under the new id without the password', async () => {
+    const page = createPage();
+    fill(page);
+    await page.reg(page.newuser);
+    expect(log).toEqual(['create ana@example.com/secret1']);
+    expect(localStorage.getItem('formail')).toBe('1');
+    const [segment, json] = sent[0];
+    expect(segment).toBe('uid-1');
+    const record = JSON.parse(json);
+    expect(Object.keys(record)).toEqual(['uid', 'name', 'createdIn', 'profilePicture', 'quote', 'conversations', 'username', 'email', 'password', 'language', 'tokenDevice']);
+    expect(record).toMatchObject({ uid: 'uid-1', name: { first: 'Ana', last: '', nickname: '' }, profilePicture: '0', quote: '--', conversations: 0, password: '', language: 'PT', tokenDevice: 0 });
+    expect(record.createdIn).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(page.newuser.username).toBe('');
+  });
+
+  it('sends conversations as an empty list on a second registration from the same screen', async () => {
+    const page = createPage();
+    fill(page);
+    await page.reg(page.newuser);
+    fill(page);
+    await page.reg(page.newuser);
+    expect(JSON.parse(sent[1][1]).conversations).toEqual([]);
+    expect(sent[1][0]).toBe('uid-2');
+  });
+
+  it('logs a refused account and keeps the form', async () => {
+    create = () => Promise.reject(new Error('auth/email-already-in-use'));
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const page = createPage();
+    fill(page);
+    await page.reg(page.newuser);
+    expect(errors).toHaveBeenCalledWith(new Error('auth/email-already-in-use'));
+    expect(page.newuser.email).toBe('ana@example.com');
+    expect(localStorage.getItem('formail')).toBe('0');
+    expect(sent).toEqual([]);
+  });
+
+  it('tells the user when the relay could not store the record', async () => {
+    relayFails = true;
+    const page = createPage();
+    fill(page);
+    await page.reg(page.newuser);
+    expect(log.slice(1)).toEqual(['error relay down', 'notice Your account was created, but your profile could not be saved. Please try again later.']);
+  });
+});
