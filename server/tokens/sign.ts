@@ -13,6 +13,8 @@ export interface IdTokenClaims {
   signInProvider: string;
   identities?: Record<string, string[]>;
   authTime?: number;
+  /** A unique id (`jti`), so that two tokens issued within one second still differ. */
+  tokenId?: string;
 }
 
 /** Signs an ID token shaped as the real service's, so the SDK and the rules read it unchanged. */
@@ -29,6 +31,7 @@ export async function signIdToken(key: SigningKey, projectId: string, claims: Id
   }
   if (claims.name) payload['name'] = claims.name;
   if (claims.picture) payload['picture'] = claims.picture;
+  if (claims.tokenId) payload['jti'] = claims.tokenId;
   return new SignJWT(payload)
     .setProtectedHeader({ alg: TOKEN_ALGORITHM, kid: key.kid, typ: 'JWT' })
     .setIssuer(tokenIssuer(projectId))

@@ -1,0 +1,344 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  FacebookAuthProvider,
+  confirmPasswordReset,
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  getAdditionalUserInfo,
+  inMemoryPersistence,
+  initializeAuth,
+  sendPasswordResetEmail,
+  signInWithCredential,
+  signInWithEmailAndPassword,
+  updatePassword,
+  updateProfile,
+  type Auth,
+} from 'firebase/auth';
+import { SignJWT, generateKeyPair } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadOrCreateSigningKey } from '../tokens/keys';
+import { signIdToken } from '../tokens/sign';
+import { createTokenVerifier } from '../tokens/verify';
+import { startAccountsServer, type RunningAccountsServer } from './index';
+
+const projectId = 'demo-accounts';
+const apps: FirebaseApp[] = [];
+
+/** A fresh SDK client (its own app, in-memory persistence) pointed at `port`. */
+function client(port: number): Auth {
+  const app = initializeApp({ apiKey: 'local-key', projectId, authDomain: `${projectId}.firebaseapp.com` }, `client-${apps.length}`);
+  apps.push(app);
+  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+  connectAuthEmulator(auth, `http://127.0.0.1:${port}`, { disableWarnings: true });
+  return auth;
+}
+
+async function failureCode(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    return (error as { code: string }).code;
+  }
+  return 'no error';
+}
+
+async function standInToken(port: number, profile: Record<string, string>): Promise<string> {
+  const response = await fetch(`http://127.0.0.1:${port}/facebook-login/token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(profile),
+  });
+  expect(response.status).toBe(200);
+  return ((await response.json()) as { accessToken: string }).accessToken;
+}
+
+let dataDir: string;
+let server: RunningAccountsServer;
+let base: string;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'accounts-'));
+  server = await startAccountsServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    projectId,
+    throttle: { maxFailuresPerAccount: 3, maxFailuresPerAddress: 1000 },
+    log: () => {},
+  });
+  base = `http://127.0.0.1:${server.port}`;
+});
+
+afterAll(async () => {
+  await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
+  await server.close();
+});
+
+describe('e-mail accounts through the SDK', () => {
+  it('signs a new account up and in, with an ID token the other servers accept', async () => {
+    const auth = client(server.port);
+    const created = await createUserWithEmailAndPassword(auth, 'Ada@Example.com', 'secret1');
+    expect(auth.currentUser?.uid).toBe(created.user.uid);
+    expect(created.user.email).toBe('ada@example.com');
+    expect(created.user.providerData.map((p) => p.providerId)).toEqual(['password']);
+    expect(getAdditionalUserInfo(created)?.isNewUser).toBe(true);
+
+    const verify = createTokenVerifier({ projectId, key: (await loadOrCreateSigningKey(dataDir)).publicKey });
+    const claims = await verify(await created.user.getIdToken());
+    expect(claims).toMatchObject({ sub: created.user.uid, user_id: created.user.uid, email: 'ada@example.com' });
+    expect(claims.firebase?.sign_in_provider).toBe('password');
+    expect(claims.exp! - claims.iat!).toBe(3600);
+
+    const again = await signInWithEmailAndPassword(client(server.port), 'ada@example.com', 'secret1');
+    expect(again.user.uid).toBe(created.user.uid);
+  });
+
+  const errorCases: Array<[string, (auth: Auth) => Promise<unknown>, string]> = [
+    ['wrong password', (auth) => signInWithEmailAndPassword(auth, 'grace@example.com', 'wrong-one'), 'auth/invalid-credential'],
+    ['unknown e-mail', (auth) => signInWithEmailAndPassword(auth, 'nobody@example.com', 'secret1'), 'auth/invalid-credential'],
+    ['empty password', (auth) => signInWithEmailAndPassword(auth, 'grace@example.com', ''), 'auth/missing-password'],
+    ['e-mail in use (any case)', (auth) => createUserWithEmailAndPassword(auth, 'GRACE@example.com', 'secret1'), 'auth/email-already-in-use'],
+    ['malformed e-mail', (auth) => createUserWithEmailAndPassword(auth, 'grace.example.com', 'secret1'), 'auth/invalid-email'],
+    ['short password', (auth) => createUserWithEmailAndPassword(auth, 'new@example.com', '12345'), 'auth/weak-password'],
+  ];
+  describe('refusals, as the SDK reports them', () => {
+    beforeAll(async () => {
+      await createUserWithEmailAndPassword(client(server.port), 'grace@example.com', 'secret1');
+    });
+    for (const [title, attempt, expected] of errorCases) {
+      it(title, async () => {
+        const auth = client(server.port);
+        expect(await failureCode(attempt(auth))).toBe(expected);
+        expect(auth.currentUser).toBeNull();
+      });
+    }
+    it('the weak-password refusal carries a readable text', async () => {
+      const error = await createUserWithEmailAndPassword(client(server.port), 'weak@example.com', '123').catch((e: Error) => e);
+      expect(String(error)).toContain('Password should be at least 6 characters');
+    });
+  });
+
+  it('throttles failed sign-ins per account, even with the right password afterwards', async () => {
+    await createUserWithEmailAndPassword(client(server.port), 'linus@example.com', 'secret1');
+    for (let attempt = 0; attempt < 3; attempt++) {
+      expect(await failureCode(signInWithEmailAndPassword(client(server.port), 'linus@example.com', 'nope!!'))).toBe('auth/invalid-credential');
+    }
+    expect(await failureCode(signInWithEmailAndPassword(client(server.port), 'linus@example.com', 'secret1'))).toBe('auth/too-many-requests');
+    // Another account from the same address is not affected.
+    await signInWithEmailAndPassword(client(server.port), 'ada@example.com', 'secret1');
+  });
+
+  it('throttles failed sign-ins per address, over all accounts', async () => {
+    const strict = await startAccountsServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: mkdtempSync(join(tmpdir(), 'accounts-throttle-')),
+      projectId,
+      throttle: { maxFailuresPerAccount: 100, maxFailuresPerAddress: 2 },
+      log: () => {},
+    });
+    try {
+      await createUserWithEmailAndPassword(client(strict.port), 'x@example.com', 'secret1');
+      for (const email of ['a@example.com', 'b@example.com']) {
+        expect(await failureCode(signInWithEmailAndPassword(client(strict.port), email, 'secret1'))).toBe('auth/invalid-credential');
+      }
+      expect(await failureCode(signInWithEmailAndPassword(client(strict.port), 'x@example.com', 'secret1'))).toBe('auth/too-many-requests');
+    } finally {
+      await strict.close();
+    }
+  });
+
+  it('refreshes the ID token, and signs a device out once another changed the password', async () => {
+    const first = client(server.port);
+    const { user } = await createUserWithEmailAndPassword(first, 'edsger@example.com', 'secret1');
+    const refreshed = await user.getIdToken(true);
+    const verify = createTokenVerifier({ projectId, key: (await loadOrCreateSigningKey(dataDir)).publicKey });
+    await expect(verify(refreshed)).resolves.toMatchObject({ sub: user.uid });
+
+    // A second device changes the password: the first device's refresh token is revoked.
+    const second = client(server.port);
+    const other = await signInWithEmailAndPassword(second, 'edsger@example.com', 'secret1');
+    await updatePassword(other.user, 'secret2');
+    expect(await failureCode(user.getIdToken(true))).toBe('auth/user-token-expired');
+    expect(first.currentUser).toBeNull();
+    await other.user.getIdToken(true);
+    expect(second.currentUser?.uid).toBe(user.uid);
+    await signInWithEmailAndPassword(client(server.port), 'edsger@example.com', 'secret2');
+  });
+
+  it('updates the display name and picture, as lookup then reports them', async () => {
+    const auth = client(server.port);
+    const { user } = await createUserWithEmailAndPassword(auth, 'barbara@example.com', 'secret1');
+    await updateProfile(user, { displayName: 'Barbara', photoURL: 'https://pictures.example/b.png' });
+    await user.reload();
+    expect([user.displayName, user.photoURL]).toEqual(['Barbara', 'https://pictures.example/b.png']);
+    await updateProfile(user, { photoURL: null });
+    await user.reload();
+    expect([user.displayName, user.photoURL]).toEqual(['Barbara', null]);
+  });
+
+  it('deletes an account: its e-mail is free again and its refresh tokens are gone', async () => {
+    const auth = client(server.port);
+    const { user } = await createUserWithEmailAndPassword(auth, 'alan@example.com', 'secret1');
+    const refreshToken = user.refreshToken;
+    await user.delete();
+    const response = await fetch(`${base}/securetoken.googleapis.com/v1/token?key=k`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: refreshToken }),
+    });
+    expect(((await response.json()) as { error: { message: string } }).error.message).toBe('INVALID_REFRESH_TOKEN');
+    await createUserWithEmailAndPassword(client(server.port), 'alan@example.com', 'secret1');
+  });
+
+  it('resets a password through the link in the local mail, revoking old sessions', async () => {
+    const first = client(server.port);
+    const { user } = await createUserWithEmailAndPassword(first, 'margaret@example.com', 'secret1');
+    await sendPasswordResetEmail(client(server.port), 'margaret@example.com');
+    await sendPasswordResetEmail(client(server.port), 'unknown@example.com'); // answered alike, sends nothing
+    const [mail] = server.mail();
+    expect(mail.to).toBe('margaret@example.com');
+    const page = await (await fetch(`${base}/emulator-mail`)).text();
+    expect(page).toContain('margaret@example.com');
+    expect(page).not.toContain('unknown@example.com');
+    const oobCode = new URL(mail.link).searchParams.get('oobCode')!;
+    expect((await fetch(mail.link)).status).toBe(200);
+
+    await confirmPasswordReset(client(server.port), oobCode, 'newsecret');
+    expect(await failureCode(confirmPasswordReset(client(server.port), oobCode, 'again1'))).toBe('auth/invalid-action-code');
+    expect(await failureCode(user.getIdToken(true))).toBe('auth/user-token-expired');
+    expect(await failureCode(signInWithEmailAndPassword(client(server.port), 'margaret@example.com', 'secret1'))).toBe('auth/invalid-credential');
+    await signInWithEmailAndPassword(client(server.port), 'margaret@example.com', 'newsecret');
+  });
+
+  it('keeps accounts and refresh tokens across a restart', async () => {
+    const restartDir = mkdtempSync(join(tmpdir(), 'accounts-restart-'));
+    const options = { host: '127.0.0.1', port: 0, dataDir: restartDir, projectId, log: () => {} };
+    const before = await startAccountsServer(options);
+    const { user } = await createUserWithEmailAndPassword(client(before.port), 'kept@example.com', 'secret1');
+    const refreshToken = user.refreshToken;
+    await before.close();
+
+    const after = await startAccountsServer(options);
+    try {
+      const again = await signInWithEmailAndPassword(client(after.port), 'kept@example.com', 'secret1');
+      expect(again.user.uid).toBe(user.uid);
+      const response = await fetch(`http://127.0.0.1:${after.port}/securetoken.googleapis.com/v1/token?key=k`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: refreshToken }),
+      });
+      expect(await response.json()).toMatchObject({ user_id: user.uid, refresh_token: refreshToken, expires_in: '3600' });
+    } finally {
+      await after.close();
+    }
+  });
+});
+
+describe('Facebook credentials from the stand-in', () => {
+  it('creates the account with the name and picture, then finds it again', async () => {
+    const profile = { name: 'Tim Berners', email: 'tim@example.com', picture: 'https://pictures.example/tim.jpg' };
+    const credential = FacebookAuthProvider.credential(await standInToken(server.port, profile));
+    const first = await signInWithCredential(client(server.port), credential);
+    expect([first.user.displayName, first.user.photoURL, first.user.email]).toEqual([profile.name, profile.picture, profile.email]);
+    expect(first.providerId).toBe('facebook.com');
+    expect(first.user.providerData.map((p) => p.providerId)).toEqual(['facebook.com']);
+    expect(getAdditionalUserInfo(first)).toMatchObject({ isNewUser: true, providerId: 'facebook.com', profile: { name: profile.name } });
+    expect(FacebookAuthProvider.credentialFromResult(first)?.accessToken).toBeTruthy();
+
+    const verify = createTokenVerifier({ projectId, key: (await loadOrCreateSigningKey(dataDir)).publicKey });
+    const claims = await verify(await first.user.getIdToken(true));
+    expect(claims).toMatchObject({ sub: first.user.uid, name: profile.name, picture: profile.picture });
+    expect(claims.firebase?.sign_in_provider).toBe('facebook.com');
+
+    const second = await signInWithCredential(client(server.port), FacebookAuthProvider.credential(await standInToken(server.port, profile)));
+    expect(second.user.uid).toBe(first.user.uid);
+    expect(getAdditionalUserInfo(second)?.isNewUser).toBe(false);
+  });
+
+  it('does not take over an e-mail account of the same address', async () => {
+    await createUserWithEmailAndPassword(client(server.port), 'owned@example.com', 'secret1');
+    const token = await standInToken(server.port, { name: 'Intruder', email: 'owned@example.com' });
+    expect(await failureCode(signInWithCredential(client(server.port), FacebookAuthProvider.credential(token)))).toBe(
+      'auth/account-exists-with-different-credential',
+    );
+  });
+
+  it('refuses access tokens it did not sign as a stand-in', async () => {
+    const key = await loadOrCreateSigningKey(dataDir);
+    const otherKey = await generateKeyPair('RS256');
+    const genuine = await standInToken(server.port, { name: 'Real', email: 'real@example.com' });
+    const claims = JSON.parse(Buffer.from(genuine.split('.')[1], 'base64url').toString());
+    const forged: Array<[string, string]> = [
+      ['another key', await new SignJWT(claims).setProtectedHeader({ alg: 'RS256' }).sign(otherKey.privateKey)],
+      ['an ID token of this server', await signIdToken(key, projectId, { uid: 'x', email: 'real@example.com', signInProvider: 'password' })],
+      ['expired', await new SignJWT({ ...claims, exp: Math.floor(Date.now() / 1000) - 60 }).setProtectedHeader({ alg: 'RS256', kid: key.kid }).sign(key.privateKey)],
+      ['not a token', 'EAAB-some-real-looking-facebook-token'],
+    ];
+    for (const [title, token] of forged) {
+      const code = await failureCode(signInWithCredential(client(server.port), FacebookAuthProvider.credential(token)));
+      expect(code, title).toBe('auth/invalid-credential');
+    }
+  });
+
+  it('asks the stand-in page for a name and a well-formed e-mail and picture address', async () => {
+    const cases: Array<[Record<string, string>, number]> = [
+      [{ name: '', email: 'a@example.com' }, 400],
+      [{ name: 'A', email: 'nope' }, 400],
+      [{ name: 'A', email: 'a@example.com', picture: 'javascript:alert(1)' }, 400],
+      [{ name: 'A', email: 'a@example.com', picture: '' }, 200],
+    ];
+    for (const [profile, status] of cases) {
+      const response = await fetch(`${base}/facebook-login/token`, { method: 'POST', body: JSON.stringify(profile) });
+      expect(response.status, JSON.stringify(profile)).toBe(status);
+    }
+    expect((await fetch(`${base}/facebook-login?origin=${encodeURIComponent('http://app.test:8100')}`)).status).toBe(200);
+    for (const origin of ['', 'javascript:x', 'http://app.test:8100/path', '*']) {
+      expect((await fetch(`${base}/facebook-login?origin=${encodeURIComponent(origin)}`)).status, origin).toBe(400);
+    }
+  });
+});
+
+describe('requests the SDK never sends', () => {
+  const signUp = `/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`;
+  const cases: Array<[string, string, RequestInit, number, string]> = [
+    ['malformed JSON', signUp, { method: 'POST', body: '{"email": "bad@example.com",' }, 400, 'INVALID_ARGUMENT'],
+    ['JSON that is not an object', signUp, { method: 'POST', body: '["bad@example.com"]' }, 400, 'INVALID_ARGUMENT'],
+    ['missing e-mail', signUp, { method: 'POST', body: '{"password":"secret1"}' }, 400, 'MISSING_EMAIL'],
+    ['e-mail of the wrong type', signUp, { method: 'POST', body: '{"email":["bad@example.com"],"password":"secret1"}' }, 400, 'INVALID_EMAIL'],
+    ['oversized body', signUp, { method: 'POST', body: JSON.stringify({ email: 'bad@example.com', password: 'secret1', pad: 'x'.repeat(70_000) }) }, 413, 'PAYLOAD_TOO_LARGE'],
+    ['unknown operation', '/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=k', { method: 'POST', body: '{}' }, 404, 'NOT_FOUND'],
+    ['unknown address', '/somewhere', { method: 'POST', body: '{}' }, 404, 'NOT_FOUND'],
+    ['wrong method', signUp, { method: 'GET' }, 405, 'METHOD_NOT_ALLOWED'],
+    ['lookup with a forged token', '/identitytoolkit.googleapis.com/v1/accounts:lookup?key=k', { method: 'POST', body: '{"idToken":"a.b.c"}' }, 400, 'INVALID_ID_TOKEN'],
+    ['refresh without a grant', '/securetoken.googleapis.com/v1/token?key=k', { method: 'POST', body: 'refresh_token=x' }, 400, 'INVALID_GRANT_TYPE'],
+  ];
+  for (const [title, path, init, status, code] of cases) {
+    it(`${title} → ${status} ${code}`, async () => {
+      const response = await fetch(`${base}${path}`, init);
+      expect(response.status).toBe(status);
+      expect(response.headers.get('access-control-allow-origin')).toBe('*');
+      const body = (await response.json()) as { error: { code: number; message: string; errors: unknown[] } };
+      expect(body.error).toMatchObject({ code: status, errors: [expect.objectContaining({ message: body.error.message })] });
+      expect(body.error.message.split(' : ')[0]).toBe(code);
+    });
+  }
+
+  it('stored nothing for them, and still serves', async () => {
+    expect(await failureCode(signInWithEmailAndPassword(client(server.port), 'bad@example.com', 'secret1'))).toBe('auth/invalid-credential');
+    await createUserWithEmailAndPassword(client(server.port), 'after-bad@example.com', 'secret1');
+  });
+
+  it('answers the browser preflight', async () => {
+    const response = await fetch(`${base}${signUp}`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:8100', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type,x-client-version' },
+    });
+    expect(response.status).toBe(204);
+    expect(response.headers.get('access-control-allow-headers')).toBe('content-type,x-client-version');
+    expect(response.headers.get('access-control-allow-methods')).toContain('POST');
+  });
+});

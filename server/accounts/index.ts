@@ -1,0 +1,169 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { RunningServer } from '../running-server';
+import { loadOrCreateSigningKey } from '../tokens/keys';
+import { AccountsError, accountsError } from './errors';
+import { STAND_IN_PAGE_PATH, STAND_IN_TOKEN_PATH, STAND_IN_TOKEN_LIFETIME_SECONDS, issueStandInToken, openerOrigin, standInPage } from './facebook';
+import { BodyTooLarge, applyCors, clientAddress, listen, readBody, sendHtml, sendJson } from './http';
+import { OUTBOX_PAGE_PATH, Outbox, type MailMessage } from './mail';
+import { RESET_PAGE_PATH, resetPasswordPage } from './reset-page';
+import { AccountsService, normalizeEmail, type RequestBody, type ResponseBody } from './service';
+import { AccountStore } from './store';
+import { DEFAULT_THROTTLE_LIMITS, SignInThrottle, type ThrottleLimits } from './throttle';
+
+/**
+ * The accounts server: the Identity Toolkit and secure-token requests of the Firebase Auth SDK in
+ * emulator mode (`http://<host>:<port>/identitytoolkit.googleapis.com/v1/accounts:<operation>?key=…`
+ * and `/securetoken.googleapis.com/v1/token?key=…`), the Facebook stand-in page, and the local mail page.
+ */
+
+export interface AccountsServerOptions {
+  host: string;
+  port: number;
+  dataDir: string;
+  projectId: string;
+  /** Largest request body taken, in bytes; the SDK's requests are a few hundred. */
+  maxBodyBytes?: number;
+  throttle?: Partial<ThrottleLimits>;
+  log?: (line: string) => void;
+}
+
+export interface RunningAccountsServer extends RunningServer {
+  /** Password-reset mail sent so far, newest first (also on the `/emulator-mail` page). */
+  mail(): readonly MailMessage[];
+}
+
+const DEFAULT_MAX_BODY_BYTES = 64 * 1024;
+const IDENTITY_TOOLKIT = '/identitytoolkit.googleapis.com/v1/';
+const SECURE_TOKEN = '/securetoken.googleapis.com/v1/token';
+
+type Operation = (service: AccountsService, body: RequestBody, address: string) => Promise<ResponseBody>;
+
+/** Every Identity Toolkit operation served; any other name is answered NOT_FOUND. */
+const OPERATIONS: Record<string, Operation> = {
+  'accounts:signUp': (service, body) => service.signUp(body),
+  'accounts:signInWithPassword': (service, body, address) => service.signInWithPassword(body, address),
+  'accounts:lookup': (service, body) => service.lookup(body),
+  'accounts:update': (service, body) => service.update(body),
+  'accounts:delete': (service, body) => service.deleteAccount(body),
+  'accounts:sendOobCode': (service, body) => service.sendOobCode(body),
+  'accounts:resetPassword': (service, body) => service.resetPassword(body),
+  'accounts:signInWithIdp': (service, body) => service.signInWithIdp(body),
+};
+
+function parseJsonObject(raw: Buffer): RequestBody {
+  if (raw.length === 0) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw.toString('utf8'));
+  } catch {
+    throw accountsError('INVALID_ARGUMENT');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw accountsError('INVALID_ARGUMENT');
+  return parsed as RequestBody;
+}
+
+/** The token endpoint takes a form (the SDK's way) or JSON. */
+function parseTokenForm(request: IncomingMessage, raw: Buffer): URLSearchParams {
+  if ((request.headers['content-type'] ?? '').includes('application/json')) {
+    const body = parseJsonObject(raw);
+    const form = new URLSearchParams();
+    for (const [name, value] of Object.entries(body)) if (typeof value === 'string') form.set(name, value);
+    return form;
+  }
+  return new URLSearchParams(raw.toString('utf8'));
+}
+
+export async function startAccountsServer(options: AccountsServerOptions): Promise<RunningAccountsServer> {
+  const log = options.log ?? ((line: string) => console.log(`[accounts] ${line}`));
+  const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+  const key = await loadOrCreateSigningKey(options.dataDir);
+  const store = new AccountStore(options.dataDir);
+  const outbox = new Outbox(log);
+  const throttle = new SignInThrottle({ ...DEFAULT_THROTTLE_LIMITS, ...options.throttle });
+  let service: AccountsService | undefined;
+
+  async function route(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const url = new URL(request.url ?? '/', 'http://accounts');
+    const { pathname } = url;
+    if (!service) throw accountsError('INTERNAL_ERROR');
+
+    if (request.method === 'GET') {
+      if (pathname === STAND_IN_PAGE_PATH) {
+        const origin = openerOrigin(url.searchParams.get('origin'));
+        if (!origin) return sendHtml(response, 400, '<!doctype html><p>The address needs ?origin= with the opener page\'s origin.</p>');
+        return sendHtml(response, 200, standInPage(origin));
+      }
+      if (pathname === OUTBOX_PAGE_PATH) return sendHtml(response, 200, outbox.page());
+      if (pathname === RESET_PAGE_PATH) return sendHtml(response, 200, resetPasswordPage());
+      if (pathname === '/.well-known/jwks.json') return sendJson(response, 200, { keys: [{ ...key.publicJwk, kid: key.kid, alg: 'RS256' }] });
+      throw accountsError(pathname.startsWith(IDENTITY_TOOLKIT) || pathname === SECURE_TOKEN ? 'METHOD_NOT_ALLOWED' : 'NOT_FOUND');
+    }
+    if (request.method !== 'POST') throw accountsError('METHOD_NOT_ALLOWED');
+
+    if (pathname.startsWith(IDENTITY_TOOLKIT)) {
+      const operation = OPERATIONS[pathname.slice(IDENTITY_TOOLKIT.length)];
+      if (!operation) throw accountsError('NOT_FOUND');
+      const body = parseJsonObject(await readBody(request, maxBodyBytes));
+      return sendJson(response, 200, await operation(service, body, clientAddress(request)));
+    }
+    if (pathname === SECURE_TOKEN) {
+      const form = parseTokenForm(request, await readBody(request, maxBodyBytes));
+      return sendJson(response, 200, await service.refresh(form));
+    }
+    if (pathname === STAND_IN_TOKEN_PATH) {
+      const body = parseJsonObject(await readBody(request, maxBodyBytes));
+      const accessToken = await issueStandInToken(key, body, normalizeEmail);
+      return sendJson(response, 200, { accessToken, expiresIn: STAND_IN_TOKEN_LIFETIME_SECONDS });
+    }
+    throw accountsError('NOT_FOUND');
+  }
+
+  const server = createServer((request, response) => {
+    if (applyCors(request, response, { methods: 'GET, POST, OPTIONS' })) return;
+    route(request, response).catch((error: unknown) => {
+      let failure: AccountsError;
+      if (error instanceof AccountsError) failure = error;
+      else if (error instanceof BodyTooLarge) {
+        failure = accountsError('PAYLOAD_TOO_LARGE');
+        response.setHeader('Connection', 'close');
+      } else {
+        log(`internal error on ${request.method} ${new URL(request.url ?? '/', 'http://accounts').pathname}: ${String(error)}`);
+        failure = accountsError('INTERNAL_ERROR');
+      }
+      if (!response.headersSent) sendJson(response, failure.status, failure.toJSON());
+      else response.destroy();
+    });
+  });
+
+  try {
+    await listen(server, options.host, options.port);
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  const port = (server.address() as AddressInfo).port;
+  const linkHost = options.host === '0.0.0.0' || options.host === '::' ? 'localhost' : options.host;
+  service = new AccountsService({
+    store,
+    key,
+    projectId: options.projectId,
+    throttle,
+    outbox,
+    publicOrigin: `http://${linkHost.includes(':') ? `[${linkHost}]` : linkHost}:${port}`,
+  });
+
+  return {
+    name: 'accounts',
+    port,
+    mail: () => outbox.recent(),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => {
+          store.close();
+          resolve();
+        });
+        server.closeIdleConnections();
+      }),
+  };
+}
