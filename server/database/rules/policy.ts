@@ -42,10 +42,13 @@ function authValue(auth: AuthContext): Fields | null {
   });
 }
 
+function primitive(value: JsonValue | undefined): JsonValue {
+  return value === undefined || typeof value === 'object' ? null : value;
+}
+
 /** The rules' `query` object: every parameter present, unset ones false or null. */
 function queryValue(query: QueryView | undefined): Fields {
   const q = query ?? {};
-  const primitive = (value: JsonValue | undefined) => (value === undefined || typeof value === 'object' ? value ?? null : value);
   let equalTo = q.equalTo;
   // A client sends equalTo(v) as a range from v to v; either form is the same query.
   if (equalTo === undefined && q.startAt !== undefined && primitive(q.startAt) !== null && primitive(q.startAt) === primitive(q.endAt)) {
@@ -68,6 +71,8 @@ function queryValue(query: QueryView | undefined): Fields {
 
 export class RulesPolicy implements AccessPolicy {
   private readonly indexList: Array<{ path: string[]; on: string[] }> = [];
+  /** The nodes with a `.validate` at or below them; validation skips every other subtree. */
+  private readonly validating = new Set<RuleNode>();
   private readonly now: () => number;
 
   constructor(
@@ -75,10 +80,13 @@ export class RulesPolicy implements AccessPolicy {
     options: RulesPolicyOptions = {},
   ) {
     this.now = options.now ?? Date.now;
-    const collect = (node: RuleNode, path: string[]) => {
+    const collect = (node: RuleNode, path: string[]): boolean => {
       if (node.indexOn) this.indexList.push({ path, on: node.indexOn });
-      for (const [key, child] of node.children) collect(child, [...path, key]);
-      if (node.wildcard) collect(node.wildcard.node, [...path, node.wildcard.name]);
+      let validating = node.validate !== undefined;
+      for (const [key, child] of node.children) validating = collect(child, [...path, key]) || validating;
+      if (node.wildcard) validating = collect(node.wildcard.node, [...path, node.wildcard.name]) || validating;
+      if (validating) this.validating.add(node);
+      return validating;
     };
     collect(rules, []);
   }
@@ -115,7 +123,8 @@ export class RulesPolicy implements AccessPolicy {
       now: this.now(),
       variables: {},
     };
-    return writes.every((write) => this.writeGranted(write.path, tree, overlay, scope)) && this.validates(writes, tree, overlay, scope);
+    for (const write of writes) if (!this.writeGranted(write.path, tree, overlay, scope)) return false;
+    return this.validates(writes, tree, overlay, scope);
   }
 
   /** A `.write` that holds at the path or above it. */
@@ -137,37 +146,15 @@ export class RulesPolicy implements AccessPolicy {
   }
 
   private validates(writes: readonly PathWrite[], tree: TreeView, overlay: OverlayView, scope: Scope): boolean {
-    const checked = new Set<string>();
-    const holds = (node: RuleNode, at: PathSegments, variables: Variables): boolean => {
-      if (node.validate === undefined) return true;
-      const key = at.join('/');
-      if (checked.has(key)) return true;
-      checked.add(key);
-      const newData = new Snapshot(overlay, at);
-      if (!newData.exists()) return true;
-      scope.data = new Snapshot(tree, at);
-      scope.newData = newData;
-      scope.variables = { ...variables };
-      return evaluateRule(node.validate, scope);
-    };
-    const below = (node: RuleNode, at: string[], value: JsonValue, variables: Variables): boolean => {
-      for (const key of childKeys(value)) {
-        const childVariables = { ...variables };
-        const child = childRule(node, key, childVariables);
-        if (!child) continue;
-        const childValue = Array.isArray(value) ? value[Number(key)] : (value as { [key: string]: JsonValue })[key];
-        const childPath = [...at, key];
-        if (!holds(child, childPath, childVariables) || !below(child, childPath, childValue, childVariables)) return false;
-      }
-      return true;
-    };
+    if (!this.validating.has(this.rules)) return true;
+    const run: ValidationRun = { tree, overlay, scope, checked: new Set() };
     for (const write of writes) {
       const variables: Variables = {};
       let node: RuleNode | undefined = this.rules;
-      for (let depth = 0; node; depth++) {
-        if (!holds(node, write.path.slice(0, depth), variables)) return false;
+      for (let depth = 0; node && this.validating.has(node); depth++) {
+        if (!this.holds(run, node, write.path.slice(0, depth), variables)) return false;
         if (depth === write.path.length) {
-          if (isPresent(write.value) && !below(node, [...write.path], write.value, variables)) return false;
+          if (isPresent(write.value) && !this.holdsBelow(run, node, write.path, write.value, variables)) return false;
           break;
         }
         node = childRule(node, write.path[depth], variables);
@@ -175,6 +162,41 @@ export class RulesPolicy implements AccessPolicy {
     }
     return true;
   }
+
+  /** The `.validate` of one node, once per node and request, where its new data is not null. */
+  private holds(run: ValidationRun, node: RuleNode, at: PathSegments, variables: Variables): boolean {
+    if (node.validate === undefined) return true;
+    const key = at.join('/');
+    if (run.checked.has(key)) return true;
+    run.checked.add(key);
+    const newData = new Snapshot(run.overlay, at);
+    if (!newData.exists()) return true;
+    run.scope.data = new Snapshot(run.tree, at);
+    run.scope.newData = newData;
+    run.scope.variables = { ...variables };
+    return evaluateRule(node.validate, run.scope);
+  }
+
+  /** The `.validate` rules of every node inside a written value. */
+  private holdsBelow(run: ValidationRun, node: RuleNode, at: PathSegments, value: JsonValue, variables: Variables): boolean {
+    for (const key of childKeys(value)) {
+      const childVariables = { ...variables };
+      const child = childRule(node, key, childVariables);
+      if (!child || !this.validating.has(child)) continue;
+      const childValue = Array.isArray(value) ? value[Number(key)] : (value as { [key: string]: JsonValue })[key];
+      const childPath = [...at, key];
+      if (!this.holds(run, child, childPath, childVariables)) return false;
+      if (!this.holdsBelow(run, child, childPath, childValue, childVariables)) return false;
+    }
+    return true;
+  }
+}
+
+interface ValidationRun {
+  tree: TreeView;
+  overlay: OverlayView;
+  scope: Scope;
+  checked: Set<string>;
 }
 
 /** A policy from rules text; throws "file:line:column: message" when the text does not parse. */
