@@ -1,7 +1,6 @@
 import type { JsonValue } from '../access';
 import type { Expr } from './expression';
 import { CompiledRegex } from './regex';
-import type { Rule } from './rule-tree';
 import { CHILDREN_VALUE, Snapshot } from './snapshot';
 
 /**
@@ -33,10 +32,13 @@ function fault(reason: string): never {
   throw new RuleFault(reason);
 }
 
-export function evaluateRule(rule: Rule, scope: Scope): boolean {
+/** A rule compiled to a tree of closures, one per expression node: walked with no dispatch on kinds. */
+export type CompiledRule = (scope: Scope) => Value;
+
+export function evaluateRule(rule: boolean | CompiledRule, scope: Scope): boolean {
   if (typeof rule === 'boolean') return rule;
   try {
-    return evaluate(rule, scope) === true;
+    return rule(scope) === true;
   } catch (error) {
     if (error instanceof RuleFault) return false;
     throw error;
@@ -54,48 +56,86 @@ function isPrimitive(value: Value): value is null | boolean | number | string {
   return value === null || typeof value !== 'object';
 }
 
-function evaluate(expr: Expr, scope: Scope): Value {
+export function compileExpression(expr: Expr): CompiledRule {
   switch (expr.kind) {
-    case 'literal':
-      return expr.value;
-    case 'regex':
-      return expr.regex;
-    case 'array':
-      return expr.items.map((item) => evaluate(item, scope));
-    case 'name':
-      return name(expr.name, scope);
-    case 'member':
-      return property(evaluate(expr.object, scope), expr.property);
+    case 'literal': {
+      const value = expr.value;
+      return () => value;
+    }
+    case 'regex': {
+      const regex = expr.regex;
+      return () => regex;
+    }
+    case 'array': {
+      const items = expr.items.map(compileExpression);
+      return (scope) => items.map((item) => item(scope));
+    }
+    case 'name': {
+      const identifier = expr.name;
+      return (scope) => name(identifier, scope);
+    }
+    case 'member': {
+      const object = compileExpression(expr.object);
+      const key = expr.property;
+      return (scope) => property(object(scope), key);
+    }
     case 'index': {
-      const key = evaluate(expr.index, scope);
-      if (typeof key !== 'string' && typeof key !== 'number') fault('index must be a string or a number');
-      return property(evaluate(expr.object, scope), String(key));
+      const object = compileExpression(expr.object);
+      const index = compileExpression(expr.index);
+      return (scope) => {
+        const key = index(scope);
+        if (typeof key !== 'string' && typeof key !== 'number') fault('index must be a string or a number');
+        return property(object(scope), String(key));
+      };
     }
     case 'call': {
-      if (expr.callee.kind !== 'member') fault('only methods can be called');
-      const target = evaluate(expr.callee.object, scope);
-      const args = expr.args.map((arg) => evaluate(arg, scope));
-      return call(target, expr.callee.property, args);
+      if (expr.callee.kind !== 'member') return () => fault('only methods can be called');
+      const target = compileExpression(expr.callee.object);
+      const method = expr.callee.property;
+      const args = expr.args.map(compileExpression);
+      return (scope) => call(target(scope), method, args.map((arg) => arg(scope)));
     }
     case 'unary': {
-      const operand = evaluate(expr.operand, scope);
-      if (expr.op === '!') return typeof operand === 'boolean' ? !operand : fault('! takes a boolean');
-      return typeof operand === 'number' ? -operand : fault('- takes a number');
+      const operand = compileExpression(expr.operand);
+      if (expr.op === '!') {
+        return (scope) => {
+          const value = operand(scope);
+          return typeof value === 'boolean' ? !value : fault('! takes a boolean');
+        };
+      }
+      return (scope) => {
+        const value = operand(scope);
+        return typeof value === 'number' ? -value : fault('- takes a number');
+      };
     }
     case 'logical': {
-      const left = evaluate(expr.left, scope);
-      if (typeof left !== 'boolean') fault(`${expr.op} takes booleans`);
-      if (expr.op === '&&' ? !left : left) return left;
-      const right = evaluate(expr.right, scope);
-      return typeof right === 'boolean' ? right : fault(`${expr.op} takes booleans`);
+      const left = compileExpression(expr.left);
+      const right = compileExpression(expr.right);
+      const and = expr.op === '&&';
+      return (scope) => {
+        const l = left(scope);
+        if (typeof l !== 'boolean') fault(`${and ? '&&' : '||'} takes booleans`);
+        if (and ? !l : l) return l;
+        const r = right(scope);
+        return typeof r === 'boolean' ? r : fault(`${and ? '&&' : '||'} takes booleans`);
+      };
     }
     case 'conditional': {
-      const test = evaluate(expr.test, scope);
-      if (typeof test !== 'boolean') fault('the condition of ?: must be a boolean');
-      return evaluate(test ? expr.then : expr.otherwise, scope);
+      const test = compileExpression(expr.test);
+      const then = compileExpression(expr.then);
+      const otherwise = compileExpression(expr.otherwise);
+      return (scope) => {
+        const value = test(scope);
+        if (typeof value !== 'boolean') fault('the condition of ?: must be a boolean');
+        return value ? then(scope) : otherwise(scope);
+      };
     }
-    case 'binary':
-      return binary(expr.op, evaluate(expr.left, scope), evaluate(expr.right, scope));
+    case 'binary': {
+      const left = compileExpression(expr.left);
+      const right = compileExpression(expr.right);
+      const op = expr.op;
+      return (scope) => binary(op, left(scope), right(scope));
+    }
   }
 }
 

@@ -1,4 +1,5 @@
 import { parseExpression, type Expr } from './expression';
+import { compileExpression, type CompiledRule } from './interpreter';
 import { OffsetError, SourceText, type SourceNode } from './source';
 
 /**
@@ -7,7 +8,7 @@ import { OffsetError, SourceText, type SourceNode } from './source';
  * where it stands, as the hosted service checks them on deploy.
  */
 
-export type Rule = boolean | Expr;
+export type Rule = boolean | CompiledRule;
 
 export interface RuleNode {
   read?: Rule;
@@ -73,7 +74,7 @@ function compileRule(source: SourceText, node: SourceNode, kind: RuleKind, varia
   try {
     const expr = parseExpression(node.value);
     checkNames(expr, kind, variables);
-    return expr;
+    return compileExpression(expr);
   } catch (error) {
     if (error instanceof OffsetError) throw source.error(source.offsetInString(node.offset, error.offset), error.reason);
     throw error;

@@ -115,6 +115,7 @@ export class Snapshot {
   }
 
   child(relative: string): Snapshot {
+    if (relative.length > 0 && !relative.includes('/')) return new Snapshot(this.view, [...this.path, relative]);
     const segments = relative.split('/').filter((segment) => segment.length > 0);
     return segments.length === 0 ? this : new Snapshot(this.view, [...this.path, ...segments]);
   }
