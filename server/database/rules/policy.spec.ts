@@ -114,6 +114,8 @@ describe('snapshots: root, data, newData and their methods', () => {
     ['a value of nothing but nulls is absent', { a: { '.write': '!newData.exists()' } }, { a: 1 }, { write: [['a', { b: null }]] }, true],
     ['root stays the stored tree during a write', { a: { '.write': "root.child('a').val() == 1" } }, { a: 1 }, { write: [['a', 2]] }, true],
     ['newData priority comes from the written value', { a: { '.write': 'newData.getPriority() == 7' } }, null, { write: [['a', { '.value': 'x', '.priority': 7 }]] }, true],
+    ['newData priority after a priority write', { a: { '.write': 'newData.getPriority() == 9 && newData.val() == 1' } }, { a: 1 }, { write: [['a/.priority', 9]] }, true],
+    ['a wildcard does not capture .priority', { a: { '.write': true, $other: { '.validate': false } } }, { a: 1 }, { write: [['a/.priority', 9]] }, true],
     ['a wrapped value reads as its value', { a: { '.write': "newData.val() == 'x' && newData.isString()" } }, null, { write: [['a', { '.value': 'x', '.priority': 7 }]] }, true],
   ];
   for (const [title, rules, before, operation, expected] of writeCases) it(title, () => expect(decide(rules, before, operation)).toBe(expected));

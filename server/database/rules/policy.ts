@@ -28,7 +28,8 @@ type Variables = { [name: string]: string };
 function childRule(node: RuleNode, key: string, variables: Variables): RuleNode | undefined {
   const literal = node.children.get(key);
   if (literal) return literal;
-  if (!node.wildcard) return undefined;
+  // `.priority` is no child: wildcards never capture it.
+  if (!node.wildcard || key[0] === '.') return undefined;
   variables[node.wildcard.name] = key;
   return node.wildcard.node;
 }

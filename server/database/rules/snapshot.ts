@@ -32,6 +32,10 @@ function descend(value: JsonValue, rest: PathSegments, from = 0): JsonValue {
 /** A copy of `value` with `replacement` at `rest`, copying only the objects along that path. */
 function assign(value: JsonValue, rest: PathSegments, replacement: JsonValue, from = 0): JsonValue {
   if (from === rest.length) return replacement;
+  if (rest[from] === '.priority' && from === rest.length - 1) {
+    if (isObject(value)) return { ...value, '.priority': replacement };
+    return value === null ? null : { '.value': value, '.priority': replacement };
+  }
   const copy: JsonObject = isObject(value) ? { ...value } : Array.isArray(value) ? Object.fromEntries(value.entries()) : {};
   delete copy['.value'];
   copy[rest[from]] = assign(copy[rest[from]] ?? null, rest, replacement, from + 1);
@@ -66,6 +70,9 @@ export class OverlayView implements TreeView {
   priority(path: PathSegments): string | number | null {
     for (let i = this.writes.length - 1; i >= 0; i--) {
       const write = this.writes[i];
+      if (write.path.length === path.length + 1 && write.path[path.length] === '.priority' && startsWith(write.path, path)) {
+        return typeof write.value === 'string' || typeof write.value === 'number' ? write.value : null;
+      }
       if (startsWith(path, write.path)) {
         const node = descend(write.value, path, write.path.length);
         const priority = isObject(node) ? node['.priority'] : null;
