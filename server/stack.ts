@@ -1,8 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import { startAppHost } from './app-host/app-host';
 import { APP_BUILD_DIR, ensureAppBuild } from './app-host/build';
+import { OPEN_ACCESS } from './database/access';
+import { startDatabaseServer } from './database/index';
 import type { RunningServer } from './running-server';
 import type { StackOptions } from './stack-options';
+import { loadOrCreateAdminSecret, loadOrCreateSigningKey } from './tokens/keys';
+import { defaultDatabaseNamespace } from './tokens/project';
+import { createTokenVerifier } from './tokens/verify';
 
 /**
  * The whole local stack: each server in turn, then the built app pointed at them.
@@ -21,6 +26,20 @@ export async function startStack(options: StackOptions, log: (line: string) => v
     for (const server of [...servers].reverse()) await server.close();
   };
   try {
+    servers.push(
+      await startDatabaseServer({
+        host: options.host,
+        port: options.databasePort,
+        dataDir: options.dataDir,
+        policy: OPEN_ACCESS,
+        verifyToken: createTokenVerifier({
+          projectId: options.projectId,
+          key: (await loadOrCreateSigningKey(options.dataDir)).publicKey,
+        }),
+        adminSecret: loadOrCreateAdminSecret(options.dataDir),
+        defaultNamespace: defaultDatabaseNamespace(options.projectId),
+      }),
+    );
     if (options.serveApp) {
       ensureAppBuild(log);
       servers.push(

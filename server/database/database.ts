@@ -1,0 +1,615 @@
+import type { AccessPolicy, AuthContext, JsonValue, PathSegments, PathWrite, TreeView } from './access';
+import { DatabaseError, permissionDenied } from './errors';
+import { indexDeclared, indexKey, needsIndex, SortedIndex } from './indexes';
+import { isPrefix, parsePath } from './path';
+import { PathTrie } from './path-trie';
+import { compareEntries, filters, indexValue, matches, parseWireQuery, type Entry, type QuerySpec } from './query';
+import { Store } from './store';
+import { branch, child, getNode, hashNode, toJson, toJsonText, type BranchNode, type Node } from './tree';
+import { nodeFromJson } from './values';
+
+/**
+ * The database itself: one tree per namespace, the listens and queries watching it, the indexes
+ * kept over it, and the one path every read and write takes: validate, decide (the access policy),
+ * apply, fan out, and only once the store says the write is durable, show and acknowledge it.
+ */
+
+/** Whoever receives pushed data: a socket connection. `send` takes a whole message's text. */
+export interface Subscriber {
+  send(text: string): void;
+}
+
+export type WriteRequest =
+  | { kind: 'put'; path: string; data: unknown; hash?: unknown }
+  | { kind: 'merge'; path: string; data: unknown };
+
+export interface WriteResult {
+  error?: DatabaseError;
+}
+
+interface QueryViewState {
+  path: string[];
+  pathText: string;
+  spec: QuerySpec;
+  subscribers: Map<Subscriber, number>;
+  window: Entry[];
+  keys: Set<string>;
+  complete: boolean;
+  indexed: boolean;
+}
+
+class Namespace {
+  root: Node | null = null;
+  readonly listens = new PathTrie<Subscriber>();
+  readonly views = new PathTrie<QueryViewState>();
+  readonly viewsById = new Map<string, QueryViewState>();
+  readonly indexes = new PathTrie<SortedIndex>();
+  readonly indexesById = new Map<string, SortedIndex>();
+}
+
+interface Registration {
+  ns: string;
+  path: string[];
+  view?: QueryViewState;
+}
+
+interface Change {
+  path: string[];
+  node: Node | null;
+}
+
+const wirePath = (path: PathSegments) => JSON.stringify(path.join('/'));
+
+/** A server push as the SDK reads it: `{"t":"d","d":{"a":…,"b":{"p":…,"d":…,"t":tag}}}`. */
+export function pushText(action: 'd' | 'm', path: PathSegments, dataText: string, tag?: number): string {
+  return `{"t":"d","d":{"a":"${action}","b":{"p":${wirePath(path)},"d":${dataText}${tag === undefined ? '' : `,"t":${tag}`}}}}`;
+}
+
+function isPriorityPath(path: PathSegments): boolean {
+  return path[path.length - 1] === '.priority';
+}
+
+/** Where a change lands for queries and indexes: a priority write changes its node. */
+function nodePath(path: string[]): string[] {
+  return isPriorityPath(path) ? path.slice(0, -1) : path;
+}
+
+export interface DatabaseOptions {
+  store: Store;
+  policy: AccessPolicy;
+  now?: () => number;
+}
+
+export class Database {
+  private readonly namespaces = new Map<string, Namespace>();
+  private readonly registrations = new Map<Subscriber, Map<string, Registration>>();
+  private readonly store: Store;
+  private readonly policy: AccessPolicy;
+  private readonly now: () => number;
+
+  constructor(options: DatabaseOptions) {
+    this.store = options.store;
+    this.policy = options.policy;
+    this.now = options.now ?? Date.now;
+    for (const [ns, root] of this.store.load()) this.namespace(ns).root = root;
+    this.buildDeclaredIndexes();
+  }
+
+  private namespace(ns: string): Namespace {
+    let state = this.namespaces.get(ns);
+    if (state === undefined) {
+      state = new Namespace();
+      this.namespaces.set(ns, state);
+    }
+    return state;
+  }
+
+  /** Indexes named by `.indexOn` at fixed paths are built at start; those under `$` wildcards on first use. */
+  private buildDeclaredIndexes(): void {
+    for (const declared of this.policy.indexes()) {
+      if (declared.path.some((segment) => segment.startsWith('$'))) continue;
+      for (const state of this.namespaces.values()) {
+        for (const on of declared.on) {
+          const index = on === '.value' ? { kind: 'value' as const } : { kind: 'child' as const, path: on.split('/') };
+          this.indexFor(state, [...declared.path], index);
+        }
+      }
+    }
+  }
+
+  treeView(ns: string): TreeView {
+    const state = this.namespace(ns);
+    return {
+      get: (path) => toJson(getNode(state.root, path)),
+      priority: (path) => getNode(state.root, path)?.priority ?? null,
+    };
+  }
+
+  private canRead(auth: AuthContext, ns: string, path: PathSegments, spec?: QuerySpec): boolean {
+    if (auth.kind === 'admin') return true;
+    return this.policy.canRead(auth, path, this.treeView(ns), spec && (filters(spec) || spec.index.kind !== 'priority') ? spec.view : undefined);
+  }
+
+  private canWrite(auth: AuthContext, ns: string, writes: PathWrite[]): boolean {
+    if (auth.kind === 'admin') return true;
+    return this.policy.canWrite(auth, writes, this.treeView(ns));
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Reads
+
+  private valueText(state: Namespace, path: PathSegments): string {
+    if (isPriorityPath(path)) return JSON.stringify(getNode(state.root, path.slice(0, -1))?.priority ?? null);
+    return toJsonText(getNode(state.root, path));
+  }
+
+  private indexFor(state: Namespace, path: string[], index: QuerySpec['index']): SortedIndex {
+    const id = path.join('/') + '|' + indexKey(index);
+    let sorted = state.indexesById.get(id);
+    if (sorted === undefined) {
+      sorted = new SortedIndex(index);
+      state.indexesById.set(id, sorted);
+      state.indexes.add(path, sorted);
+    }
+    if (sorted.dirty) sorted.rebuild(getNode(state.root, path));
+    return sorted;
+  }
+
+  private computeWindow(state: Namespace, path: string[], spec: QuerySpec): { entries: Entry[]; complete: boolean; indexed: boolean } {
+    const node = getNode(state.root, path);
+    if (needsIndex(spec.index) && indexDeclared(this.policy, path, spec.index)) {
+      return { ...this.indexFor(state, path, spec.index).window(spec), indexed: true };
+    }
+    const entries: Entry[] = [];
+    if (node !== null && !node.leaf) {
+      for (const [key, value] of node.children) {
+        const entry = { key, sort: indexValue(spec.index, value) };
+        if (matches(spec, entry)) entries.push(entry);
+      }
+    }
+    entries.sort((a, b) => compareEntries(spec.index, a, b));
+    const complete = spec.limit === undefined || entries.length <= spec.limit;
+    const kept = complete ? entries : spec.fromLeft ? entries.slice(0, spec.limit) : entries.slice(entries.length - spec.limit!);
+    return { entries: kept, complete, indexed: false };
+  }
+
+  private resultText(state: Namespace, path: string[], keys: Iterable<string>): string {
+    const node = getNode(state.root, path);
+    const parts: string[] = [];
+    for (const key of keys) {
+      const value = child(node, key);
+      if (value !== null) parts.push(JSON.stringify(key) + ':' + toJsonText(value));
+    }
+    return parts.length === 0 ? 'null' : '{' + parts.join(',') + '}';
+  }
+
+  /** The answer to a read: the value at the path, or the query's children. */
+  private readText(state: Namespace, path: string[], spec: QuerySpec | undefined): string {
+    if (spec === undefined || (!filters(spec) && spec.index.kind === 'priority')) return this.valueText(state, path);
+    if (!filters(spec)) return toJsonText(getNode(state.root, path));
+    return this.resultText(state, path, this.computeWindow(state, path, spec).entries.map((e) => e.key));
+  }
+
+  /** A one-off read (socket `g`, REST GET). Answers once what came before it is durable. */
+  read(ns: string, auth: AuthContext, pathText: string, spec: QuerySpec | undefined, answer: (error: DatabaseError | null, text?: string) => void): void {
+    let path: string[];
+    try {
+      path = parsePath(pathText);
+    } catch (error) {
+      answer(error as DatabaseError);
+      return;
+    }
+    const state = this.namespace(ns);
+    this.store.whenDurable(() => {
+      if (!this.canRead(auth, ns, path, spec)) answer(permissionDenied());
+      else answer(null, this.readText(state, path, spec));
+    });
+  }
+
+  /** REST's shallow read: children as `true`, leaves as they are. */
+  shallowText(ns: string, path: PathSegments): string {
+    const node = getNode(this.namespace(ns).root, path);
+    if (node === null || node.leaf) return toJsonText(node === null ? null : { ...node, priority: null });
+    const parts = [...node.children].map(([key, value]) => JSON.stringify(key) + ':' + (value.leaf ? JSON.stringify(value.value) : 'true'));
+    return '{' + parts.join(',') + '}';
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Listens
+
+  private registrationsOf(subscriber: Subscriber): Map<string, Registration> {
+    let map = this.registrations.get(subscriber);
+    if (map === undefined) {
+      map = new Map();
+      this.registrations.set(subscriber, map);
+    }
+    return map;
+  }
+
+  /**
+   * Starts pushing changes at a path (tag undefined) or of a query (tagged). The current data is
+   * pushed first, then `answer` gives the listen's status.
+   */
+  listen(
+    ns: string,
+    subscriber: Subscriber,
+    auth: AuthContext,
+    pathText: string,
+    query: unknown,
+    tag: number | undefined,
+    answer: (error: DatabaseError | null, warnings?: string[]) => void,
+  ): void {
+    let path: string[];
+    let spec: QuerySpec | undefined;
+    try {
+      path = parsePath(pathText);
+      if (tag !== undefined) spec = parseWireQuery(query);
+    } catch (error) {
+      answer(error as DatabaseError);
+      return;
+    }
+    const state = this.namespace(ns);
+    this.store.whenDurable(() => {
+      if (!this.canRead(auth, ns, path, spec)) {
+        answer(permissionDenied());
+        return;
+      }
+      const registrations = this.registrationsOf(subscriber);
+      const key = `${ns}|${path.join('/')}|${spec ? spec.id : 'default'}`;
+      this.dropRegistration(subscriber, key);
+      if (spec === undefined) {
+        state.listens.add(path, subscriber);
+        registrations.set(key, { ns, path });
+        subscriber.send(pushText('d', path, this.valueText(state, path)));
+        answer(null);
+        return;
+      }
+      const view = this.viewFor(state, path, spec);
+      view.subscribers.set(subscriber, tag!);
+      registrations.set(key, { ns, path, view });
+      subscriber.send(pushText('d', path, this.resultText(state, path, this.viewKeys(view)), tag));
+      answer(null, needsIndex(spec.index) && !view.indexed ? ['no_index'] : undefined);
+    });
+  }
+
+  unlisten(ns: string, subscriber: Subscriber, pathText: string, query: unknown, tag: number | undefined): void {
+    try {
+      const path = parsePath(pathText);
+      const spec = tag !== undefined ? parseWireQuery(query) : undefined;
+      this.dropRegistration(subscriber, `${ns}|${path.join('/')}|${spec ? spec.id : 'default'}`);
+    } catch {
+      // Nothing was listening under a path or query that does not parse.
+    }
+  }
+
+  /** Forgets every listen of a subscriber (its socket closed). */
+  dropSubscriber(subscriber: Subscriber): void {
+    const registrations = this.registrations.get(subscriber);
+    if (registrations === undefined) return;
+    for (const key of [...registrations.keys()]) this.dropRegistration(subscriber, key);
+    this.registrations.delete(subscriber);
+  }
+
+  private dropRegistration(subscriber: Subscriber, key: string): void {
+    const registration = this.registrations.get(subscriber)?.get(key);
+    if (registration === undefined) return;
+    this.registrations.get(subscriber)!.delete(key);
+    const state = this.namespace(registration.ns);
+    if (registration.view === undefined) {
+      state.listens.remove(registration.path, subscriber);
+      return;
+    }
+    const view = registration.view;
+    view.subscribers.delete(subscriber);
+    if (view.subscribers.size === 0) {
+      state.views.remove(view.path, view);
+      state.viewsById.delete(view.pathText + '|' + view.spec.id);
+    }
+  }
+
+  private viewKeys(view: QueryViewState): Iterable<string> {
+    return view.spec.limit === undefined ? view.keys : view.window.map((e) => e.key);
+  }
+
+  private viewFor(state: Namespace, path: string[], spec: QuerySpec): QueryViewState {
+    const pathText = path.join('/');
+    const id = pathText + '|' + spec.id;
+    let view = state.viewsById.get(id);
+    if (view === undefined) {
+      view = { path, pathText, spec, subscribers: new Map(), window: [], keys: new Set(), complete: true, indexed: false };
+      this.refreshView(state, view);
+      state.viewsById.set(id, view);
+      state.views.add(path, view);
+    }
+    return view;
+  }
+
+  private refreshView(state: Namespace, view: QueryViewState): void {
+    const { entries, complete, indexed } = this.computeWindow(state, view.path, view.spec);
+    view.window = entries;
+    view.keys = new Set(entries.map((e) => e.key));
+    view.complete = complete;
+    view.indexed = indexed;
+  }
+
+  /**
+   * Brings a query view up to date after its children in `changed` changed, and returns what its
+   * listeners must be sent: a merge of the children that entered, left or changed, or 'full'.
+   */
+  private updateView(state: Namespace, view: QueryViewState, changed: Map<string, string[][]>): string | null | 'full' {
+    const base = getNode(state.root, view.path);
+    if (base !== null && base.leaf) return 'full';
+    const { spec } = view;
+    const before = new Set(view.keys);
+    const limit = spec.limit;
+    for (const key of changed.keys()) {
+      const node = child(base, key);
+      const entry = { key, sort: indexValue(spec.index, node) };
+      const isMatch = node !== null && matches(spec, entry);
+      if (limit === undefined) {
+        if (isMatch) view.keys.add(key);
+        else view.keys.delete(key);
+        continue;
+      }
+      const at = view.window.findIndex((e) => e.key === key);
+      if (at >= 0) view.window.splice(at, 1);
+      if (isMatch) {
+        let low = 0;
+        let high = view.window.length;
+        while (low < high) {
+          const mid = (low + high) >>> 1;
+          if (compareEntries(spec.index, view.window[mid], entry) < 0) low = mid + 1;
+          else high = mid;
+        }
+        view.window.splice(low, 0, entry);
+      }
+      if (view.window.length > limit) {
+        if (spec.fromLeft) view.window.pop();
+        else view.window.shift();
+        view.complete = false;
+      }
+    }
+    if (limit !== undefined) {
+      if (view.window.length < limit && !view.complete) return 'full';
+      view.keys = new Set(view.window.map((e) => e.key));
+    }
+    const parts: string[] = [];
+    for (const key of before) if (!view.keys.has(key)) parts.push(JSON.stringify(key) + ':null');
+    for (const key of view.keys) {
+      if (!before.has(key)) parts.push(JSON.stringify(key) + ':' + toJsonText(child(base, key)));
+      else if (changed.has(key)) {
+        for (const path of changed.get(key)!) {
+          parts.push(JSON.stringify(path.slice(view.path.length).join('/')) + ':' + this.valueText(state, path));
+        }
+      }
+    }
+    return parts.length === 0 ? null : '{' + parts.join(',') + '}';
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Writes
+
+  /** Validates a request into the changes it makes; nothing is applied yet. */
+  private prepare(state: Namespace, request: WriteRequest): { location: string[]; changes: Change[] } {
+    const location = parsePath(request.path);
+    const now = this.now();
+    const convert = (path: string[], json: unknown): Change => ({
+      path,
+      node: nodeFromJson(json, path, { now, existing: (relative) => getNode(state.root, [...path, ...relative]) }),
+    });
+    if (request.kind === 'put') return { location, changes: [convert(location, request.data)] };
+    const data = request.data;
+    if (data === null || typeof data !== 'object' || Array.isArray(data)) {
+      throw new DatabaseError('BAD_DATA', 'A multi-path update takes an object of paths to values');
+    }
+    const changes: Change[] = [];
+    for (const [relative, json] of Object.entries(data)) {
+      const path = parsePath(location.join('/') + '/' + relative);
+      if (path.length === location.length) throw new DatabaseError('BAD_DATA', 'A multi-path update cannot write its own location');
+      changes.push(convert(path, json));
+    }
+    const sorted = changes.map((c) => c.path).sort((a, b) => (a.join('/') < b.join('/') ? -1 : 1));
+    for (let i = 1; i < sorted.length; i++) {
+      if (isPrefix(sorted[i - 1], sorted[i])) throw new DatabaseError('BAD_DATA', 'A multi-path update cannot write a path and one inside it');
+    }
+    return { location, changes };
+  }
+
+  /**
+   * Runs one write request: validate, check the transaction hash, decide, apply, fan out. `done`
+   * is called (with the error, if any) once the write is durable and its pushes are sent.
+   */
+  write(ns: string, auth: AuthContext, request: WriteRequest, done: (error: DatabaseError | null, written?: string) => void): void {
+    const state = this.namespace(ns);
+    let outbox: Array<[Subscriber, string]>;
+    let written: string;
+    try {
+      const { location, changes } = this.prepare(state, request);
+      if (request.kind === 'put' && request.hash !== undefined) {
+        if (typeof request.hash !== 'string') throw new DatabaseError('BAD_REQUEST', 'A transaction hash is a string');
+        if (hashNode(getNode(state.root, location)) !== request.hash) {
+          throw new DatabaseError('DATA_STALE', 'Transaction hash does not match');
+        }
+      }
+      const writes = changes.map((c) => ({ path: c.path, value: isPriorityPath(c.path) ? priorityJson(c.node) : toJson(c.node) }));
+      if (!this.canWrite(auth, ns, writes)) throw permissionDenied();
+      written =
+        request.kind === 'put'
+          ? toJsonText(changes[0].node)
+          : '{' + changes.map((c) => JSON.stringify(c.path.slice(location.length).join('/')) + ':' + toJsonText(c.node)).join(',') + '}';
+      for (const change of changes) this.apply(ns, state, change);
+      outbox = this.fanOut(state, request.kind, location, changes);
+    } catch (error) {
+      const refusal = error instanceof DatabaseError ? error : new DatabaseError('BAD_DATA', String((error as Error).message ?? error));
+      this.store.whenDurable(() => done(refusal));
+      return;
+    }
+    this.store.whenDurable(() => {
+      for (const [subscriber, text] of outbox) subscriber.send(text);
+      done(null, written);
+    });
+  }
+
+  /** Checks a write that will run later (onDisconnect) without applying it. */
+  checkWrite(ns: string, auth: AuthContext, request: WriteRequest): DatabaseError | null {
+    try {
+      const { changes } = this.prepare(this.namespace(ns), request);
+      const writes = changes.map((c) => ({ path: c.path, value: toJson(c.node) }));
+      return this.canWrite(auth, ns, writes) ? null : permissionDenied();
+    } catch (error) {
+      return error instanceof DatabaseError ? error : new DatabaseError('BAD_DATA', String(error));
+    }
+  }
+
+  private apply(ns: string, state: Namespace, { path, node }: Change): void {
+    if (isPriorityPath(path)) {
+      const target = getNode(state.root, path.slice(0, -1));
+      if (target === null) return;
+      target.priority = priorityJson(node);
+      this.store.writePriority(ns, path.slice(0, -1), target.priority);
+      return;
+    }
+    const leafAncestors: string[][] = [];
+    if (path.length === 0) {
+      state.root = node;
+    } else if (node === null) {
+      const trail: BranchNode[] = [];
+      let at = state.root;
+      for (let i = 0; i < path.length - 1; i++) {
+        if (at === null || at.leaf) return;
+        trail.push(at);
+        at = at.children.get(path[i]) ?? null;
+      }
+      if (at === null || at.leaf || !at.children.has(path[path.length - 1])) return;
+      at.children.delete(path[path.length - 1]);
+      trail.push(at);
+      // Branches left without children vanish, their priority with them.
+      for (let depth = trail.length - 1; depth >= 0 && trail[depth].children.size === 0; depth--) {
+        if (trail[depth].priority !== null) this.store.writePriority(ns, path.slice(0, depth), null);
+        if (depth === 0) state.root = null;
+        else trail[depth - 1].children.delete(path[depth - 1]);
+      }
+    } else {
+      if (state.root === null || state.root.leaf) {
+        if (state.root !== null) leafAncestors.push([]);
+        state.root = branch(state.root?.priority ?? null);
+      }
+      let at: BranchNode = state.root;
+      for (let i = 0; i < path.length - 1; i++) {
+        let next = at.children.get(path[i]);
+        if (next === undefined || next.leaf) {
+          if (next !== undefined) leafAncestors.push(path.slice(0, i + 1));
+          const replacement = branch(next?.priority ?? null);
+          at.children.set(path[i], replacement);
+          next = replacement;
+        }
+        at = next;
+      }
+      at.children.set(path[path.length - 1], node);
+    }
+    this.store.writeSubtree(ns, path, node, leafAncestors);
+  }
+
+  /** Everything the write must push, to whom, as text: computed now, sent once durable. */
+  private fanOut(state: Namespace, kind: 'put' | 'merge', location: string[], changes: Change[]): Array<[Subscriber, string]> {
+    const outbox: Array<[Subscriber, string]> = [];
+    const values = new Map<string, string>();
+    const valueOf = (path: string[]) => {
+      const key = path.join('/');
+      let text = values.get(key);
+      if (text === undefined) {
+        text = this.valueText(state, path);
+        values.set(key, text);
+      }
+      return text;
+    };
+    const relative = (path: string[]) => JSON.stringify(path.slice(location.length).join('/'));
+
+    // Listens at or above the location get the write as it was made.
+    const covered = new Set<Subscriber>();
+    state.listens.along(location, (_, subscribers) => subscribers.forEach((s) => covered.add(s)));
+    if (covered.size > 0) {
+      const text =
+        kind === 'put'
+          ? pushText('d', location, valueOf(location))
+          : pushText('m', location, '{' + changes.map((c) => relative(c.path) + ':' + valueOf(c.path)).join(',') + '}');
+      for (const subscriber of covered) outbox.push([subscriber, text]);
+    }
+    // Listens below the location get the changed paths that touch them, as one merge each.
+    const perSubscriber = new Map<Subscriber, Set<string>>();
+    state.listens.below(location, (listenPath, subscribers) => {
+      for (const { path } of changes) {
+        const target = isPrefix(listenPath, path) ? path : isPrefix(path, listenPath) ? listenPath : undefined;
+        if (target === undefined) continue;
+        for (const subscriber of subscribers) {
+          if (covered.has(subscriber)) continue;
+          let set = perSubscriber.get(subscriber);
+          if (set === undefined) perSubscriber.set(subscriber, (set = new Set()));
+          set.add(target.join('/'));
+        }
+      }
+    });
+    const texts = new Map<string, string>();
+    for (const [subscriber, targets] of perSubscriber) {
+      const signature = [...targets].sort().join('\n');
+      let text = texts.get(signature);
+      if (text === undefined) {
+        const parts = [...targets].map((t) => {
+          const path = t === '' ? [] : t.split('/');
+          return relative(path) + ':' + valueOf(path);
+        });
+        text = pushText('m', location, '{' + parts.join(',') + '}');
+        texts.set(signature, text);
+      }
+      outbox.push([subscriber, text]);
+    }
+
+    // Indexes and query views, by the node each change lands on.
+    const affected = new Map<QueryViewState, Map<string, string[][]> | 'full'>();
+    const markFull = (view: QueryViewState) => affected.set(view, 'full');
+    for (const change of changes) {
+      const path = nodePath(change.path);
+      state.indexes.along(path, (depth, indexes) => {
+        for (const index of indexes) {
+          if (depth === path.length) index.dirty = true;
+          else index.update(path[depth], getNode(state.root, path.slice(0, depth + 1)));
+        }
+      });
+      state.indexes.below(path, (_, indexes) => indexes.forEach((index) => (index.dirty = true)));
+      state.views.along(path, (depth, views) => {
+        for (const view of views) {
+          if (depth === path.length) markFull(view);
+          else {
+            let changed = affected.get(view);
+            if (changed === 'full') continue;
+            if (changed === undefined) affected.set(view, (changed = new Map()));
+            const key = path[depth];
+            if (!changed.has(key)) changed.set(key, []);
+            changed.get(key)!.push(change.path);
+          }
+        }
+      });
+      state.views.below(path, (_, views) => views.forEach(markFull));
+    }
+    for (const [view, changed] of affected) {
+      let update = changed === 'full' ? 'full' : this.updateView(state, view, changed);
+      let action: 'd' | 'm' = 'm';
+      if (update === 'full') {
+        this.refreshView(state, view);
+        update = this.resultText(state, view.path, this.viewKeys(view));
+        action = 'd';
+      }
+      if (update === null) continue;
+      const prefix = `{"t":"d","d":{"a":"${action}","b":{"p":${wirePath(view.path)},"d":${update},"t":`;
+      for (const [subscriber, tag] of view.subscribers) outbox.push([subscriber, prefix + tag + '}}}']);
+    }
+    return outbox;
+  }
+}
+
+function priorityJson(node: Node | null): string | number | null {
+  if (node === null || !node.leaf || typeof node.value === 'boolean') return null;
+  return node.value;
+}
+
+export type { JsonValue };

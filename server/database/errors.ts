@@ -1,0 +1,62 @@
+/**
+ * The database server's one error catalogue. Every refusal a client sees, over the socket or REST,
+ * is built here, so the same fault always has the same code, text and status.
+ */
+
+export type ErrorCode =
+  | 'BAD_PATH'
+  | 'BAD_DATA'
+  | 'BAD_QUERY'
+  | 'BAD_REQUEST'
+  | 'NOT_JSON'
+  | 'TOO_BIG'
+  | 'PERMISSION_DENIED'
+  | 'DATA_STALE'
+  | 'BAD_TOKEN'
+  | 'INDEX_NOT_DEFINED'
+  | 'NOT_FOUND'
+  | 'METHOD_NOT_ALLOWED'
+  | 'NO_LONG_POLLING';
+
+interface CatalogueEntry {
+  /** HTTP status on REST. */
+  http: number;
+  /** The status string the socket protocol answers with (the SDK turns it into the error code). */
+  wire: string;
+}
+
+const CATALOGUE: Record<ErrorCode, CatalogueEntry> = {
+  BAD_PATH: { http: 400, wire: 'invalid_request' },
+  BAD_DATA: { http: 400, wire: 'invalid_request' },
+  BAD_QUERY: { http: 400, wire: 'invalid_request' },
+  BAD_REQUEST: { http: 400, wire: 'invalid_request' },
+  NOT_JSON: { http: 400, wire: 'invalid_request' },
+  TOO_BIG: { http: 413, wire: 'too_big' },
+  PERMISSION_DENIED: { http: 401, wire: 'permission_denied' },
+  DATA_STALE: { http: 412, wire: 'datastale' },
+  BAD_TOKEN: { http: 401, wire: 'invalid_token' },
+  INDEX_NOT_DEFINED: { http: 400, wire: 'invalid_request' },
+  NOT_FOUND: { http: 404, wire: 'invalid_request' },
+  METHOD_NOT_ALLOWED: { http: 405, wire: 'invalid_request' },
+  NO_LONG_POLLING: { http: 400, wire: 'invalid_request' },
+};
+
+export class DatabaseError extends Error {
+  readonly http: number;
+  readonly wire: string;
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.http = CATALOGUE[code].http;
+    this.wire = CATALOGUE[code].wire;
+  }
+}
+
+/** The shape every REST error body has, as the real service writes it. */
+export function restErrorBody(error: DatabaseError): string {
+  return JSON.stringify({ error: error.message });
+}
+
+export const permissionDenied = () => new DatabaseError('PERMISSION_DENIED', 'Permission denied');

@@ -1,0 +1,163 @@
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { join } from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { OPEN_ACCESS, type AccessPolicy } from './access';
+import { Connection, type ConnectionLimits } from './connection';
+import { Database } from './database';
+import { DatabaseError, restErrorBody } from './errors';
+import { createPushIdGenerator } from './push-id';
+import { handleRest } from './rest';
+import { Store } from './store';
+import { defaultDatabaseNamespace, DEFAULT_PROJECT_ID } from '../tokens/project';
+import type { TokenVerifier } from '../tokens/verify';
+import type { RunningServer } from '../running-server';
+
+/**
+ * The realtime database server: the SDK's WebSocket protocol on `/.ws` and the REST API on
+ * `/<path>.json`, one port, every namespace (`?ns=`) its own tree, all kept in
+ * `<dataDir>/database/database.sqlite`.
+ */
+
+export interface DatabaseLimits extends ConnectionLimits {
+  /** "Writes through REST are at most 256 MB." */
+  restBodyBytes: number;
+}
+
+export const DEFAULT_LIMITS: DatabaseLimits = {
+  socketMessageBytes: 16 * 1024 * 1024,
+  restBodyBytes: 256 * 1024 * 1024,
+};
+
+export interface DatabaseServerOptions {
+  host: string;
+  port: number;
+  dataDir: string;
+  policy?: AccessPolicy;
+  verifyToken?: TokenVerifier;
+  adminSecret?: string;
+  limits?: Partial<DatabaseLimits>;
+  /** The namespace of requests that name none and whose host names none. */
+  defaultNamespace?: string;
+}
+
+const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/;
+/** How often an idle socket is pinged; a peer that misses one ping is dropped, running its onDisconnect. */
+const PING_INTERVAL_MS = 30_000;
+
+export async function startDatabaseServer(options: DatabaseServerOptions): Promise<RunningServer> {
+  const limits: DatabaseLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const policy = options.policy ?? OPEN_ACCESS;
+  const fallbackNamespace = options.defaultNamespace ?? defaultDatabaseNamespace(DEFAULT_PROJECT_ID);
+  const store = new Store(join(options.dataDir, 'database', 'database.sqlite'));
+  const database = new Database({ store, policy });
+  const nextPushId = createPushIdGenerator();
+
+  /** `?ns=`, else the first label of a host name like `<ns>.localhost`, else the default. */
+  const namespaceOf = (request: IncomingMessage, url: URL): string => {
+    const named = url.searchParams.get('ns');
+    if (named !== null) {
+      if (!NAMESPACE.test(named)) throw new DatabaseError('BAD_REQUEST', 'Invalid namespace');
+      return named;
+    }
+    const host = (request.headers.host ?? '').replace(/:\d+$/, '');
+    const label = host.split('.')[0];
+    if (host.includes('.') && !/^[\d.]+$/.test(host) && NAMESPACE.test(label)) return label;
+    return fallbackNamespace;
+  };
+
+  const http = createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://localhost');
+    if (url.pathname === '/.lp') {
+      const error = new DatabaseError('NO_LONG_POLLING', 'Long-polling is not served here: connect with WebSockets (forceWebSockets()).');
+      response.writeHead(error.http, { 'content-type': 'application/json; charset=utf-8' });
+      response.end(restErrorBody(error));
+      return;
+    }
+    handleRest(request, response, {
+      database,
+      policy,
+      namespaceOf,
+      verifyToken: options.verifyToken,
+      adminSecret: options.adminSecret,
+      restBodyBytes: limits.restBodyBytes,
+      nextPushId,
+    }).catch(() => response.destroy());
+  });
+
+  const connections = new Map<WebSocket, Connection>();
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: limits.socketMessageBytes + 65536 });
+  http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    let ns: string;
+    try {
+      const url = new URL(request.url ?? '/', 'http://localhost');
+      if (url.pathname !== '/.ws') throw new DatabaseError('NOT_FOUND', 'WebSockets are served on /.ws');
+      ns = namespaceOf(request, url);
+    } catch (error) {
+      const status = error instanceof DatabaseError ? error.http : 400;
+      socket.end(`HTTP/1.1 ${status} Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (ws) => {
+      let alive = true;
+      const connection = new Connection(
+        { send: (text) => ws.send(text), close: (code, reason) => ws.close(code, reason) },
+        {
+          database,
+          namespace: ns,
+          host: request.headers.host ?? `${options.host}:${address.port}`,
+          sessionId: randomBytes(12).toString('base64url'),
+          limits,
+          verifyToken: options.verifyToken,
+          adminSecret: options.adminSecret,
+        },
+      );
+      connections.set(ws, connection);
+      ws.on('message', (data, isBinary) => {
+        alive = true;
+        connection.receiveFrame(isBinary ? Buffer.from(data as Buffer).toString('utf8') : data.toString());
+      });
+      ws.on('pong', () => (alive = true));
+      const ping = setInterval(() => {
+        if (!alive) ws.terminate();
+        alive = false;
+        ws.ping();
+      }, PING_INTERVAL_MS);
+      ping.unref();
+      ws.on('close', () => {
+        clearInterval(ping);
+        connections.delete(ws);
+        connection.disconnected();
+      });
+      ws.on('error', () => ws.terminate());
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(options.port, options.host, () => resolve());
+  });
+  const address = http.address() as { port: number };
+
+  let closing: Promise<void> | undefined;
+  return {
+    name: 'database',
+    port: address.port,
+    close() {
+      closing ??= (async () => {
+        http.close();
+        // Sockets end first so their onDisconnect writes are made; then everything is flushed.
+        for (const [ws, connection] of connections) {
+          connection.disconnected();
+          ws.terminate();
+        }
+        connections.clear();
+        http.closeAllConnections();
+        await new Promise<void>((resolve) => store.whenDurable(resolve));
+        store.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,163 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AccessPolicy, AuthContext } from './access';
+import type { Database } from './database';
+import { DatabaseError, restErrorBody } from './errors';
+import { indexDeclared, needsIndex } from './indexes';
+import { parsePath } from './path';
+import { parseRestQuery, REST_QUERY_PARAMS } from './query';
+import type { TokenVerifier } from '../tokens/verify';
+
+/**
+ * The REST API on the database's port: GET, PUT, PATCH, POST and DELETE on `/<path>.json`, with
+ * `auth=` (an ID token, or the admin secret), `print=silent|pretty`, `shallow=true`,
+ * `format=export` and the query parameters. Error bodies are `{"error": "…"}`.
+ */
+
+export interface RestOptions {
+  database: Database;
+  policy: AccessPolicy;
+  namespaceOf(request: IncomingMessage, url: URL): string;
+  verifyToken?: TokenVerifier;
+  adminSecret?: string;
+  /** "Writes through REST are at most 256 MB." */
+  restBodyBytes: number;
+  nextPushId(): string;
+}
+
+const NOT_JSON = "Invalid data; couldn't parse JSON object, array, or value.";
+const TOO_BIG = 'Data to write exceeds the maximum size that can be modified with a single request.';
+
+function send(response: ServerResponse, status: number, body: string | undefined): void {
+  if (response.headersSent) return;
+  response.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': 'no-cache',
+    'access-control-allow-origin': '*',
+  });
+  response.end(body);
+}
+
+function sendError(response: ServerResponse, error: DatabaseError): void {
+  send(response, error.http, restErrorBody(error));
+}
+
+async function authOf(url: URL, options: RestOptions): Promise<AuthContext> {
+  const credential = url.searchParams.get('auth');
+  if (credential === null) return { kind: 'anonymous' };
+  if (options.adminSecret !== undefined && credential === options.adminSecret) return { kind: 'admin' };
+  if (options.verifyToken === undefined) throw new DatabaseError('BAD_TOKEN', 'Could not parse auth token.');
+  try {
+    const token = await options.verifyToken(credential);
+    return { kind: 'user', uid: token.sub, token };
+  } catch {
+    throw new DatabaseError('BAD_TOKEN', 'Could not parse auth token.');
+  }
+}
+
+function readBody(request: IncomingMessage, limit: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        reject(new DatabaseError('TOO_BIG', TOO_BIG));
+        request.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('error', reject);
+  });
+}
+
+function parseBody(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new DatabaseError('NOT_JSON', NOT_JSON);
+  }
+}
+
+/** Drops priorities from export-format text, for plain reads. */
+function plain(text: string): string {
+  if (!text.includes('".priority"') && !text.includes('".value"')) return text;
+  const strip = (value: unknown): unknown => {
+    if (value === null || typeof value !== 'object') return value;
+    const object = value as Record<string, unknown>;
+    if ('.value' in object) return object['.value'];
+    const out: Record<string, unknown> = {};
+    for (const [key, child] of Object.entries(object)) if (key !== '.priority') Object.defineProperty(out, key, { value: strip(child), enumerable: true, writable: true, configurable: true });
+    return out;
+  };
+  return JSON.stringify(strip(JSON.parse(text)));
+}
+
+export async function handleRest(request: IncomingMessage, response: ServerResponse, options: RestOptions): Promise<void> {
+  const url = new URL(request.url ?? '/', 'http://localhost');
+  try {
+    if (!url.pathname.endsWith('.json')) throw new DatabaseError('NOT_FOUND', 'Not found: add .json to the path');
+    let pathText: string;
+    try {
+      pathText = decodeURIComponent(url.pathname.slice(0, -'.json'.length));
+    } catch {
+      throw new DatabaseError('BAD_PATH', 'Invalid path: Invalid token in path');
+    }
+    const path = parsePath(pathText);
+    const ns = options.namespaceOf(request, url);
+    const method = (request.headers['x-http-method-override'] as string | undefined)?.toUpperCase() ?? request.method ?? 'GET';
+    const silent = url.searchParams.get('print') === 'silent';
+    const pretty = url.searchParams.get('print') === 'pretty';
+    const finish = (status: number, text: string) => {
+      if (silent) send(response, 204, undefined);
+      else send(response, status, pretty ? JSON.stringify(JSON.parse(text), null, 2) : text);
+    };
+    const auth = await authOf(url, options);
+    const { database } = options;
+
+    if (method === 'GET') {
+      const spec = parseRestQuery(url.searchParams);
+      const shallow = url.searchParams.get('shallow') === 'true';
+      if (shallow && spec) throw new DatabaseError('BAD_QUERY', 'Mixing shallow and query parameters is not supported');
+      if (spec && needsIndex(spec.index) && !indexDeclared(options.policy, path, spec.index)) {
+        const on = spec.index.kind === 'child' ? spec.index.path.join('/') : '.value';
+        throw new DatabaseError('INDEX_NOT_DEFINED', `Index not defined, add ".indexOn": "${on}", for path "/${path.join('/')}", to the rules`);
+      }
+      await new Promise<void>((resolve) =>
+        database.read(ns, auth, pathText, spec, (error, text) => {
+          if (error) sendError(response, error);
+          else if (shallow) finish(200, database.shallowText(ns, path));
+          else finish(200, url.searchParams.get('format') === 'export' ? text! : plain(text!));
+          resolve();
+        }),
+      );
+      return;
+    }
+
+    if (!['PUT', 'PATCH', 'POST', 'DELETE'].includes(method)) {
+      throw new DatabaseError('METHOD_NOT_ALLOWED', `Method ${method} is not supported`);
+    }
+    for (const name of REST_QUERY_PARAMS) {
+      if (url.searchParams.has(name)) throw new DatabaseError('BAD_QUERY', 'Query parameters are only allowed on GET');
+    }
+    const body = method === 'DELETE' ? null : parseBody(await readBody(request, options.restBodyBytes));
+    let writePath = pathText;
+    let answer: (written: string) => string = (written) => written;
+    if (method === 'POST') {
+      const name = options.nextPushId();
+      writePath = path.concat(name).join('/');
+      answer = () => JSON.stringify({ name });
+    }
+    const kind = method === 'PATCH' ? 'merge' : 'put';
+    await new Promise<void>((resolve) =>
+      database.write(ns, auth, { kind, path: writePath, data: body }, (error, written) => {
+        if (error) sendError(response, error);
+        else finish(200, answer(plain(written ?? 'null')));
+        resolve();
+      }),
+    );
+  } catch (error) {
+    sendError(response, error instanceof DatabaseError ? error : new DatabaseError('BAD_REQUEST', 'Bad request'));
+  }
+}
