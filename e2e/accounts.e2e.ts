@@ -1,0 +1,99 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectScreen, fillInput, menuEnabled, pressAlertButton, register, signInByEmail } from './support/app-page';
+import { launchBrowser } from './support/browser';
+import { adminDatabase } from './support/database-rest';
+import { startTestStack, type TestStack } from './support/stack';
+
+describe('accounts journeys', () => {
+  let stack: TestStack;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    stack = await startTestStack();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  async function freshPage(): Promise<Page> {
+    await context?.close();
+    context = await browser.newContext();
+    page = await context.newPage();
+    await page.goto(stack.appUrl);
+    return page;
+  }
+
+  it('"Disagree" creates no account and sends nothing to the relay', async () => {
+    await freshPage();
+    const relayRequests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes(`:${stack.options.relayPort}/`) || request.url().includes('accounts:signUp')) relayRequests.push(request.url());
+    });
+    await expectScreen(page, 'page-login1');
+    await page.locator('page-login1 ion-button', { hasText: 'Sign up' }).click();
+    await expectScreen(page, 'page-login2', 2);
+    await fillInput(page, 'page-login2', 'E-mail', 'nobody@example.com');
+    await fillInput(page, 'page-login2', 'Password', 'secret1');
+    await page.locator('page-login2 ion-button', { hasText: 'Save' }).click();
+    await pressAlertButton(page, 'Disagree');
+    await page.waitForTimeout(500);
+    expect(relayRequests).toEqual([]);
+    await expectScreen(page, 'page-login2', 2);
+    expect(await page.locator('page-login2 ion-back-button').isVisible()).toBe(true);
+    expect(await page.locator('page-login2 ion-menu-button').count()).toBe(0);
+  });
+
+  it('registers after agreeing and lands in the conversation list once the relay wrote the record', async () => {
+    await freshPage();
+    await register(page, { first: 'Ana', username: 'ana', email: 'ana@example.com', password: 'secret1', language: 'Portuguese' });
+    await expectScreen(page, 'page-conversations1', 1);
+    const uid = await page.evaluate(() => localStorage.getItem('uid'));
+    const record = await adminDatabase(stack).get(`users/${uid}`);
+    expect(record).toMatchObject({ uid, username: 'ana', email: 'ana@example.com', language: 'PT', profilePicture: '0' });
+    expect(record.password ?? '').toBe('');
+    expect(await menuEnabled(page)).toBe(true);
+  });
+
+  it('arrives signed in after a reload, and signs out to the sign-in screen with the menu disabled', async () => {
+    await page.reload();
+    await expectScreen(page, 'page-conversations1', 1);
+    expect(await page.evaluate(() => localStorage.getItem('cveUsername'))).toBe('ana');
+    await page.locator('page-conversations1 ion-menu-button').click();
+    await page.locator('ion-menu ion-item', { hasText: 'Logout' }).click();
+    await expectScreen(page, 'page-login1', 1);
+    expect(await menuEnabled(page)).toBe(false);
+    expect(await page.evaluate(() => [localStorage.getItem('uid'), localStorage.getItem('formail')])).toEqual([null, '0']);
+  });
+
+  it('shows "Login incorrect: " with the service\'s text for a wrong password', async () => {
+    await signInByEmail(page, 'ana@example.com', 'wrong-password');
+    const notice = page.locator('ion-toast');
+    await expect.poll(() => notice.evaluate((toast) => (toast as HTMLIonToastElement).message), { timeout: 10_000 }).toMatch(/^Login incorrect: \S/);
+    await expectScreen(page, 'page-login1', 1);
+  });
+
+  it('signs a new Facebook user in through the stand-in, who picks "German" and gets a record with "DE"', async () => {
+    await freshPage();
+    await expectScreen(page, 'page-login1');
+    const popupOpened = context.waitForEvent('page');
+    await page.locator('page-login1 ion-button', { hasText: 'Facebook' }).click();
+    await pressAlertButton(page, 'Agree');
+    const popup = await popupOpened;
+    await popup.waitForLoadState();
+    await popup.locator('input[name="displayName"]').fill('Greta Berg');
+    await popup.locator('input[name="email"]').fill('greta@example.com');
+    await popup.locator('button[type="submit"], input[type="submit"]').first().click();
+
+    await page.locator('ion-alert .alert-radio-label', { hasText: 'German' }).click();
+    await pressAlertButton(page, 'OK');
+    await expectScreen(page, 'page-conversations1', 1);
+    const uid = await page.evaluate(() => localStorage.getItem('uid'));
+    expect(await adminDatabase(stack).get(`users/${uid}`)).toMatchObject({ username: 'Greta Berg', language: 'DE', quote: '', conversations: '' });
+    expect(await page.evaluate(() => localStorage.getItem('cveLanguage'))).toBe('DE');
+  });
+});
