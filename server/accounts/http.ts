@@ -1,4 +1,4 @@
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 
 /**
  * The HTTP pieces both the accounts server and the file store use: CORS for cross-origin callers
@@ -108,5 +108,52 @@ export function listen(server: Server, host: string, port: number): Promise<void
       server.off('error', reject);
       resolve();
     });
+  });
+}
+
+/** An error a server answers with: its status and its JSON body. */
+export interface ErrorReply {
+  readonly status: number;
+  toJSON(): unknown;
+}
+
+export interface RouteOptions {
+  cors: CorsPolicy;
+  /** The server's own error for a thrown value, or undefined when it is none of its catalogue. */
+  known(error: unknown): ErrorReply | undefined;
+  tooLarge(): ErrorReply;
+  internal(): ErrorReply;
+  log(line: string): void;
+}
+
+/**
+ * An HTTP server that answers CORS, runs `route` for everything else, and turns whatever it throws
+ * into the server's error shape: its catalogued errors as they are, an oversized body as "too large"
+ * (closing the connection, so the rest of it is not read), anything else as an internal error (logged).
+ */
+export function createRoutedServer(route: (request: IncomingMessage, response: ServerResponse) => Promise<void>, options: RouteOptions): Server {
+  return createServer((request, response) => {
+    if (applyCors(request, response, options.cors)) return;
+    route(request, response).catch((error: unknown) => {
+      let failure = options.known(error);
+      if (!failure && error instanceof BodyTooLarge) {
+        failure = options.tooLarge();
+        response.setHeader('Connection', 'close');
+      }
+      if (!failure) {
+        options.log(`internal error on ${request.method} ${(request.url ?? '').split('?')[0]}: ${String(error)}`);
+        failure = options.internal();
+      }
+      if (!response.headersSent) sendJson(response, failure.status, failure.toJSON());
+      else response.destroy();
+    });
+  });
+}
+
+/** Closes a server: no new connections, idle ones dropped, requests under way finished. */
+export function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeIdleConnections();
   });
 }

@@ -1,10 +1,10 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { RunningServer } from '../running-server';
 import { loadOrCreateSigningKey } from '../tokens/keys';
 import { AccountsError, accountsError } from './errors';
 import { STAND_IN_PAGE_PATH, STAND_IN_TOKEN_PATH, STAND_IN_TOKEN_LIFETIME_SECONDS, issueStandInToken, openerOrigin, standInPage } from './facebook';
-import { BodyTooLarge, applyCors, clientAddress, listen, readBody, sendHtml, sendJson } from './http';
+import { clientAddress, closeServer, createRoutedServer, listen, readBody, sendHtml, sendJson } from './http';
 import { OUTBOX_PAGE_PATH, Outbox, type MailMessage } from './mail';
 import { RESET_PAGE_PATH, resetPasswordPage } from './reset-page';
 import { AccountsService, normalizeEmail, type RequestBody, type ResponseBody } from './service';
@@ -119,21 +119,12 @@ export async function startAccountsServer(options: AccountsServerOptions): Promi
     throw accountsError('NOT_FOUND');
   }
 
-  const server = createServer((request, response) => {
-    if (applyCors(request, response, { methods: 'GET, POST, OPTIONS' })) return;
-    route(request, response).catch((error: unknown) => {
-      let failure: AccountsError;
-      if (error instanceof AccountsError) failure = error;
-      else if (error instanceof BodyTooLarge) {
-        failure = accountsError('PAYLOAD_TOO_LARGE');
-        response.setHeader('Connection', 'close');
-      } else {
-        log(`internal error on ${request.method} ${new URL(request.url ?? '/', 'http://accounts').pathname}: ${String(error)}`);
-        failure = accountsError('INTERNAL_ERROR');
-      }
-      if (!response.headersSent) sendJson(response, failure.status, failure.toJSON());
-      else response.destroy();
-    });
+  const server = createRoutedServer(route, {
+    cors: { methods: 'GET, POST, OPTIONS' },
+    known: (error) => (error instanceof AccountsError ? error : undefined),
+    tooLarge: () => accountsError('PAYLOAD_TOO_LARGE'),
+    internal: () => accountsError('INTERNAL_ERROR'),
+    log,
   });
 
   try {
@@ -157,13 +148,9 @@ export async function startAccountsServer(options: AccountsServerOptions): Promi
     name: 'accounts',
     port,
     mail: () => outbox.recent(),
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => {
-          store.close();
-          resolve();
-        });
-        server.closeIdleConnections();
-      }),
+    close: async () => {
+      await closeServer(server);
+      store.close();
+    },
   };
 }

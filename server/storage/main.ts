@@ -1,0 +1,21 @@
+import { runAlone } from '../accounts/run-alone';
+import { parseStackOptions } from '../stack-options';
+import { loadVerificationKey } from '../tokens/keys';
+import { createTokenVerifier } from '../tokens/verify';
+import { startStorageServer } from './index';
+
+/**
+ * Runs the file store alone: `tsx server/storage/main.ts [--data DIR] [--host ADDR] [--storage-port N] [--project ID]`.
+ * It checks ID tokens with the accounts key pair in the same data folder.
+ */
+const options = parseStackOptions(process.argv.slice(2));
+runAlone(async () => {
+  const key = await loadVerificationKey(options.dataDir);
+  return startStorageServer({
+    host: options.host,
+    port: options.storagePort,
+    dataDir: options.dataDir,
+    projectId: options.projectId,
+    verifyToken: createTokenVerifier({ projectId: options.projectId, key }),
+  });
+}, options.host);

@@ -1,0 +1,321 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, createUserWithEmailAndPassword, inMemoryPersistence, initializeAuth, type User } from 'firebase/auth';
+import {
+  connectStorageEmulator,
+  deleteObject,
+  getDownloadURL,
+  getMetadata,
+  getStorage,
+  ref,
+  uploadBytes,
+  uploadBytesResumable,
+  uploadString,
+  type FirebaseStorage,
+} from 'firebase/storage';
+import { SignJWT, generateKeyPair } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { failureCode } from '../accounts/sdk-failures';
+import { startAccountsServer } from '../accounts/index';
+import type { RunningServer } from '../running-server';
+import { loadOrCreateSigningKey } from '../tokens/keys';
+import { signIdToken } from '../tokens/sign';
+import { createTokenVerifier } from '../tokens/verify';
+import { startStorageServer, type RunningStorageServer } from './index';
+
+const projectId = 'demo-storage';
+const bucket = `${projectId}.appspot.com`;
+const apps: FirebaseApp[] = [];
+
+/** A picture as far as the store can tell: the format's first bytes, then filler. */
+function picture(kind: 'jpeg' | 'png', size: number): Uint8Array {
+  const head = kind === 'jpeg' ? [0xff, 0xd8, 0xff, 0xe0] : [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  const bytes = new Uint8Array(size);
+  bytes.set(head);
+  for (let i = head.length; i < size; i++) bytes[i] = (i * 7) & 0xff;
+  return bytes;
+}
+
+let dataDir: string;
+let accounts: RunningServer;
+let storageServer: RunningStorageServer;
+let base: string;
+
+interface Client {
+  user: User;
+  storage: FirebaseStorage;
+}
+
+async function signedInClient(email: string, options: { mockUserToken?: { user_id: string } } = {}): Promise<Client> {
+  const app = initializeApp({ apiKey: 'local-key', projectId, storageBucket: bucket }, `storage-client-${apps.length}`);
+  apps.push(app);
+  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+  connectAuthEmulator(auth, `http://127.0.0.1:${accounts.port}`, { disableWarnings: true });
+  const storage = getStorage(app);
+  connectStorageEmulator(storage, '127.0.0.1', storageServer.port, options);
+  const { user } = await createUserWithEmailAndPassword(auth, email, 'secret1');
+  return { user, storage };
+}
+
+function avatarOf(client: Client, uid = client.user.uid) {
+  return ref(client.storage, `avatar/${uid}.jpeg`);
+}
+
+async function download(url: string): Promise<{ status: number; type: string | null; sniff: string | null; bytes: Uint8Array }> {
+  const response = await fetch(url);
+  return {
+    status: response.status,
+    type: response.headers.get('content-type'),
+    sniff: response.headers.get('x-content-type-options'),
+    bytes: new Uint8Array(await response.arrayBuffer()),
+  };
+}
+
+function rawGet(port: number, path: string, headers: Record<string, string>): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest({ host: '127.0.0.1', port, path, headers }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (body += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+/** Every file under the data folder, relative to it. */
+function filesUnder(dir: string, prefix = ''): string[] {
+  return readdirSync(join(dir, prefix), { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesUnder(dir, join(prefix, entry.name)) : [join(prefix, entry.name)],
+  );
+}
+
+let ada: Client;
+let bob: Client;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'storage-'));
+  accounts = await startAccountsServer({ host: '127.0.0.1', port: 0, dataDir, projectId, log: () => {} });
+  const key = await loadOrCreateSigningKey(dataDir);
+  storageServer = await startStorageServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    projectId,
+    verifyToken: createTokenVerifier({ projectId, key: key.publicKey }),
+    log: () => {},
+  });
+  base = `http://127.0.0.1:${storageServer.port}`;
+  ada = await signedInClient('ada@example.com');
+  bob = await signedInClient('bob@example.com');
+});
+
+afterAll(async () => {
+  await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
+  await storageServer.close();
+  await accounts.close();
+});
+
+describe('profile pictures through the SDK', () => {
+  it('uploads bytes and serves them through the download address, to anyone holding it', async () => {
+    const bytes = picture('jpeg', 2000);
+    const { metadata } = await uploadBytes(avatarOf(ada), bytes, { contentType: 'image/jpeg' });
+    expect(metadata).toMatchObject({ fullPath: `avatar/${ada.user.uid}.jpeg`, bucket, size: 2000, contentType: 'image/jpeg' });
+
+    const url = await getDownloadURL(avatarOf(ada));
+    expect(url).toMatch(new RegExp(`^${base}/v0/b/${bucket}/o/avatar%2F${ada.user.uid}\\.jpeg\\?alt=media&token=`));
+    expect(await download(url)).toEqual({ status: 200, type: 'image/jpeg', sniff: 'nosniff', bytes });
+    expect((await getMetadata(avatarOf(ada))).md5Hash).toBe(createHash('md5').update(bytes).digest('base64'));
+
+    // Without the token the address is refused.
+    expect((await download(url.replace(/&token=.*/, ''))).status).toBe(403);
+    expect((await download(url.replace(/token=.{4}/, 'token=0000'))).status).toBe(403);
+  });
+
+  it('uploads base64 text as a JPEG, replacing the object and its address', async () => {
+    const first = await getDownloadURL(avatarOf(ada));
+    const bytes = picture('jpeg', 900);
+    await uploadString(avatarOf(ada), Buffer.from(bytes).toString('base64'), 'base64', { contentType: 'image/jpeg' });
+    const second = await getDownloadURL(avatarOf(ada));
+    expect(second).not.toBe(first);
+    expect((await download(second)).bytes).toEqual(bytes);
+  });
+
+  it('uploads a picture above 256 KiB through the resumable protocol', async () => {
+    const bytes = picture('png', 700 * 1024 + 3);
+    const snapshot = await new Promise<{ bytesTransferred: number; totalBytes: number }>((resolve, reject) => {
+      const task = uploadBytesResumable(avatarOf(bob), bytes, { contentType: 'image/png' });
+      task.on('state_changed', undefined, reject, () => resolve(task.snapshot));
+    });
+    expect(snapshot.bytesTransferred).toBe(bytes.length);
+    const fetched = await download(await getDownloadURL(avatarOf(bob)));
+    expect(fetched).toMatchObject({ status: 200, type: 'image/png' });
+    // Buffer comparison: a deep equality over 700 KiB element by element takes seconds.
+    expect(Buffer.from(fetched.bytes).equals(bytes)).toBe(true);
+  });
+
+  it("refuses another user's picture, for writing and for its metadata", async () => {
+    const before = await getDownloadURL(avatarOf(ada));
+    const attempts: Array<[string, () => Promise<unknown>]> = [
+      ['uploadBytes', () => uploadBytes(avatarOf(bob, ada.user.uid), picture('jpeg', 100), { contentType: 'image/jpeg' })],
+      ['uploadBytesResumable', () => uploadBytesResumable(avatarOf(bob, ada.user.uid), picture('jpeg', 300 * 1024), { contentType: 'image/jpeg' }).then()],
+      ['deleteObject', () => deleteObject(avatarOf(bob, ada.user.uid))],
+      ['getDownloadURL', () => getDownloadURL(avatarOf(bob, ada.user.uid))],
+      ['another name', () => uploadBytes(ref(bob.storage, `avatar/${bob.user.uid}.png`), picture('png', 100), { contentType: 'image/png' })],
+    ];
+    for (const [title, attempt] of attempts) expect(await failureCode(attempt()), title).toBe('storage/unauthorized');
+    expect(await getDownloadURL(avatarOf(ada))).toBe(before);
+  });
+
+  it('refuses what is not a picture of at most 5 MB, whatever its declared type', async () => {
+    const html = new TextEncoder().encode('<html><script>alert(document.cookie)</script></html>');
+    const filesBefore = storageServer.storedFiles();
+    const attempts: Array<[string, () => Promise<unknown>]> = [
+      ['HTML declared as JPEG', () => uploadBytes(avatarOf(ada), html, { contentType: 'image/jpeg' })],
+      ['a picture declared as HTML', () => uploadBytes(avatarOf(ada), picture('jpeg', 100), { contentType: 'text/html' })],
+      ['a picture without a type', () => uploadBytes(avatarOf(ada), picture('jpeg', 100))],
+      ['SVG (it can carry scripts)', () => uploadString(avatarOf(ada), '<svg xmlns="http://www.w3.org/2000/svg"/>', 'raw', { contentType: 'image/svg+xml' })],
+      ['one byte over 5 MB', () => uploadBytes(avatarOf(ada), picture('jpeg', 5 * 1024 * 1024 + 1), { contentType: 'image/jpeg' })],
+      ['resumable text declared as JPEG', () => uploadBytesResumable(avatarOf(ada), new Uint8Array(300 * 1024).fill(65), { contentType: 'image/jpeg' }).then()],
+      ['resumable over 5 MB', () => uploadBytesResumable(avatarOf(ada), picture('jpeg', 5 * 1024 * 1024 + 1), { contentType: 'image/jpeg' }).then()],
+    ];
+    for (const [title, attempt] of attempts) expect(await failureCode(attempt()), title).toBe('storage/unauthorized');
+    expect(storageServer.storedFiles()).toEqual(filesBefore);
+  });
+
+  it('deletes the owner’s picture', async () => {
+    const carol = await signedInClient('carol@example.com');
+    await uploadBytes(avatarOf(carol), picture('jpeg', 50), { contentType: 'image/jpeg' });
+    const url = await getDownloadURL(avatarOf(carol));
+    await deleteObject(avatarOf(carol));
+    expect(await failureCode(getMetadata(avatarOf(carol)))).toBe('storage/object-not-found');
+    expect(await failureCode(deleteObject(avatarOf(carol)))).toBe('storage/object-not-found');
+    expect((await download(url)).status).not.toBe(200);
+  });
+});
+
+describe('tokens the file store refuses', () => {
+  it('treats an unsigned emulator token from the SDK as unauthenticated', async () => {
+    const mocked = await signedInClient('mock@example.com', { mockUserToken: { user_id: ada.user.uid } });
+    expect(await failureCode(uploadBytes(avatarOf(mocked, ada.user.uid), picture('jpeg', 10), { contentType: 'image/jpeg' }))).toBe(
+      'storage/unauthenticated',
+    );
+  });
+
+  it('answers 401 to forged and expired tokens, 403 to no token', async () => {
+    const key = await loadOrCreateSigningKey(dataDir);
+    const other = await generateKeyPair('RS256');
+    const genuine = await ada.user.getIdToken();
+    const claims = JSON.parse(Buffer.from(genuine.split('.')[1], 'base64url').toString());
+    const [header, , signature] = genuine.split('.');
+    const cases: Array<[string, string | undefined, number]> = [
+      ['genuine', genuine, 200],
+      ['no token', undefined, 403],
+      ['expired', await signIdToken(key, projectId, { uid: ada.user.uid, signInProvider: 'password' }, Date.now() - 2 * 3600_000), 401],
+      ['another key', await new SignJWT(claims).setProtectedHeader({ alg: 'RS256', kid: key.kid }).sign(other.privateKey), 401],
+      ['changed claims', `${header}.${Buffer.from(JSON.stringify({ ...claims, sub: bob.user.uid })).toString('base64url')}.${signature}`, 401],
+      ['another project', await signIdToken(key, 'demo-other', { uid: ada.user.uid, signInProvider: 'password' }), 401],
+      ['garbage', 'not-a-token', 401],
+    ];
+    for (const [title, token, status] of cases) {
+      const response = await fetch(`${base}/v0/b/${bucket}/o/${encodeURIComponent(`avatar/${ada.user.uid}.jpeg`)}`, {
+        headers: token ? { Authorization: `Firebase ${token}` } : {},
+      });
+      expect(response.status, title).toBe(status);
+    }
+  });
+});
+
+describe('object names that would leave the store', () => {
+  const keyFile = 'keys/accounts-signing-key.json';
+  let auth: Record<string, string>;
+  beforeAll(async () => {
+    auth = { Authorization: `Firebase ${await ada.user.getIdToken()}` };
+  });
+
+  const reads: Array<[string, string]> = [
+    ['dot segments', `/v0/b/${bucket}/o/../../${keyFile}?alt=media`],
+    ['encoded dot segments', `/v0/b/${bucket}/o/%2E%2E/%2E%2E/${keyFile}?alt=media`],
+    ['encoded slashes', `/v0/b/${bucket}/o/..%2F..%2F${encodeURIComponent(keyFile)}?alt=media`],
+    ['absolute path', `/v0/b/${bucket}/o/${encodeURIComponent('/etc/passwd')}?alt=media`],
+    ['NUL', `/v0/b/${bucket}/o/avatar%2Fx.jpeg%00.png?alt=media`],
+    ['bucket escape', `/v0/b/..%2F..%2Fkeys/o/accounts-signing-key.json?alt=media`],
+    ['bad escape', `/v0/b/${bucket}/o/%E0%A4%A?alt=media`],
+  ];
+  for (const [title, path] of reads) {
+    it(`refuses to read: ${title}`, async () => {
+      // node:http sends the path as written; fetch would resolve the dot segments first.
+      const { status, body } = await rawGet(storageServer.port, path, auth);
+      expect(status).toBe(400);
+      expect(body).not.toContain('"d":');
+    });
+  }
+
+  it('refuses to write under such names, and stores nothing anywhere', async () => {
+    const before = filesUnder(dataDir);
+    const names = ['../escape.jpeg', `../avatar/${ada.user.uid}.jpeg`, '/etc/cron.d/x', `avatar/../avatar/${ada.user.uid}.jpeg`, `avatar//${ada.user.uid}.jpeg`, `avatar/${ada.user.uid}.jpeg\0`, `./avatar/${ada.user.uid}.jpeg`, '..'];
+    for (const name of names) {
+      const response = await fetch(`${base}/v0/b/${bucket}/o?name=${encodeURIComponent(name)}`, {
+        method: 'POST',
+        headers: { ...auth, 'X-Goog-Upload-Protocol': 'resumable', 'X-Goog-Upload-Command': 'start', 'X-Goog-Upload-Header-Content-Length': '10' },
+        body: JSON.stringify({ name, contentType: 'image/jpeg' }),
+      });
+      expect(response.status, JSON.stringify(name)).toBe(400);
+    }
+    expect(filesUnder(dataDir)).toEqual(before);
+    expect(before.filter((file) => !/^(storage\/objects\/[0-9a-f]{64}|keys\/.*|accounts\.sqlite.*)$/.test(file))).toEqual([]);
+    expect(relative(dataDir, join(dataDir, 'storage'))).toBe('storage');
+  });
+});
+
+describe('requests the SDK never sends', () => {
+  const collection = `/v0/b/${bucket}/o`;
+  it('answers them with the error shape and keeps serving', async () => {
+    const auth = { Authorization: `Firebase ${await ada.user.getIdToken()}` };
+    const name = `?name=${encodeURIComponent(`avatar/${ada.user.uid}.jpeg`)}`;
+    const cases: Array<[string, string, RequestInit, number]> = [
+      ['multipart without a boundary', collection + name, { method: 'POST', headers: { ...auth, 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related' }, body: 'x' }, 400],
+      ['malformed multipart', collection + name, { method: 'POST', headers: { ...auth, 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related; boundary=b' }, body: '--b\r\nno end' }, 400],
+      ['malformed JSON', collection + name, { method: 'POST', headers: { ...auth, 'X-Goog-Upload-Protocol': 'resumable', 'X-Goog-Upload-Command': 'start', 'X-Goog-Upload-Header-Content-Length': '10' }, body: '{"contentType":' }, 400],
+      ['oversized body', collection + name, { method: 'POST', headers: { ...auth, 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related; boundary=b' }, body: new Uint8Array(6 * 1024 * 1024) }, 413],
+      ['unknown upload protocol', collection + name, { method: 'POST', headers: auth, body: 'x' }, 400],
+      ['unknown upload session', `${collection}?upload_id=nope`, { method: 'POST', headers: { ...auth, 'X-Goog-Upload-Command': 'query' } }, 404],
+      ['listing', collection, { headers: auth }, 403],
+      ['metadata update', `${collection}/x`, { method: 'PATCH', headers: auth, body: '{}' }, 405],
+      ['unknown address', '/v1/whatever', {}, 404],
+    ];
+    for (const [title, path, init, status] of cases) {
+      const response = await fetch(`${base}${path}`, init);
+      expect(response.status, title).toBe(status);
+      expect(await response.json(), title).toEqual({ error: { code: status, message: expect.any(String) } });
+    }
+    await uploadBytes(avatarOf(ada), picture('jpeg', 10), { contentType: 'image/jpeg' });
+  });
+
+  it('lets browsers read the upload protocol headers', async () => {
+    const preflight = await fetch(`${base}${collection}`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:8100', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,x-goog-upload-command' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-headers')).toBe('authorization,x-goog-upload-command');
+    const start = await fetch(`${base}${collection}?name=${encodeURIComponent(`avatar/${ada.user.uid}.jpeg`)}`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Firebase ${await ada.user.getIdToken()}`,
+        'X-Goog-Upload-Protocol': 'resumable',
+        'X-Goog-Upload-Command': 'start',
+        'X-Goog-Upload-Header-Content-Length': '10',
+        'X-Goog-Upload-Header-Content-Type': 'image/jpeg',
+      },
+      body: '{}',
+    });
+    expect(start.headers.get('access-control-expose-headers')).toContain('X-Goog-Upload-URL');
+    expect(start.headers.get('x-goog-upload-url')).toContain('upload_id=');
+  });
+});
