@@ -1,0 +1,119 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
+import WebSocket from 'ws';
+import { startDatabaseServer, type DatabaseServerOptions } from './index';
+import type { RunningServer } from '../running-server';
+
+/** A database server on loopback port 0 with a fresh data folder, and SDK clients of it, for tests and benchmarks. */
+
+export const TEST_NAMESPACE = 'demo-test-default-rtdb';
+let appCounter = 0;
+
+export interface TestDatabase {
+  server: RunningServer;
+  dataDir: string;
+  /** A new SDK app (its own connection); `token` is sent as the ID token. */
+  client(options?: { token?: string; namespace?: string }): Database;
+  /** A raw protocol socket, after the handshake. */
+  socket(namespace?: string): Promise<RawSocket>;
+  rest(path: string, init?: RequestInit & { query?: string }): Promise<Response>;
+  close(): Promise<void>;
+}
+
+export async function startTestDatabase(options: Partial<DatabaseServerOptions> = {}): Promise<TestDatabase> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'database-'));
+  const server = await startDatabaseServer({ host: '127.0.0.1', port: 0, ...options, dataDir });
+  const apps: FirebaseApp[] = [];
+  const sockets: RawSocket[] = [];
+  return {
+    server,
+    dataDir,
+    client({ token, namespace = TEST_NAMESPACE } = {}) {
+      const app = initializeApp({ projectId: 'demo-test', databaseURL: `http://127.0.0.1:${server.port}?ns=${namespace}` }, `test-${process.pid}-${++appCounter}`);
+      apps.push(app);
+      const db = getDatabase(app);
+      connectDatabaseEmulator(db, '127.0.0.1', server.port, token ? { mockUserToken: token } : {});
+      return db;
+    },
+    async socket(namespace = TEST_NAMESPACE) {
+      const socket = await RawSocket.open(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=${namespace}`);
+      sockets.push(socket);
+      return socket;
+    },
+    rest(path, init = {}) {
+      const query = init.query ? `&${init.query}` : '';
+      return fetch(`http://127.0.0.1:${server.port}/${path}.json?ns=${TEST_NAMESPACE}${query}`, init);
+    },
+    async close() {
+      for (const socket of sockets) socket.ws.terminate();
+      await Promise.all(apps.map((app) => deleteApp(app)));
+      await server.close();
+      if (options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The wire protocol by hand: frames in, parsed messages out. */
+export class RawSocket {
+  readonly received: unknown[] = [];
+  readonly frames: string[] = [];
+  private waiters: Array<() => void> = [];
+  private nextRequest = 1;
+  closed = false;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const text = data.toString();
+      this.frames.push(text);
+      try {
+        this.received.push(JSON.parse(text));
+      } catch {
+        this.received.push(text);
+      }
+      this.waiters.splice(0).forEach((wake) => wake());
+    });
+    ws.on('close', () => {
+      this.closed = true;
+      this.waiters.splice(0).forEach((wake) => wake());
+    });
+  }
+
+  static open(url: string): Promise<RawSocket> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url);
+      const socket = new RawSocket(ws);
+      ws.once('error', reject);
+      ws.once('open', () => socket.next(() => true).then(() => resolve(socket), reject));
+    });
+  }
+
+  sendText(text: string): void {
+    this.ws.send(text);
+  }
+
+  /** Sends a data request and resolves with its response body `{s, d}`. */
+  request(action: string, body: unknown): Promise<{ s: string; d: unknown }> {
+    const r = this.nextRequest++;
+    this.sendText(JSON.stringify({ t: 'd', d: { r, a: action, b: body } }));
+    return this.next((m) => (m as { d?: { r?: number } })?.d?.r === r).then((m) => (m as { d: { b: { s: string; d: unknown } } }).d.b);
+  }
+
+  /** The first message (from now on, or already received after `from`) that satisfies `test`. */
+  async next(test: (message: unknown) => boolean, from = this.received.length): Promise<unknown> {
+    for (let seen = from; ; ) {
+      while (seen < this.received.length) {
+        const message = this.received[seen++];
+        if (test(message)) return message;
+      }
+      if (this.closed) throw new Error('socket closed');
+      await new Promise<void>((wake) => this.waiters.push(wake));
+    }
+  }
+
+  waitClosed(): Promise<void> {
+    return this.closed ? Promise.resolve() : new Promise((resolve) => this.ws.once('close', () => resolve()));
+  }
+}
