@@ -1,9 +1,11 @@
 import { mkdirSync } from 'node:fs';
+import { startAccountsServer } from './accounts/index';
 import { startAppHost } from './app-host/app-host';
 import { APP_BUILD_DIR, ensureAppBuild } from './app-host/build';
 import { OPEN_ACCESS } from './database/access';
 import { startDatabaseServer } from './database/index';
 import type { RunningServer } from './running-server';
+import { startStorageServer } from './storage/index';
 import type { StackOptions } from './stack-options';
 import { loadOrCreateAdminSecret, loadOrCreateSigningKey } from './tokens/keys';
 import { defaultDatabaseNamespace } from './tokens/project';
@@ -38,6 +40,21 @@ export async function startStack(options: StackOptions, log: (line: string) => v
         }),
         adminSecret: loadOrCreateAdminSecret(options.dataDir),
         defaultNamespace: defaultDatabaseNamespace(options.projectId),
+      }),
+    );
+    servers.push(
+      await startAccountsServer({ host: options.host, port: options.authPort, dataDir: options.dataDir, projectId: options.projectId }),
+    );
+    servers.push(
+      await startStorageServer({
+        host: options.host,
+        port: options.storagePort,
+        dataDir: options.dataDir,
+        projectId: options.projectId,
+        verifyToken: createTokenVerifier({
+          projectId: options.projectId,
+          key: (await loadOrCreateSigningKey(options.dataDir)).publicKey,
+        }),
       }),
     );
     if (options.serveApp) {
