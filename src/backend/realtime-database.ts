@@ -4,6 +4,9 @@ import {
   equalTo,
   forceWebSockets,
   getDatabase,
+  onChildAdded,
+  onChildChanged,
+  onChildRemoved,
   onValue,
   orderByChild,
   query,
@@ -16,6 +19,7 @@ import {
 } from 'firebase/database';
 import { Observable } from 'rxjs';
 import { DEPLOYMENT_SETTINGS } from '../app/settings/deployment-settings';
+import type { ChildChange } from './child-changes';
 import { FIREBASE_APP } from './firebase-app';
 
 /** A JSON tree as the database holds it. */
@@ -65,6 +69,33 @@ export class RealtimeDatabase {
 
   watchEntriesByChild<T = Json>(path: string, field: string, value: string): Observable<Array<[string, T]>> {
     return this.watch(this.byChild(path, field, value), (snapshot) => children(snapshot) as Array<[string, T]>);
+  }
+
+  /**
+   * The children of `path` as changes, for long lists: first every child as added, then each later
+   * change. The changes of one delivery arrive as one batch; an empty path delivers nothing.
+   */
+  watchChildChanges<T = Json>(path: string): Observable<Array<ChildChange<T>>> {
+    const target = this.at(path);
+    return new Observable<Array<ChildChange<T>>>((subscriber) => {
+      let batch: Array<ChildChange<T>> = [];
+      const queue = (change: ChildChange<T>) => {
+        // The service raises all child events of one delivery in one go: send them together.
+        if (batch.length === 0) queueMicrotask(() => subscriber.closed || subscriber.next(batch.splice(0)));
+        batch.push(change);
+      };
+      const refused = (refusal: Error) => {
+        if (subscriber.closed) return;
+        this.errors.handleError(refusal);
+        subscriber.complete();
+      };
+      const stops = [
+        onChildAdded(target, (child, previousKey) => queue({ kind: 'added', key: child.key as string, value: child.val() as T, previousKey: previousKey ?? null }), refused),
+        onChildChanged(target, (child) => queue({ kind: 'changed', key: child.key as string, value: child.val() as T }), refused),
+        onChildRemoved(target, (child) => queue({ kind: 'removed', key: child.key as string }), refused),
+      ];
+      return () => stops.forEach((stop) => stop());
+    });
   }
 
   /** Replaces whatever is at `path`; members whose value is absent are not stored. */

@@ -1,14 +1,118 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { AfterViewInit, ChangeDetectionStrategy, Component, ErrorHandler, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { IonAvatar, IonContent, IonFab, IonFabButton, IonFabList, IonIcon, IonItem, IonLabel, IonList, MenuController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, people, person } from 'ionicons/icons';
+import { of } from 'rxjs';
+import { SessionStore } from '../../app/session-store';
+import { DEPLOYMENT_SETTINGS } from '../../app/settings/deployment-settings';
 import { ScreenHeader } from '../../app/shell/screen-header/screen-header';
+import { ScreenNavigator } from '../../app/shell/screen-navigator';
+import { AdBanner } from '../../backend/ad-banner';
+import { DevicePlatform } from '../../backend/device-platform';
+import { PushTokenService } from '../../backend/push-token';
+import { RealtimeDatabase } from '../../backend/realtime-database';
+import { pictureAddress, type ConversationEntry, type DeviceRecord } from '../../interfaces/records';
 
+/**
+ * The home screen once signed in: the user's conversations, live, and the ways to start new ones.
+ * Each creation enables the side menu and registers the device's push token once per sign-in.
+ */
 @Component({
   selector: 'page-conversations1',
-  imports: [ScreenHeader, IonContent],
-  template: `
-    <app-screen-header title="Conversations" />
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [ScreenHeader, IonContent, IonList, IonItem, IonAvatar, IonLabel, IonFab, IonFabButton, IonFabList, IonIcon],
+  templateUrl: './conversations1.html',
+  styleUrl: './conversations1.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class Conversations1Page {}
+export class Conversations1Page implements AfterViewInit {
+  private readonly db = inject(RealtimeDatabase);
+  private readonly session = inject(SessionStore);
+  private readonly navigator = inject(ScreenNavigator);
+  private readonly menu = inject(MenuController);
+  private readonly platform = inject(DevicePlatform);
+  private readonly pushToken = inject(PushTokenService);
+  private readonly adBanner = inject(AdBanner);
+  private readonly settings = inject(DEPLOYMENT_SETTINGS);
+  private readonly errors = inject(ErrorHandler);
+
+  private readonly uid = this.session.get('uid');
+
+  /** The entries under `users/<uid>/conversations`, keyed, in key order (creation order). */
+  protected readonly listConversations = toSignal(
+    this.uid ? this.db.watchEntries<ConversationEntry>(`users/${this.uid}/conversations`) : of([]),
+    { initialValue: [] },
+  );
+
+  protected readonly pictureAddress = pictureAddress;
+
+  constructor() {
+    addIcons({ add, person, people });
+    this.menu.enable(true, 'menu').catch((error: unknown) => this.errors.handleError(error));
+    this.registerTokenFireBase();
+  }
+
+  ngAfterViewInit(): void {
+    this.showBanner();
+  }
+
+  goChat(entry: ConversationEntry): void {
+    console.log(entry);
+    this.open('chat1', {
+      uidContacto: entry.uid,
+      userDestination: entry.user,
+      languageDestination: 'ES',
+      conversationID: entry.conversationID,
+      contactProfilePicture: entry.profilePicture,
+    });
+  }
+
+  newConversation(): void {
+    this.open('find-user');
+  }
+
+  newGroupConversation(): void {
+    this.open('new-group-conversation');
+  }
+
+  /**
+   * Writes this device's push token as the user's device record, once per sign-in: the session key
+   * `fireBaseToken` marks that it has run (sign-out removes it). Android asks the push service; other
+   * platforms register the placeholder token. A failed token request leaves the key absent, so the
+   * next conversation list tries again.
+   */
+  registerTokenFireBase(): void {
+    if (this.session.get('fireBaseToken') !== undefined) return;
+    // Without a signed-in user there is nobody to register the device for.
+    if (!this.uid) return;
+    if (!this.platform.isAndroid()) {
+      this.storeDeviceToken(this.settings.placeholderPushToken);
+      return;
+    }
+    this.pushToken.deviceToken().then(
+      (token) => this.storeDeviceToken(token),
+      (error: unknown) => this.errors.handleError(error),
+    );
+  }
+
+  private storeDeviceToken(token: string): void {
+    this.session.set('fireBaseToken', token);
+    const uid = this.session.get('uid');
+    const record: DeviceRecord = {
+      token: this.session.get('fireBaseToken') as string,
+      uid: uid as string,
+      usuario: this.session.get('cveUsername') as string,
+    };
+    this.db.set(`dispositivos/${uid}`, record);
+  }
+
+  /** The installed app only; a plain browser has no banner. Failures are logged only. */
+  private showBanner(): void {
+    if (!this.platform.isNativeApp()) return;
+    this.adBanner.prepare(this.settings.adUnitId).catch((error: unknown) => this.errors.handleError(error));
+  }
+
+  private open(screen: 'chat1' | 'find-user' | 'new-group-conversation', params?: Record<string, unknown>): void {
+    this.navigator.pushScreen(screen, params).catch((error: unknown) => this.errors.handleError(error));
+  }
+}

@@ -1,14 +1,95 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, ErrorHandler, computed, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { IonAvatar, IonContent, IonItem, IonLabel, IonList, IonSearchbar } from '@ionic/angular';
+import { Observable, Subject, defaultIfEmpty, map, of, switchMap, take } from 'rxjs';
+import { SessionStore } from '../../app/session-store';
 import { ScreenHeader } from '../../app/shell/screen-header/screen-header';
+import { ScreenNavigator } from '../../app/shell/screen-navigator';
+import { RealtimeDatabase } from '../../backend/realtime-database';
+import { NO_PICTURE, pictureAddress, type ConversationEntry, type UserRecord } from '../../interfaces/records';
+import { EMAIL_SIGN_IN_PICTURE } from '../../interfaces/session-keys';
 
+const RETURN_KEY_CODE = 13;
+
+/** "Add contact": finds a user by exact username and starts a one-to-one conversation with them. */
 @Component({
   selector: 'page-find-user',
-  imports: [ScreenHeader, IonContent],
-  template: `
-    <app-screen-header title="Add contact" />
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [ScreenHeader, IonContent, IonSearchbar, IonList, IonItem, IonAvatar, IonLabel],
+  templateUrl: './find-user.html',
+  styleUrl: './find-user.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class FindUserPage {}
+export class FindUserPage {
+  private readonly db = inject(RealtimeDatabase);
+  private readonly session = inject(SessionStore);
+  private readonly navigator = inject(ScreenNavigator);
+  private readonly errors = inject(ErrorHandler);
+
+  private readonly uidLocal = this.session.get('uid');
+  private readonly searches = new Subject<string>();
+
+  /** The live result of the latest search (each search replaces the previous watch); none before the first. */
+  private readonly contacts = toSignal(
+    this.searches.pipe(switchMap((username) => this.db.watchListByChild<UserRecord>('users', 'username', username))),
+  );
+
+  /** The user never finds themself. */
+  protected readonly shownContacts = computed(() => (this.contacts() ?? []).filter((contact) => contact.uid !== this.uidLocal));
+
+  protected readonly pictureAddress = pictureAddress;
+
+  /** On every key release; only the return key searches, for the field's whole text, exactly. */
+  getUsers(event: KeyboardEvent): void {
+    if (event.keyCode !== RETURN_KEY_CODE && event.key !== 'Enter') return;
+    const field = event.target as HTMLInputElement | null;
+    this.searches.next(field?.value ?? '');
+  }
+
+  /**
+   * Starts a one-to-one conversation: one entry in the contact's index pointing at this user, one in
+   * this user's index pointing at the contact, both under a new id; then a new conversation list.
+   */
+  setChat(contact: UserRecord): void {
+    const now = new Date();
+    const cveConversation = String(now.getTime());
+    const cveUsername = this.session.get('cveUsername');
+    this.ownPicture().subscribe((picture) => {
+      const forContact: ConversationEntry = {
+        createdIn: now.toISOString(),
+        subtitle: '',
+        title: '',
+        user: cveUsername as string,
+        uid: this.uidLocal as string,
+        conversationID: cveConversation,
+        profilePicture: picture as string,
+      };
+      const forLocal: ConversationEntry = {
+        createdIn: now.toISOString(),
+        subtitle: '',
+        title: '',
+        user: contact.username,
+        uid: contact.uid,
+        conversationID: cveConversation,
+        profilePicture: contact.profilePicture,
+      };
+      this.db.set(`users/${contact.uid}/conversations/${cveConversation}`, forContact);
+      this.db.set(`users/${this.uidLocal}/conversations/${cveConversation}`, forLocal);
+      this.navigator.pushScreen('conversations1').catch((error: unknown) => this.errors.handleError(error));
+    });
+  }
+
+  /**
+   * The picture the contact's entry shows for this user: the session key `profilePicture`, except
+   * after an e-mail sign-in, where it holds "--" (no address at all): then the picture of the user's
+   * own record, read once, or "0".
+   */
+  private ownPicture(): Observable<string | undefined> {
+    const stored = this.session.get('profilePicture');
+    if (stored !== EMAIL_SIGN_IN_PICTURE) return of(stored);
+    return this.db.watchValue<unknown>(`users/${this.uidLocal}/profilePicture`).pipe(
+      take(1),
+      defaultIfEmpty(null),
+      map((picture) => (typeof picture === 'string' && picture !== '' && picture !== EMAIL_SIGN_IN_PICTURE ? picture : NO_PICTURE)),
+    );
+  }
+}

@@ -18,8 +18,9 @@ import { injectScreenContext } from '../screen-context';
           } @else {
             <ion-menu-button menu="menu" />
           }
+          <!-- Inside the start buttons: the toolbar shows only its own named slots. -->
+          <ng-content select="[slot=start-extra]" />
         </ion-buttons>
-        <ng-content select="[slot=start-extra]" />
         <ion-title>{{ title() }}</ion-title>
       </ion-toolbar>
     </ion-header>

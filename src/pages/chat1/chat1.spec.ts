@@ -1,0 +1,292 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { ErrorHandler } from '@angular/core';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
+import { IonContent, NavParams } from '@ionic/angular';
+import { Observable, Subject, of, throwError } from 'rxjs';
+import { SessionStore } from '../../app/session-store';
+import { Prompts } from '../../app/shell/prompts';
+import { SCREEN_CONTEXT } from '../../app/shell/screen-navigator';
+import type { ChildChange } from '../../backend/child-changes';
+import { RealtimeDatabase } from '../../backend/realtime-database';
+import type { MessageRecord } from '../../interfaces/records';
+import { untranslated } from '../../interfaces/relay-records';
+import { ProfileProvider } from '../../providers/profile/profile';
+import { Chat1Page } from './chat1';
+import { messageDate, translationFor } from './message-row';
+
+const PARAMS = {
+  uidContacto: 'uid-bo',
+  userDestination: 'bo',
+  languageDestination: 'ES',
+  conversationID: '1546300000000',
+  contactProfilePicture: 'https://pictures.test/bo.jpeg',
+};
+
+const message = (sender: string | undefined, es: unknown, text = 'Hello', time = '2019-01-05T12:00:00.000Z'): MessageRecord =>
+  ({ sender, time, text, translations: { ES: es, EN: { text } } }) as MessageRecord;
+
+const added = (key: string, value: MessageRecord, previousKey: string | null): ChildChange<MessageRecord> => ({ kind: 'added', key, value, previousKey });
+
+/** What a user sees in an element (the toolkit's slotted elements hide theirs from textContent). */
+const shownText = (element: Element | null | undefined) => element?.innerHTML.replace(/<[^>]*>/g, '').trim() ?? '';
+
+describe('message rows', () => {
+  const translations: Array<[string, unknown, string, string]> = [
+    ['the reader\'s translation', { text: 'Hola' }, 'ES', 'Hola'],
+    ['nothing while the relay has not filled it in', '-', 'ES', ''],
+    ['nothing for a missing translation', undefined, 'ES', ''],
+    ['nothing for a record without text', { other: 1 }, 'ES', ''],
+    ['nothing for a language outside the catalogue', { text: 'Hola' }, 'XX', ''],
+    ['nothing for no language at all', { text: 'Hola' }, '', ''],
+  ];
+  for (const [title, es, language, expected] of translations) {
+    it(`shows ${title}`, () => expect(translationFor(message('bo', es), language)).toBe(expected));
+  }
+
+  const dates: Array<[unknown, string]> = [
+    ['2019-01-05T12:00:00.000Z', 'Jan 5, 2019'],
+    ['2018-12-24T12:30:00.000Z', 'Dec 24, 2018'],
+    [undefined, ''],
+    ['not a date', ''],
+    [1546689600000, ''],
+  ];
+  for (const [time, expected] of dates) {
+    it(`dates ${JSON.stringify(time)} as "${expected}"`, () => expect(messageDate(time)).toBe(expected));
+  }
+});
+
+describe('Chat1Page', () => {
+  let messages: Subject<Array<ChildChange<MessageRecord>>>;
+  let watched: string[];
+  let sent: Array<{ message: Record<string, unknown>; args: unknown[] }>;
+  let answer: () => Observable<unknown>;
+  let notices: string[];
+  let errors: unknown[];
+  let session: SessionStore;
+
+  beforeEach(() => {
+    localStorage.clear();
+    messages = new Subject();
+    watched = [];
+    sent = [];
+    notices = [];
+    errors = [];
+    answer = () => of(null);
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: NavParams, useValue: { get: (key: string) => (key === SCREEN_CONTEXT ? { params: PARAMS, pushed: true } : undefined) } },
+        { provide: RealtimeDatabase, useValue: { watchChildChanges: (path: string) => (watched.push(path), messages) } },
+        {
+          provide: ProfileProvider,
+          useValue: {
+            setNewMessage: (outgoing: object, ...args: unknown[]) => {
+              sent.push({ message: JSON.parse(JSON.stringify(outgoing)), args });
+              return answer();
+            },
+          },
+        },
+        { provide: Prompts, useValue: { notice: async (text: string) => void notices.push(text) } },
+        { provide: ErrorHandler, useValue: { handleError: (error: unknown) => errors.push(error) } },
+      ],
+    });
+    session = TestBed.inject(SessionStore);
+    session.set('cveUsername', 'ana');
+    session.set('cveLanguage', 'es');
+  });
+  afterEach(() => vi.useRealTimers());
+
+  function create() {
+    const fixture = TestBed.createComponent(Chat1Page);
+    const content = fixture.debugElement.query(By.directive(IonContent)).componentInstance as IonContent;
+    const scrolls: number[] = [];
+    vi.spyOn(content, 'scrollToBottom').mockImplementation(async (duration?: number) => void scrolls.push(duration ?? 0));
+    vi.spyOn(content, 'getScrollElement').mockImplementation(async () => document.createElement('div'));
+    fixture.detectChanges();
+    return { fixture, page: fixture.componentInstance, host: fixture.nativeElement as HTMLElement, content, scrolls };
+  }
+
+  async function deliver(fixture: ComponentFixture<Chat1Page>, ...changes: Array<ChildChange<MessageRecord>>) {
+    messages.next(changes);
+    fixture.detectChanges();
+    TestBed.tick();
+    await Promise.resolve();
+  }
+
+  function type(fixture: ComponentFixture<Chat1Page>, text: string) {
+    const input = fixture.nativeElement.querySelector('ion-input') as HTMLElement & { value: string };
+    input.value = text;
+    input.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
+    fixture.detectChanges();
+  }
+
+  const sendButton = (host: HTMLElement) => host.querySelector<HTMLElement & { disabled: boolean }>('ion-button.send')!;
+
+  it('shows each message in the reader\'s language, own ones on the right, with the original a swipe away', async () => {
+    const { fixture, host } = create();
+    expect(watched).toEqual(['messages/1546300000000/']);
+    expect(host.querySelector('.contact-picture')?.getAttribute('src')).toBe('https://pictures.test/bo.jpeg');
+    await deliver(
+      fixture,
+      added('m1', message('bo', { text: 'Hola, ¿cómo estás?' }, 'Hello, how are you?'), null),
+      added('m2', message('ana', '-', 'Fine'), 'm1'),
+      added('m3', message(undefined, { text: 'Anónimo' }, 'Anonymous'), 'm2'),
+    );
+    const rows = [...host.querySelectorAll('ion-item-sliding')].map((row) => ({
+      own: row.classList.contains('own'),
+      bubble: [...row.querySelectorAll('.bubble span')].map(shownText),
+      original: shownText(row.querySelector('ion-item-options[side="end"] .original')),
+    }));
+    expect(rows).toEqual([
+      { own: false, bubble: ['bo:', 'Hola, ¿cómo estás?', 'Jan 5, 2019'], original: 'Hello, how are you?' },
+      { own: true, bubble: ['ana:', '', 'Jan 5, 2019'], original: 'Fine' },
+      { own: false, bubble: [':', 'Anónimo', 'Jan 5, 2019'], original: 'Anonymous' },
+    ]);
+  });
+
+  const readers: Array<[string, string | undefined, string]> = [
+    ['a lower-case code is upper-cased', 'es', 'Hola'],
+    ['a code outside the catalogue shows no translation', 'xx', ''],
+    ['no language shows no translation', undefined, ''],
+  ];
+  for (const [title, language, expected] of readers) {
+    it(`reads in the session's language: ${title}`, async () => {
+      if (language === undefined) session.remove('cveLanguage');
+      else session.set('cveLanguage', language);
+      const { fixture, host } = create();
+      await deliver(fixture, added('m1', message('bo', { text: 'Hola' }), null));
+      expect(shownText(host.querySelector('.bubble .text'))).toBe(expected);
+    });
+  }
+
+  it('decides what is one\'s own by username, not account id', async () => {
+    const { fixture, host } = create();
+    await deliver(fixture, added('m1', { ...message('ana', { text: 'x' }), uidDestino: 'someone-else' }, null));
+    expect(host.querySelector('ion-item-sliding')!.classList.contains('own')).toBe(true);
+  });
+
+  it('sends the percent-encoded text with the moment of sending, then clears the field', async () => {
+    vi.useFakeTimers({ now: Date.UTC(2019, 0, 5, 9, 0), toFake: ['Date'] });
+    const { fixture, host } = create();
+    type(fixture, 'a b%');
+    sendButton(host).click();
+    vi.setSystemTime(Date.UTC(2019, 0, 5, 9, 7));
+    type(fixture, 'Hola, ¿qué tal?');
+    sendButton(host).click();
+
+    expect(sent.map(({ args }) => args)).toEqual([
+      ['1546300000000', 'bo', 'uid-bo'],
+      ['1546300000000', 'bo', 'uid-bo'],
+    ]);
+    expect(sent[0].message).toEqual({
+      sender: 'ana',
+      uidDestino: 'uid-bo',
+      time: '2019-01-05T09:00:00.000Z',
+      text: 'a%20b%25',
+      language: { to: 'ES', from: 'ES' },
+      translations: untranslated(),
+    });
+    expect(Object.keys(sent[0].message)).toEqual(['sender', 'uidDestino', 'time', 'text', 'language', 'translations']);
+    expect(sent[1].message['time']).toBe('2019-01-05T09:07:00.000Z');
+    expect(sent[1].message['text']).toBe('Hola%2C%20%C2%BFqu%C3%A9%20tal%3F');
+    fixture.detectChanges();
+    expect(fixture.debugElement.query(By.css('ion-input')).componentInstance.value).toBe('');
+    expect(sendButton(host).disabled).toBe(true);
+  });
+
+  it('sends nothing while the field is empty, and the return key does not send', () => {
+    const { fixture, host, page } = create();
+    expect(sendButton(host).disabled).toBe(true);
+    page.sendMessage();
+    type(fixture, 'Hello');
+    expect(sendButton(host).disabled).toBe(false);
+    const input = host.querySelector('ion-input')!;
+    for (const kind of ['keydown', 'keypress', 'keyup']) input.dispatchEvent(new KeyboardEvent(kind, { key: 'Enter', keyCode: 13, bubbles: true }));
+    expect(sent).toEqual([]);
+  });
+
+  const failures: Array<[string, unknown, string]> = [
+    ['an unreachable relay', new HttpErrorResponse({ status: 0 }), 'Message not sent: the relay cannot be reached'],
+    ['a refusal', new HttpErrorResponse({ status: 403 }), 'Message not sent: the relay answered 403'],
+    ['an answer that is not JSON', new SyntaxError('Unexpected token <'), 'Message not sent: the relay gave an unreadable answer'],
+  ];
+  for (const [title, failure, notice] of failures) {
+    it(`keeps the text and says so after ${title}`, () => {
+      answer = () => throwError(() => failure);
+      const { fixture, host } = create();
+      type(fixture, 'Hello');
+      sendButton(host).click();
+      fixture.detectChanges();
+      expect(notices).toEqual([notice]);
+      expect(errors).toEqual([failure]);
+      expect(fixture.debugElement.query(By.css('ion-input')).componentInstance.value).toBe('Hello');
+    });
+  }
+
+  it('puts a failed text back before what was typed since', () => {
+    const failed = new Subject<unknown>();
+    answer = () => failed;
+    const { fixture, host } = create();
+    type(fixture, 'first');
+    sendButton(host).click();
+    type(fixture, 'second');
+    failed.error(new HttpErrorResponse({ status: 0 }));
+    fixture.detectChanges();
+    expect(fixture.debugElement.query(By.css('ion-input')).componentInstance.value).toBe('first second');
+  });
+
+  describe('scrolling', () => {
+    it('scrolls to the bottom after each delivery, and logs a failed scroll', async () => {
+      const { fixture, scrolls, content } = create();
+      await deliver(fixture, added('m1', message('bo', { text: 'a' }), null));
+      await deliver(fixture, added('m2', message('bo', { text: 'b' }), 'm1'));
+      expect(scrolls).toEqual([300, 300]);
+
+      vi.mocked(content.scrollToBottom).mockRejectedValueOnce(new Error('gone'));
+      const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await deliver(fixture, added('m3', message('bo', { text: 'c' }), 'm2'));
+      await vi.waitFor(() => expect(log).toHaveBeenCalledWith('Error en scroll'));
+      log.mockRestore();
+    });
+
+    it('scrolls 500 ms after first shown, unless left before', async () => {
+      vi.useFakeTimers();
+      const shown = create();
+      vi.advanceTimersByTime(499);
+      expect(shown.scrolls).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(shown.scrolls).toEqual([300]);
+
+      const left = create();
+      vi.advanceTimersByTime(200);
+      left.page.ionViewWillLeave();
+      vi.advanceTimersByTime(1000);
+      expect(left.scrolls).toEqual([]);
+    });
+
+    it('does not scroll a chat that is gone', () => {
+      vi.useFakeTimers();
+      const { fixture, scrolls } = create();
+      fixture.destroy();
+      vi.advanceTimersByTime(1000);
+      expect(scrolls).toEqual([]);
+      expect(messages.observed).toBe(false);
+    });
+  });
+
+  it('draws a long conversation from its newest messages, and a new one as one more row', async () => {
+    const { fixture, host } = create();
+    const history = Array.from({ length: 500 }, (_, i) => added(`k${1000 + i}`, message('bo', { text: `m${i}` }), i === 0 ? null : `k${999 + i}`));
+    await deliver(fixture, ...history);
+    const drawn = () => [...host.querySelectorAll('.bubble .text')];
+    const before = drawn();
+    expect(before.length).toBeLessThan(100);
+    expect(shownText(before.at(-1))).toBe('m499');
+
+    await deliver(fixture, added('k1500', message('bo', { text: 'new' }), 'k1499'));
+    const after = drawn();
+    expect(after.length).toBe(before.length + 1);
+    expect(after.slice(0, -1).every((row, i) => row === before[i])).toBe(true);
+    expect(shownText(after.at(-1))).toBe('new');
+  });
+});

@@ -1,0 +1,185 @@
+import { ErrorHandler } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { MenuController } from '@ionic/angular';
+import { Subject } from 'rxjs';
+import { SessionStore } from '../../app/session-store';
+import { DEPLOYMENT_SETTINGS } from '../../app/settings/deployment-settings';
+import { ScreenNavigator } from '../../app/shell/screen-navigator';
+import { AdBanner } from '../../backend/ad-banner';
+import { DevicePlatform } from '../../backend/device-platform';
+import { PushTokenService } from '../../backend/push-token';
+import { RealtimeDatabase } from '../../backend/realtime-database';
+import type { ConversationEntry } from '../../interfaces/records';
+import { Conversations1Page } from './conversations1';
+
+const PLACEHOLDER = 'placeholder-token';
+
+/** The text a user sees in an element (the toolkit's slotted elements hide theirs from textContent). */
+const shownText = (element: Element | null) => element?.innerHTML.replace(/<[^>]*>/g, '').trim();
+
+describe('Conversations1Page', () => {
+  let calls: string[];
+  let writes: Array<[string, unknown]>;
+  let errors: unknown[];
+  let watched: string[];
+  let conversations: Subject<Array<[string, ConversationEntry]>>;
+  let platform: { native: boolean; android: boolean };
+  let deviceToken: () => Promise<string>;
+  let bannerPrepared: () => Promise<void>;
+  let session: SessionStore;
+
+  beforeEach(() => {
+    localStorage.clear();
+    calls = [];
+    writes = [];
+    errors = [];
+    watched = [];
+    conversations = new Subject();
+    platform = { native: false, android: false };
+    deviceToken = async () => 'device-token';
+    bannerPrepared = async () => undefined;
+    TestBed.configureTestingModule({
+      providers: [
+        {
+          provide: RealtimeDatabase,
+          useValue: {
+            watchEntries: (path: string) => (watched.push(path), conversations),
+            set: (path: string, value: unknown) => writes.push([path, value]),
+          },
+        },
+        { provide: ScreenNavigator, useValue: { pushScreen: async (screen: string, params?: unknown) => calls.push(`push ${screen} ${JSON.stringify(params ?? {})}`) } },
+        { provide: MenuController, useValue: { enable: async (on: boolean, id: string) => calls.push(`menu ${id} ${on}`) } },
+        { provide: DevicePlatform, useValue: { isNativeApp: () => platform.native, isAndroid: () => platform.android } },
+        { provide: PushTokenService, useValue: { deviceToken: () => (calls.push('token asked'), deviceToken()) } },
+        { provide: AdBanner, useValue: { prepare: (id: string) => (calls.push(`banner ${id}`), bannerPrepared()) } },
+        { provide: DEPLOYMENT_SETTINGS, useValue: { adUnitId: 'ad-unit-1', placeholderPushToken: PLACEHOLDER } },
+        { provide: ErrorHandler, useValue: { handleError: (error: unknown) => errors.push(error) } },
+      ],
+    });
+    session = TestBed.inject(SessionStore);
+    session.set('uid', 'uid-ana');
+    session.set('cveUsername', 'ana');
+  });
+
+  function create() {
+    const fixture = TestBed.createComponent(Conversations1Page);
+    fixture.detectChanges();
+    return { fixture, page: fixture.componentInstance, host: fixture.nativeElement as HTMLElement };
+  }
+
+  const entry = (id: string, user: string, profilePicture: string): ConversationEntry => ({
+    conversationID: id, user, uid: `uid-${user}`, profilePicture, subtitle: '', title: '',
+  });
+
+  it('enables the menu on creation and lists the live entries with their avatars', async () => {
+    const { fixture, host } = create();
+    expect(calls).toContain('menu menu true');
+    expect(watched).toEqual(['users/uid-ana/conversations']);
+
+    conversations.next([['1546300000000', entry('1546300000000', 'bo', '0')]]);
+    fixture.detectChanges();
+    conversations.next([
+      ['1546300000000', entry('1546300000000', 'bo', '0')],
+      ['1546300000001', entry('1546300000001', 'cy', 'https://pictures.test/cy.jpeg')],
+    ]);
+    fixture.detectChanges();
+    const rows = [...host.querySelectorAll('ion-item')].map((row) => [shownText(row.querySelector('ion-label')), row.querySelector('img')?.getAttribute('src')]);
+    expect(rows).toEqual([
+      ['bo', 'assets/imgs/avatar.png'],
+      ['cy', 'https://pictures.test/cy.jpeg'],
+    ]);
+  });
+
+  it('shows an empty list and watches nothing without a signed-in user', () => {
+    session.remove('uid');
+    const { host } = create();
+    expect(watched).toEqual([]);
+    expect(host.querySelectorAll('ion-item').length).toBe(0);
+  });
+
+  it('opens the chat of a tapped entry, always in Spanish as destination language', async () => {
+    const { fixture, host } = create();
+    conversations.next([['7', entry('7', 'bo', 'https://pictures.test/bo.jpeg')]]);
+    fixture.detectChanges();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    host.querySelector<HTMLElement>('ion-item')!.click();
+    await vi.waitFor(() => expect(calls.filter((call) => call.startsWith('push'))).toHaveLength(1));
+    expect(log).toHaveBeenCalledWith(expect.objectContaining({ conversationID: '7', user: 'bo' }));
+    expect(calls.at(-1)).toBe(
+      'push chat1 {"uidContacto":"uid-bo","userDestination":"bo","languageDestination":"ES","conversationID":"7","contactProfilePicture":"https://pictures.test/bo.jpeg"}',
+    );
+    log.mockRestore();
+  });
+
+  const unfolded: Array<[string, string, string]> = [
+    ['the person button', 'ion-fab-list .new-conversation', 'push find-user {}'],
+    ['the people button', 'ion-fab-list .new-group-conversation', 'push new-group-conversation {}'],
+  ];
+  for (const [title, selector, expected] of unfolded) {
+    it(`${title} of the floating button opens its screen`, async () => {
+      const { host } = create();
+      host.querySelector<HTMLElement>(selector)!.click();
+      await vi.waitFor(() => expect(calls).toContain(expected));
+    });
+  }
+
+  describe('device token registration', () => {
+    const platforms: Array<[string, { native: boolean; android: boolean }, string, boolean]> = [
+      ['Android asks the push service', { native: true, android: true }, 'device-token', true],
+      ['a browser on an Android phone asks too', { native: false, android: true }, 'device-token', true],
+      ['iOS registers the placeholder', { native: true, android: false }, PLACEHOLDER, false],
+      ['a desktop browser registers the placeholder', { native: false, android: false }, PLACEHOLDER, false],
+    ];
+    for (const [title, where, token, asks] of platforms) {
+      it(title, async () => {
+        platform = where;
+        create();
+        await vi.waitFor(() => expect(writes).toHaveLength(1));
+        expect(writes).toEqual([['dispositivos/uid-ana', { token, uid: 'uid-ana', usuario: 'ana' }]]);
+        expect(session.get('fireBaseToken')).toBe(token);
+        expect(calls.includes('token asked')).toBe(asks);
+      });
+    }
+
+    it('registers once per sign-in: a second list writes nothing', async () => {
+      create();
+      expect(writes).toHaveLength(1);
+      create();
+      expect(writes).toHaveLength(1);
+      session.remove('fireBaseToken');
+      create();
+      expect(writes).toHaveLength(2);
+    });
+
+    it('leaves the key absent and hands the failure to the error handler when the token request fails', async () => {
+      platform = { native: false, android: true };
+      const failure = new Error('not implemented on web');
+      deviceToken = () => Promise.reject(failure);
+      create();
+      await vi.waitFor(() => expect(errors).toEqual([failure]));
+      expect(session.get('fireBaseToken')).toBeUndefined();
+      expect(writes).toEqual([]);
+    });
+  });
+
+  describe('ad banner', () => {
+    it('is prepared with the ad unit in the installed app once first shown', () => {
+      platform = { native: true, android: false };
+      create();
+      expect(calls).toContain('banner ad-unit-1');
+    });
+
+    it('is not asked for in a plain browser', () => {
+      create();
+      expect(calls.some((call) => call.startsWith('banner'))).toBe(false);
+    });
+
+    it('only logs a failure to prepare', async () => {
+      platform = { native: true, android: false };
+      const failure = new Error('no fill');
+      bannerPrepared = () => Promise.reject(failure);
+      create();
+      await vi.waitFor(() => expect(errors).toEqual([failure]));
+    });
+  });
+});
