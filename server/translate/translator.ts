@@ -1,0 +1,123 @@
+import type { LanguageCode } from '../../src/interfaces/languages';
+import type { TranslationProvider } from './provider';
+
+/**
+ * The chain of providers behind one call: the first provider that covers a pair translates it;
+ * when it fails the next one that covers it tries; when none covers it, or all fail, or the time
+ * limit passes first, the answer is the original text, so no reader ever sees an empty bubble.
+ * Good answers are kept in a bounded cache of recent translations.
+ */
+
+export const DEFAULT_TRANSLATION_TIME_LIMIT_MS = 5_000;
+export const DEFAULT_TRANSLATION_CACHE_SIZE = 10_000;
+
+/** The name a fallback answer carries. */
+export const FALLBACK = 'fallback';
+
+export interface Translation {
+  text: string;
+  /** The provider that answered, `cache`, or `fallback` for the original text. */
+  by: string;
+}
+
+export interface Translator {
+  /** True when some provider covers the pair (so a real translation is worth waiting for). */
+  covers(from: LanguageCode, to: LanguageCode): boolean;
+  /** A recent translation, without waiting. */
+  cached(text: string, from: LanguageCode, to: LanguageCode): string | undefined;
+  /** Never rejects: a failure is logged and answered with the original text. */
+  translate(text: string, from: LanguageCode, to: LanguageCode): Promise<Translation>;
+  close(): Promise<void>;
+}
+
+export interface TranslatorOptions {
+  providers: readonly TranslationProvider[];
+  /** How long one translation may take, all providers together, before the original is used. */
+  timeLimitMs?: number;
+  /** How many recent translations are kept. */
+  cacheSize?: number;
+  log?: (line: string) => void;
+}
+
+/** A map that forgets its least recently used entries beyond `capacity`. */
+export class RecentCache<V> {
+  private readonly entries = new Map<string, V>();
+  constructor(private readonly capacity: number) {}
+
+  get(key: string): V | undefined {
+    const value = this.entries.get(key);
+    if (value !== undefined) {
+      this.entries.delete(key);
+      this.entries.set(key, value);
+    }
+    return value;
+  }
+
+  set(key: string, value: V): void {
+    this.entries.delete(key);
+    this.entries.set(key, value);
+    while (this.entries.size > this.capacity) this.entries.delete(this.entries.keys().next().value as string);
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+}
+
+const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export function createTranslator(options: TranslatorOptions): Translator {
+  const providers = [...options.providers];
+  const timeLimitMs = options.timeLimitMs ?? DEFAULT_TRANSLATION_TIME_LIMIT_MS;
+  const log = options.log ?? ((line: string) => console.error(line));
+  const cache = new RecentCache<string>(Math.max(0, options.cacheSize ?? DEFAULT_TRANSLATION_CACHE_SIZE));
+  const inFlight = new Map<string, Promise<Translation>>();
+  const keyOf = (text: string, from: LanguageCode, to: LanguageCode) => `${from}>${to}\0${text}`;
+  const covering = (from: LanguageCode, to: LanguageCode) => providers.filter((provider) => provider.covers(from, to));
+
+  async function attempt(text: string, from: LanguageCode, to: LanguageCode, chain: TranslationProvider[]): Promise<Translation> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(new Error(`no answer within ${timeLimitMs} ms`)), timeLimitMs);
+    const failures: string[] = [];
+    try {
+      for (const provider of chain) {
+        if (controller.signal.aborted) break;
+        try {
+          const answer = await provider.translate(text, from, to, controller.signal);
+          if (typeof answer === 'string' && answer.length > 0) {
+            cache.set(keyOf(text, from, to), answer);
+            return { text: answer, by: provider.name };
+          }
+          failures.push(`${provider.name}: empty answer`);
+        } catch (error) {
+          failures.push(`${provider.name}: ${reasonOf(controller.signal.aborted ? controller.signal.reason : error)}`);
+        }
+      }
+    } finally {
+      clearTimeout(timer);
+    }
+    log(`translation ${from}->${to} failed (${failures.join('; ')}); storing the original text`);
+    return { text, by: FALLBACK };
+  }
+
+  return {
+    covers: (from, to) => from !== to && covering(from, to).length > 0,
+    cached: (text, from, to) => (from === to ? text : cache.get(keyOf(text, from, to))),
+    translate(text, from, to) {
+      if (from === to || text.trim().length === 0) return Promise.resolve({ text, by: FALLBACK });
+      const key = keyOf(text, from, to);
+      const known = cache.get(key);
+      if (known !== undefined) return Promise.resolve({ text: known, by: 'cache' });
+      const chain = covering(from, to);
+      if (chain.length === 0) return Promise.resolve({ text, by: FALLBACK });
+      const running = inFlight.get(key);
+      if (running) return running;
+      const result = attempt(text, from, to, chain).finally(() => inFlight.delete(key));
+      inFlight.set(key, result);
+      return result;
+    },
+    async close() {
+      await Promise.all(providers.map((provider) => provider.close?.()));
+    },
+  };
+}
