@@ -58,15 +58,21 @@ function readBody(request: IncomingMessage, limit: number): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    request.on('data', (chunk: Buffer) => {
+    if (Number(request.headers['content-length'] ?? 0) > limit) {
+      reject(new DatabaseError('TOO_BIG', TOO_BIG));
+      return;
+    }
+    const collect = (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) {
+        request.off('data', collect);
+        request.pause();
         reject(new DatabaseError('TOO_BIG', TOO_BIG));
-        request.destroy();
         return;
       }
       chunks.push(chunk);
-    });
+    };
+    request.on('data', collect);
     request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     request.on('error', reject);
   });
@@ -158,6 +164,11 @@ export async function handleRest(request: IncomingMessage, response: ServerRespo
       }),
     );
   } catch (error) {
+    if (error instanceof DatabaseError && error.code === 'TOO_BIG') {
+      // The rest of the body is not read: answer, then drop the connection.
+      response.setHeader('connection', 'close');
+      response.on('finish', () => request.destroy());
+    }
     sendError(response, error instanceof DatabaseError ? error : new DatabaseError('BAD_REQUEST', 'Bad request'));
   }
 }

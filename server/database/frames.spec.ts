@@ -1,0 +1,150 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestDatabase, type RawSocket, type TestDatabase } from './testing';
+
+/** The protocol by hand over a real socket: framing, control messages, and input the SDK never sends. */
+
+let db: TestDatabase;
+beforeAll(async () => {
+  db = await startTestDatabase({ limits: { socketMessageBytes: 200_000 } });
+});
+afterAll(() => db.close());
+
+const stored = async (path: string) => (await (await db.rest(path)).json()) as unknown;
+const isPong = (m: unknown) => (m as { t?: string; d?: { t?: string } }).t === 'c' && (m as { d: { t: string } }).d.t === 'o';
+
+describe('handshake and keep-alive', () => {
+  it('greets with version, host, session and server time, and answers pings', async () => {
+    const socket = await db.socket();
+    const hello = socket.received[0] as { t: string; d: { t: string; d: { v: string; s: string; h: string; ts: number } } };
+    expect(hello.t).toBe('c');
+    expect(hello.d.t).toBe('h');
+    expect(hello.d.d.v).toBe('5');
+    expect(hello.d.d.s.length).toBeGreaterThan(8);
+    expect(Math.abs(hello.d.d.ts - Date.now())).toBeLessThan(60_000);
+    socket.sendText('{"t":"c","d":{"t":"p","d":{}}}');
+    await socket.next(isPong);
+    // A keep-alive "0" is no frame count: the next request is answered as usual.
+    socket.sendText('0');
+    expect((await socket.request('s', { c: { 'sdk.js.12-19-0': 1 } })).s).toBe('ok');
+    expect(socket.frames.some((frame) => frame === '0')).toBe(false);
+  });
+});
+
+describe('frames', () => {
+  it('reassembles a request split into frames after a frame count', async () => {
+    const socket = await db.socket();
+    const text = JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/frames/split', d: 'x'.repeat(40_000) } } });
+    const parts = [text.slice(0, 16384), text.slice(16384, 32768), text.slice(32768)];
+    socket.sendText(String(parts.length));
+    parts.forEach((part) => socket.sendText(part));
+    const answer = (await socket.next((m) => (m as { d?: { r?: number } }).d?.r === 1)) as { d: { b: { s: string } } };
+    expect(answer.d.b.s).toBe('ok');
+    expect(await stored('frames/split')).toBe('x'.repeat(40_000));
+  });
+
+  it('splits what it sends into frames of at most 16384 characters', async () => {
+    const socket = await db.socket();
+    await socket.request('p', { p: '/frames/big', d: 'y'.repeat(50_000) });
+    const from = socket.frames.length;
+    await socket.request('q', { p: '/frames/big', h: '' });
+    const frames = socket.frames.slice(from);
+    const count = Number(frames[0]);
+    expect(count).toBe(4);
+    expect(frames.slice(1, 1 + count).every((f) => f.length <= 16384)).toBe(true);
+    const message = JSON.parse(frames.slice(1, 1 + count).join(''));
+    expect(message.d.b.d).toBe('y'.repeat(50_000));
+  });
+
+  it('answers a write over the size limit with too_big, writes nothing and keeps the connection', async () => {
+    const socket = await db.socket();
+    const text = JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/frames/huge', d: 'z'.repeat(250_000) } } });
+    const parts = text.match(/[^]{1,16384}/g)!;
+    socket.sendText(String(parts.length));
+    parts.forEach((part) => socket.sendText(part));
+    const answer = (await socket.next((m) => (m as { d?: { r?: number } }).d?.r === 1)) as { d: { b: { s: string } } };
+    expect(answer.d.b.s).toBe('too_big');
+    expect(await stored('frames/huge')).toBeNull();
+    expect((await socket.request('g', { p: '/frames/huge', q: {} })).s).toBe('ok');
+  });
+});
+
+describe('malformed input', () => {
+  async function expectClosedWithError(socket: RawSocket) {
+    const error = (await socket.next((m) => (m as { d?: { t?: string } }).d?.t === 'e')) as { d: { d: string } };
+    expect(typeof error.d.d).toBe('string');
+    await socket.waitClosed();
+  }
+
+  const fatal: Array<[string, string]> = [
+    ['text that is not JSON', '{"t":"d","d":{'],
+    ['JSON that is not an object', '[1,2,3]'],
+    ['an unknown layer', '{"t":"x","d":{}}'],
+    ['a request without a number', '{"t":"d","d":{"a":"p","b":{"p":"/x","d":1}}}'],
+    ['an unknown control message', '{"t":"c","d":{"t":"zz","d":{}}}'],
+  ];
+  for (const [title, frame] of fatal) {
+    it(`closes the connection on ${title}, and only that one`, async () => {
+      const bystander = await db.socket();
+      const socket = await db.socket();
+      socket.sendText(frame);
+      await expectClosedWithError(socket);
+      expect((await bystander.request('p', { p: '/malformed/ok', d: 1 })).s).toBe('ok');
+    });
+  }
+
+  it('refuses an unknown action and keeps serving', async () => {
+    const socket = await db.socket();
+    const answer = await socket.request('launch', { p: '/x' });
+    expect(answer.s).toBe('invalid_request');
+    expect(String(answer.d)).toContain('launch');
+    expect((await socket.request('g', { p: '/malformed', q: {} })).s).toBe('ok');
+  });
+
+  const deep = Array.from({ length: 33 }, (_, i) => `k${i}`).join('/');
+  const badWrites: Array<[string, string, unknown]> = [
+    ['an empty key', '/bad/w', { '': 1 }],
+    ['a key with "."', '/bad/w', { 'a.b': 1 }],
+    ['a key with "$"', '/bad/w', { a$: 1 }],
+    ['a key with "#"', '/bad/w', { '#': 1 }],
+    ['a key with "["', '/bad/w', { '[': 1 }],
+    ['a key with "]"', '/bad/w', { ']': 1 }],
+    ['a key with "/"', '/bad/w', { 'a/b': 1 }],
+    ['a key with a control character', '/bad/w', { 'a\u0001': 1 }],
+    ['a path over 768 bytes', '/bad/' + 'p'.repeat(800), 1],
+    ['a path with "$"', '/bad/a$b', 1],
+    ['data deeper than 32 levels', '/bad/w', JSON.parse('{"a":'.repeat(33) + '1' + '}'.repeat(33))],
+    ['a path deeper than 32 levels', '/' + deep, 1],
+    ['an unknown server value', '/bad/w', { '.sv': 'tomorrow' }],
+    ['".value" beside children', '/bad/w', { '.value': 1, x: 2 }],
+  ];
+  for (const [title, path, data] of badWrites) {
+    it(`refuses ${title}, writing nothing`, async () => {
+      const socket = await db.socket();
+      await socket.request('p', { p: '/bad/w', d: 'before' });
+      const answer = await socket.request('p', { p: path, d: data });
+      expect(answer.s).toBe('invalid_request');
+      expect(await stored('bad/w')).toBe('before');
+    });
+  }
+
+  it('refuses a whole multi-path update when one of its paths is bad', async () => {
+    const socket = await db.socket();
+    await socket.request('p', { p: '/bad/w', d: 'before' });
+    for (const data of [{ w: 'merged', x: { a$: 1 } }, { w: 'merged', 'x#': 1 }, { w: 'merged', 'w/inner': 1 }]) {
+      expect((await socket.request('m', { p: '/bad', d: data })).s).toBe('invalid_request');
+    }
+    expect(await stored('bad/w')).toBe('before');
+  });
+
+  it('refuses strings over 10 MB', async () => {
+    const big = await startTestDatabase();
+    try {
+      const socket = await big.socket();
+      const answer = await socket.request('p', { p: '/s', d: 'é'.repeat(5 * 1024 * 1024 + 1) });
+      expect(answer.s).toBe('invalid_request');
+      expect(await (await big.rest('s')).json()).toBeNull();
+    } finally {
+      await big.close();
+    }
+  });
+});
