@@ -23,21 +23,33 @@ export interface TestDatabase {
   close(): Promise<void>;
 }
 
+/** SDK apps of a database on a loopback port, each its own connection; `close` deletes them all. */
+export class SdkClients {
+  private readonly apps: FirebaseApp[] = [];
+  constructor(private readonly port: number) {}
+
+  client({ token, namespace = TEST_NAMESPACE }: { token?: string; namespace?: string } = {}): Database {
+    const app = initializeApp({ projectId: 'demo-test', databaseURL: `http://127.0.0.1:${this.port}?ns=${namespace}` }, `test-${process.pid}-${++appCounter}`);
+    this.apps.push(app);
+    const db = getDatabase(app);
+    connectDatabaseEmulator(db, '127.0.0.1', this.port, token ? { mockUserToken: token } : {});
+    return db;
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.apps.splice(0).map((app) => deleteApp(app)));
+  }
+}
+
 export async function startTestDatabase(options: Partial<DatabaseServerOptions> = {}): Promise<TestDatabase> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'database-'));
   const server = await startDatabaseServer({ host: '127.0.0.1', port: 0, ...options, dataDir });
-  const apps: FirebaseApp[] = [];
+  const clients = new SdkClients(server.port);
   const sockets: RawSocket[] = [];
   return {
     server,
     dataDir,
-    client({ token, namespace = TEST_NAMESPACE } = {}) {
-      const app = initializeApp({ projectId: 'demo-test', databaseURL: `http://127.0.0.1:${server.port}?ns=${namespace}` }, `test-${process.pid}-${++appCounter}`);
-      apps.push(app);
-      const db = getDatabase(app);
-      connectDatabaseEmulator(db, '127.0.0.1', server.port, token ? { mockUserToken: token } : {});
-      return db;
-    },
+    client: (clientOptions) => clients.client(clientOptions),
     async socket(namespace = TEST_NAMESPACE) {
       const socket = await RawSocket.open(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=${namespace}`);
       sockets.push(socket);
@@ -49,7 +61,7 @@ export async function startTestDatabase(options: Partial<DatabaseServerOptions> 
     },
     async close() {
       for (const socket of sockets) socket.ws.terminate();
-      await Promise.all(apps.map((app) => deleteApp(app)));
+      await clients.close();
       await server.close();
       if (options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
     },
