@@ -1,0 +1,329 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SignJWT, generateKeyPair } from 'jose';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { LanguageCode } from '../../src/interfaces/languages';
+import { percentEncodeText, relayAddress, relayJson, untranslated } from '../../src/interfaces/relay-records';
+import { OPEN_ACCESS } from '../database/access';
+import { startDatabaseServer } from '../database/index';
+import type { RunningServer } from '../running-server';
+import { loadOrCreateAdminSecret, loadOrCreateSigningKey, type SigningKey } from '../tokens/keys';
+import { defaultDatabaseNamespace } from '../tokens/project';
+import { signIdToken } from '../tokens/sign';
+import { createTokenVerifier } from '../tokens/verify';
+import type { TranslationProvider } from '../translate';
+import { createTranslator } from '../translate/translator';
+import { createDatabaseRest, type DatabaseRest, type Json } from './database-rest';
+import { startRelayServer, type RunningRelay, type RelayServerOptions } from './index';
+
+const projectId = 'demo-relay-test';
+const namespace = defaultDatabaseNamespace(projectId);
+
+let dataDir: string;
+let key: SigningKey;
+let database: RunningServer;
+let db: DatabaseRest;
+let relay: RunningRelay;
+let base: string;
+let gate: { open(): void; wait: Promise<void> };
+const extraRelays: RunningRelay[] = [];
+
+function newGate() {
+  let open!: () => void;
+  const wait = new Promise<void>((resolve) => (open = resolve));
+  return { open, wait };
+}
+
+/** Translates EN→ES and EN→PT, each waiting for the test to open the gate. */
+const gatedProvider: TranslationProvider = {
+  name: 'test',
+  covers: (from: LanguageCode, to: LanguageCode) => from === 'EN' && (to === 'ES' || to === 'PT'),
+  translate: async (text, _from, to) => {
+    await gate.wait;
+    return `${to.toLowerCase()}:${text}`;
+  },
+};
+
+async function relayWith(options: Partial<RelayServerOptions>): Promise<RunningRelay> {
+  const started = await startRelayServer({
+    host: '127.0.0.1',
+    port: 0,
+    databaseUrl: `http://127.0.0.1:${database.port}`,
+    namespace,
+    credential: { kind: 'secret', secret: loadOrCreateAdminSecret(dataDir) },
+    verifyToken: createTokenVerifier({ projectId, key: key.publicKey }),
+    translator: createTranslator({ providers: [gatedProvider], cacheSize: 0 }),
+    messageRateLimit: { burst: 1000, perSecond: 1000 },
+    log: () => undefined,
+    ...options,
+  });
+  return started;
+}
+
+const token = (uid: string) => signIdToken(key, projectId, { uid, signInProvider: 'password' });
+
+async function get(path: string, bearer?: string | Promise<string>, init: RequestInit = {}) {
+  const headers: Record<string, string> = { ...(init.headers as Record<string, string>) };
+  if (bearer !== undefined) headers['Authorization'] = `Bearer ${await bearer}`;
+  const response = await fetch(`${base}${path}`, { ...init, headers });
+  const text = await response.text();
+  return { status: response.status, body: text ? JSON.parse(text) : null, headers: response.headers };
+}
+
+function messageAddress(typed: string, options: { sender?: string; origin?: string; conversation?: string; idMsg?: number; from?: string } = {}) {
+  const sender = options.sender ?? 'ana';
+  const json = relayJson({
+    sender,
+    uidDestino: 'uid-bo',
+    time: new Date(Date.UTC(2019, 0, 5)),
+    text: percentEncodeText(typed),
+    language: { to: 'ES', from: options.from ?? 'EN' },
+    translations: untranslated(),
+  });
+  return relayAddress('', ['new-message', options.origin ?? sender, 'bo', options.conversation ?? 'c1', options.idMsg ?? 1546300800123, json]);
+}
+
+const messages = async (conversation = 'c1') => ((await db.get(['messages', conversation])) ?? {}) as Record<string, Record<string, Json>>;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'relay-'));
+  key = await loadOrCreateSigningKey(dataDir);
+  const adminSecret = loadOrCreateAdminSecret(dataDir);
+  database = await startDatabaseServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    policy: OPEN_ACCESS,
+    verifyToken: createTokenVerifier({ projectId, key: key.publicKey }),
+    adminSecret,
+    defaultNamespace: namespace,
+  });
+  db = createDatabaseRest({ databaseUrl: `http://127.0.0.1:${database.port}`, namespace, credential: { kind: 'secret', secret: adminSecret } });
+  relay = await relayWith({});
+  base = `http://127.0.0.1:${relay.port}`;
+});
+
+afterAll(async () => {
+  gate?.open();
+  for (const server of [relay, ...extraRelays]) await server?.close();
+  db?.close();
+  await database?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  gate = newGate();
+  await db.put([], {
+    users: {
+      'uid-ana': {
+        uid: 'uid-ana',
+        username: 'ana',
+        profilePicture: 'https://pictures.test/ana.jpeg',
+        language: 'EN',
+        conversations: { c1: { conversationID: 'c1', user: 'bo', uid: 'uid-bo', profilePicture: '0' } },
+      },
+      'uid-bo': { uid: 'uid-bo', username: 'bo', profilePicture: '0', language: 'ES', conversations: 0 },
+    },
+  });
+});
+
+describe('new-message', () => {
+  it('stores the message at once with the original in place, then each translation as it arrives', async () => {
+    const answer = await get(messageAddress('a b%'), token('uid-ana'));
+    expect(answer.status).toBe(200);
+    const stored = (await messages())[answer.body.key];
+    expect(stored).toMatchObject({
+      sender: 'ana',
+      uidDestino: 'uid-bo',
+      time: '2019-01-05T00:00:00.000Z',
+      text: 'a b%',
+      language: { to: 'ES', from: 'EN' },
+    });
+    const translations = stored['translations'] as Record<string, Json>;
+    expect(Object.keys(translations).sort()).toEqual(Object.keys(untranslated()).sort());
+    // The sender's own language and the pairs no provider covers hold the original; the rest wait.
+    expect([translations['EN'], translations['DE'], translations['JA']]).toEqual([{ text: 'a b%' }, { text: 'a b%' }, { text: 'a b%' }]);
+    expect([translations['ES'], translations['PT']]).toEqual(['-', '-']);
+
+    gate.open();
+    await relay.idle();
+    const filled = (await messages())[answer.body.key]['translations'] as Record<string, Json>;
+    expect([filled['ES'], filled['PT'], filled['EN']]).toEqual([{ text: 'es:a b%' }, { text: 'pt:a b%' }, { text: 'a b%' }]);
+  });
+
+  it('keeps two messages with one idMsg, in the order they arrived', async () => {
+    gate.open();
+    await db.put(['messages', 'c1'], null);
+    const sender = token('uid-ana');
+    for (const text of ['first', 'second', 'third']) expect((await get(messageAddress(text, { idMsg: 1546300800123 }), sender)).status).toBe(200);
+    const stored = await messages();
+    expect(Object.keys(stored).sort().map((k) => stored[k]['text'])).toEqual(['first', 'second', 'third']);
+  });
+
+  it('stores the original in every language when the sender\'s language is unknown', async () => {
+    const answer = await get(messageAddress('hola', { from: 'XX' }), token('uid-ana'));
+    const translations = (await messages())[answer.body.key]['translations'] as Record<string, Json>;
+    expect(new Set(Object.values(translations).map((t) => JSON.stringify(t)))).toEqual(new Set(['{"text":"hola"}']));
+  });
+
+  it('keeps serving and stores the original when a translation passes its time limit', async () => {
+    const stuck: TranslationProvider = { name: 'stuck', covers: () => true, translate: () => new Promise(() => undefined) };
+    const lines: string[] = [];
+    const slow = await relayWith({ translator: createTranslator({ providers: [stuck], timeLimitMs: 50, log: (line) => lines.push(line) }) });
+    extraRelays.push(slow);
+    const response = await fetch(`http://127.0.0.1:${slow.port}${messageAddress('hello')}`, { headers: { Authorization: `Bearer ${await token('uid-ana')}` } });
+    const { key: stored } = (await response.json()) as { key: string };
+    await slow.idle();
+    const translations = (await messages())[stored]['translations'] as Record<string, Json>;
+    expect(translations['ES']).toEqual({ text: 'hello' });
+    expect(lines.some((line) => line.includes('EN->ES failed (stuck: no answer within 50 ms)'))).toBe(true);
+  });
+
+  it('refuses messages beyond the per-user rate', async () => {
+    gate.open();
+    const limited = await relayWith({ messageRateLimit: { burst: 2, perSecond: 0.001 } });
+    extraRelays.push(limited);
+    const sender = await token('uid-ana');
+    const statuses: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const response = await fetch(`http://127.0.0.1:${limited.port}${messageAddress(`m${i}`)}`, { headers: { Authorization: `Bearer ${sender}` } });
+      statuses.push(response.status);
+    }
+    expect(statuses).toEqual([200, 200, 429]);
+  });
+});
+
+describe('new-user', () => {
+  it('stores the record under the account id, without the password', async () => {
+    const record = {
+      uid: 'uid-cy',
+      name: { first: 'Cy', last: 'Doe', nickname: 'cy' },
+      createdIn: new Date(Date.UTC(2019, 0, 1)),
+      profilePicture: '0',
+      quote: '--',
+      conversations: 0,
+      username: 'cy/#1',
+      email: 'cy@example.com',
+      password: 'secret',
+      language: 'FR',
+      tokenDevice: 0,
+    };
+    const answer = await get(relayAddress('', ['new-user', 'uid-cy', relayJson(record)]), token('uid-cy'));
+    expect(answer).toMatchObject({ status: 200, body: { ok: true } });
+    const { password, ...expected } = { ...record, createdIn: '2019-01-01T00:00:00.000Z' };
+    void password;
+    expect(await db.get(['users', 'uid-cy'])).toEqual(expected);
+  });
+});
+
+describe('new-conversation', () => {
+  it('writes an entry into both users\' lists, each pointing at the other', async () => {
+    const record = { createdIn: new Date(Date.UTC(2019, 0, 2)), subtitle: 'sub', title: 'Trip', user: 'bo', uid: 'uid-bo', conversationID: 1546300800999, profilePicture: '0' };
+    const address = relayAddress('', ['new-conversation', 'uid-ana', 'uid-bo', 'ana', 1546300800999, relayJson(record)]);
+    expect(await get(address, token('uid-ana'))).toMatchObject({ status: 200, body: { ok: true } });
+    const common = { createdIn: '2019-01-02T00:00:00.000Z', subtitle: 'sub', title: 'Trip', conversationID: '1546300800999' };
+    expect(await db.get(['users', 'uid-bo', 'conversations', '1546300800999'])).toEqual({
+      ...common,
+      user: 'ana',
+      uid: 'uid-ana',
+      profilePicture: 'https://pictures.test/ana.jpeg',
+    });
+    expect(await db.get(['users', 'uid-ana', 'conversations', '1546300800999'])).toEqual({ ...common, user: 'bo', uid: 'uid-bo', profilePicture: '0' });
+  });
+});
+
+/** What must stay unwritten after a refusal. */
+async function snapshot(): Promise<string> {
+  return JSON.stringify([await db.get(['messages']), await db.get(['users'])]);
+}
+
+const conversation = (creator: string, partner: string, creatorName: string, id = 1546300800555) =>
+  relayAddress('', ['new-conversation', creator, partner, creatorName, id, relayJson({ createdIn: new Date(0), subtitle: '', title: '', conversationID: id })]);
+const userRecord = (path: string, uid: string) => relayAddress('', ['new-user', path, relayJson({ uid, username: 'x', password: '' })]);
+
+describe('refusals', () => {
+  const otherKey = generateKeyPair('RS256');
+  const cases: Array<[string, () => [string, string | undefined | Promise<string>], number]> = [
+    ['a request without a token', () => [messageAddress('hi'), undefined], 401],
+    ['a token that is not a token', () => [messageAddress('hi'), 'not-a-token'], 401],
+    ['an expired token', () => [messageAddress('hi'), signIdToken(key, projectId, { uid: 'uid-ana', signInProvider: 'password' }, Date.now() - 7200_000)], 401],
+    [
+      'a token signed by another key',
+      () => [messageAddress('hi'), otherKey.then((pair) => new SignJWT({}).setProtectedHeader({ alg: 'RS256' }).setSubject('uid-ana').setIssuer(`https://securetoken.google.com/${projectId}`).setAudience(projectId).setExpirationTime('1h').sign(pair.privateKey))],
+      401,
+    ],
+    ['a message sent as another user', () => [messageAddress('hi', { sender: 'ana' }), token('uid-bo')], 403],
+    ['a message whose sender is not its origin', () => [messageAddress('hi', { sender: 'ana', origin: 'bo' }), token('uid-ana')], 403],
+    ['a message to a conversation outside the sender\'s list', () => [messageAddress('hi', { conversation: 'c2' }), token('uid-ana')], 403],
+    ['a user record for another account', () => [userRecord('uid-bo', 'uid-bo'), token('uid-ana')], 403],
+    ['a user record whose uid is another account', () => [userRecord('uid-ana', 'uid-bo'), token('uid-ana')], 403],
+    ['a conversation started for someone else', () => [conversation('uid-bo', 'uid-ana', 'bo'), token('uid-ana')], 403],
+    ['a conversation under another user\'s name', () => [conversation('uid-ana', 'uid-bo', 'bo'), token('uid-ana')], 403],
+    ['a conversation with nobody', () => [conversation('uid-ana', 'uid-nobody', 'ana'), token('uid-ana')], 404],
+    ['a conversation id the partner already has', () => [relayAddress('', ['new-conversation', 'uid-bo', 'uid-ana', 'bo', 'c1', relayJson({ conversationID: 'c1' })]), token('uid-bo')], 409],
+  ];
+  for (const [title, request, status] of cases) {
+    it(`refuses ${title} with ${status}, storing nothing`, async () => {
+      const before = await snapshot();
+      const [address, bearer] = request();
+      const answer = await get(address, bearer);
+      expect(answer.status).toBe(status);
+      expect(answer.body.error.code).toEqual(expect.any(String));
+      gate.open();
+      await relay.idle();
+      expect(await snapshot()).toBe(before);
+    });
+  }
+});
+
+describe('bad input', () => {
+  const json = (text: string) => `%7B%22sender%22:%22ana%22,%22text%22:%22${text}%22,%22language%22:%7B%22from%22:%22EN%22%7D%7D`;
+  const cases: Array<[string, string, number, RequestInit?]> = [
+    ['malformed JSON', '/new-message/ana/bo/c1/1/%7B%22sender%22:%22ana%22,', 400],
+    ['too few segments', '/new-message/ana/bo/c1/' + json('hi'), 400],
+    ['too many segments', '/new-user/uid-ana/x/%7B%7D', 400],
+    ['a text over 16 KB', `/new-message/ana/bo/c1/1/${json('a'.repeat(16 * 1024 + 1))}`, 413],
+    ['a text that does not decode', `/new-message/ana/bo/c1/1/${json('%E2%82')}`, 400],
+    ['an unknown route', '/new-thing/a/b', 404],
+    ['a conversation id the database would refuse', `/new-message/ana/bo/c.1/1/${json('hi')}`, 400],
+    ['a conversation id with a bracket', `/new-message/ana/bo/c%5B1/1/${json('hi')}`, 400],
+    ['a message id that is no number', `/new-message/ana/bo/c1/x/${json('hi')}`, 400],
+    ['a message without a sender', '/new-message/ana/bo/c1/1/%7B%22text%22:%22hi%22,%22x%22:1%7D', 400],
+    ['a user record with a field name the database would refuse', userRecord('uid-ana', 'uid-ana').replace('%22username%22', '%22user.name%22'), 400],
+    ['a conversation whose id differs from its record', relayAddress('', ['new-conversation', 'uid-ana', 'uid-bo', 'ana', '5', relayJson({ conversationID: 6 })]), 400],
+    ['a method other than GET', messageAddress('hi'), 405, { method: 'POST', body: '{}' }],
+  ];
+  for (const [title, address, status, init] of cases) {
+    it(`answers ${title} with ${status} in JSON, storing nothing`, async () => {
+      const before = await snapshot();
+      const answer = await get(address, token('uid-ana'), init);
+      expect(answer.status).toBe(status);
+      expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
+      expect(answer.body.error).toEqual({ code: expect.any(String), message: expect.any(String) });
+      gate.open();
+      await relay.idle();
+      expect(await snapshot()).toBe(before);
+    });
+  }
+});
+
+describe('CORS', () => {
+  it('answers the app\'s preflight and marks answers readable by the app', async () => {
+    const preflight = await fetch(`${base}${messageAddress('hi')}`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:8100', 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('http://localhost:8100');
+    expect(preflight.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    const answer = await get('/new-thing', undefined, { headers: { Origin: 'capacitor://localhost' } });
+    expect(answer.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+  });
+
+  it('grants nothing to other origins', async () => {
+    const preflight = await fetch(`${base}/new-user/a/b`, { method: 'OPTIONS', headers: { Origin: 'https://evil.test', 'Access-Control-Request-Method': 'GET' } });
+    expect(preflight.status).toBe(403);
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});

@@ -1,0 +1,48 @@
+import { resolve } from 'node:path';
+import { loadOrCreateAdminSecret, loadVerificationKey } from '../tokens/keys';
+import { DEFAULT_PROJECT_ID, defaultDatabaseNamespace } from '../tokens/project';
+import { createRemoteTokenVerifier, createTokenVerifier } from '../tokens/verify';
+import { createTranslationChain, translationSettingsFromEnv } from '../translate';
+import type { DatabaseCredential } from './database-rest';
+import { DEFAULT_ALLOWED_ORIGINS, type RelayServerOptions } from './index';
+import { DEFAULT_MESSAGE_RATE_LIMIT } from './rate-limit';
+
+/** The relay's settings from the environment; README.md beside this file lists them. */
+
+function number(env: NodeJS.ProcessEnv, name: string, fallback: number, check: (value: number) => boolean): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isFinite(value) || !check(value)) throw new Error(`${name} is not a valid value: "${text}"`);
+  return value;
+}
+
+export async function relayOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): Promise<RelayServerOptions> {
+  const projectId = env['RELAY_PROJECT_ID'] || DEFAULT_PROJECT_ID;
+  const dataDir = resolve(env['RELAY_DATA'] || 'data');
+  const serviceAccount = env['RELAY_SERVICE_ACCOUNT'];
+  const databaseUrl = env['RELAY_DATABASE_URL'] || 'http://127.0.0.1:9000';
+  const local = !env['RELAY_DATABASE_URL'];
+  const credential: DatabaseCredential = serviceAccount
+    ? { kind: 'service-account', file: resolve(serviceAccount) }
+    : { kind: 'secret', secret: env['RELAY_DATABASE_SECRET'] || loadOrCreateAdminSecret(dataDir) };
+  const tokenKeys = env['RELAY_TOKEN_KEYS'] || (serviceAccount ? 'google' : 'local');
+  if (tokenKeys !== 'google' && tokenKeys !== 'local') throw new Error(`RELAY_TOKEN_KEYS is "local" or "google", not "${tokenKeys}"`);
+  const verifyToken =
+    tokenKeys === 'google' ? createRemoteTokenVerifier(projectId) : createTokenVerifier({ projectId, key: await loadVerificationKey(dataDir) });
+  const origins = env['RELAY_ALLOWED_ORIGINS'];
+  return {
+    host: env['RELAY_HOST'] || '127.0.0.1',
+    port: number(env, 'RELAY_PORT', 8080, (port) => Number.isInteger(port) && port >= 0 && port <= 65535),
+    databaseUrl,
+    namespace: env['RELAY_DATABASE_NAMESPACE'] || (local ? defaultDatabaseNamespace(projectId) : undefined),
+    credential,
+    verifyToken,
+    translator: createTranslationChain(translationSettingsFromEnv(env)),
+    allowedOrigins: origins ? origins.split(',').map((origin) => origin.trim()).filter(Boolean) : DEFAULT_ALLOWED_ORIGINS,
+    messageRateLimit: {
+      burst: number(env, 'RELAY_MESSAGE_BURST', DEFAULT_MESSAGE_RATE_LIMIT.burst, (value) => value >= 1),
+      perSecond: number(env, 'RELAY_MESSAGES_PER_SECOND', DEFAULT_MESSAGE_RATE_LIMIT.perSecond, (value) => value > 0),
+    },
+  };
+}
