@@ -362,6 +362,8 @@ export class Database {
           else high = mid;
         }
         view.window.splice(low, 0, entry);
+        // A child of the window that moved to its edge may now rank below children outside it.
+        if (at >= 0 && !view.complete && low === (spec.fromLeft ? view.window.length - 1 : 0)) return 'full';
       }
       if (view.window.length > limit) {
         if (spec.fromLeft) view.window.pop();

@@ -210,6 +210,34 @@ describe('queries', () => {
     }
   });
 
+  for (const seed0 of [7, 11, 12345]) {
+    it(`live limited queries end where a fresh read does, after random changes (seed ${seed0})`, async () => {
+      const writer = db.client();
+      const reader = db.client();
+      const shapes: QueryConstraint[][] = [
+        [orderByChild('v'), limitToLast(3)],
+        [orderByChild('v'), startAt(2), limitToFirst(4)],
+        [orderByKey(), limitToFirst(3)],
+        [orderByValue(), endAt(5), limitToLast(2)],
+      ];
+      const latest = shapes.map(() => '');
+      shapes.forEach((constraints, i) =>
+        onValue(query(ref(reader, `q/random${seed0}`), ...constraints), (snapshot) => (latest[i] = JSON.stringify(snapshot.val()))),
+      );
+      let seed = seed0;
+      const random = (n: number) => (seed = (seed * 48271) % 2147483647) % n;
+      for (let step = 0; step < 150; step++) {
+        const key = `k${random(12)}`;
+        const choice = random(4);
+        const value = choice === 0 ? null : choice === 1 ? random(8) : choice === 2 ? { v: random(8) } : { v: `s${random(3)}` };
+        await set(ref(writer, `q/random${seed0}/${key}`), value);
+      }
+      const fresh = db.client();
+      const expected = await Promise.all(shapes.map(async (c) => JSON.stringify((await get(query(ref(fresh, `q/random${seed0}`), ...c))).val())));
+      await expect.poll(() => latest, { timeout: 5000 }).toEqual(expected);
+    });
+  }
+
   it('sends a listener only what changed: one message, not the conversation', async () => {
     const writer = db.client();
     const messages: Record<string, { text: string }> = {};
