@@ -4,6 +4,7 @@ import { startAppHost } from './app-host/app-host';
 import { APP_BUILD_DIR, ensureAppBuild } from './app-host/build';
 import { OPEN_ACCESS } from './database/access';
 import { startDatabaseServer } from './database/index';
+import { startRelayServer } from './relay/index';
 import type { RunningServer } from './running-server';
 import { startStorageServer } from './storage/index';
 import type { StackOptions } from './stack-options';
@@ -55,6 +56,21 @@ export async function startStack(options: StackOptions, log: (line: string) => v
           projectId: options.projectId,
           key: (await loadOrCreateSigningKey(options.dataDir)).publicKey,
         }),
+      }),
+    );
+    servers.push(
+      await startRelayServer({
+        host: options.host,
+        port: options.relayPort,
+        databaseUrl: `http://${options.host}:${servers.find((server) => server.name === 'database')!.port}`,
+        namespace: defaultDatabaseNamespace(options.projectId),
+        credential: { kind: 'secret', secret: loadOrCreateAdminSecret(options.dataDir) },
+        verifyToken: createTokenVerifier({ projectId: options.projectId, key: (await loadOrCreateSigningKey(options.dataDir)).publicKey }),
+        // The app this stack serves (on whatever port it gets when asked for port 0) and the native shells.
+        allowedOrigins: [options.host, 'localhost']
+          .map((host) => `http://${host}:${options.appPort === 0 ? '*' : options.appPort}`)
+          .concat('capacitor://localhost', 'http://localhost'),
+        log,
       }),
     );
     if (options.serveApp) {

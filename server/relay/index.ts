@@ -44,7 +44,7 @@ export interface RelayServerOptions {
   verifyToken: TokenVerifier;
   /** The translation chain; when absent the relay builds the default one and closes it with itself. */
   translator?: Translator;
-  /** Origins whose pages may call the relay; "*" for any. */
+  /** Origins whose pages may call the relay; "*" for any, "http://127.0.0.1:*" for any port of a host. */
   allowedOrigins?: readonly string[];
   messageRateLimit?: RateLimit;
   maxTextBytes?: number;
@@ -68,11 +68,17 @@ function sendJson(response: ServerResponse, status: number, body: unknown): void
   response.end(text);
 }
 
+/** An allowed origin: exact, "*" for any, or "<scheme>://<host>:*" for any port of that host. */
+function originMatches(entry: string, origin: string): boolean {
+  if (entry === '*' || entry === origin) return true;
+  return entry.endsWith(':*') && origin.startsWith(entry.slice(0, -1)) && /^\d+$/.test(origin.slice(entry.length - 1));
+}
+
 /** CORS for the app's origins; answers a preflight itself. Returns true when the request is done. */
 function applyCors(request: IncomingMessage, response: ServerResponse, allowed: readonly string[]): boolean {
   const origin = request.headers.origin;
   response.setHeader('Vary', 'Origin');
-  const permitted = origin !== undefined && (allowed.includes('*') || allowed.includes(origin));
+  const permitted = origin !== undefined && allowed.some((entry) => originMatches(entry, origin));
   if (permitted) response.setHeader('Access-Control-Allow-Origin', origin);
   if (request.method !== 'OPTIONS') return false;
   if (permitted) {

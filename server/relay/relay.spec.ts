@@ -321,6 +321,16 @@ describe('CORS', () => {
     expect(answer.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
   });
 
+  it('takes any port of a host given as "<host>:*", and nothing that only starts like it', async () => {
+    const local = await relayWith({ allowedOrigins: ['http://127.0.0.1:*'] });
+    extraRelays.push(local);
+    const allowed = async (origin: string) =>
+      (await fetch(`http://127.0.0.1:${local.port}/new-user/a/b`, { method: 'OPTIONS', headers: { Origin: origin } })).headers.get('access-control-allow-origin');
+    expect(await allowed('http://127.0.0.1:4321')).toBe('http://127.0.0.1:4321');
+    expect(await allowed('http://127.0.0.1:4321.evil.test')).toBeNull();
+    expect(await allowed('http://127.0.0.1')).toBeNull();
+  });
+
   it('grants nothing to other origins', async () => {
     const preflight = await fetch(`${base}/new-user/a/b`, { method: 'OPTIONS', headers: { Origin: 'https://evil.test', 'Access-Control-Request-Method': 'GET' } });
     expect(preflight.status).toBe(403);
