@@ -121,8 +121,8 @@ export function standInPage(origin: string): string {
   <h1>Facebook</h1>
   <p>Local stand-in for Facebook Login. Signing in to <strong>${escapeHtml(origin)}</strong>.</p>
   <form id="profile">
-    <label for="name">Display name</label>
-    <input id="name" name="name" required maxlength="${MAX_NAME_LENGTH}" autocomplete="name">
+    <label for="displayName">Display name</label>
+    <input id="displayName" name="displayName" required maxlength="${MAX_NAME_LENGTH}" autocomplete="name">
     <label for="email">E-mail</label>
     <input id="email" name="email" type="email" required autocomplete="email">
     <label for="picture">Picture address (optional)</label>
@@ -148,7 +148,7 @@ export function standInPage(origin: string): string {
       const response = await fetch(${JSON.stringify(STAND_IN_TOKEN_PATH)}, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ name: form.get('name'), email: form.get('email'), picture: form.get('picture') }),
+        body: JSON.stringify({ name: form.get('displayName'), email: form.get('email'), picture: form.get('picture') }),
       });
       const body = await response.json();
       if (!response.ok) throw new Error(body.error && body.error.message || 'Sign-in failed');
