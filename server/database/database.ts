@@ -200,10 +200,12 @@ export class Database {
       return;
     }
     const state = this.namespace(ns);
-    this.store.whenDurable(() => {
-      if (!this.canRead(auth, ns, path, spec)) answer(permissionDenied());
-      else answer(null, this.readText(state, path, spec));
-    });
+    this.store.whenDurable(() =>
+      guarded(answer, () => {
+        if (!this.canRead(auth, ns, path, spec)) answer(permissionDenied());
+        else answer(null, this.readText(state, path, spec));
+      }),
+    );
   }
 
   /** REST's shallow read: children as `true`, leaves as they are. */
@@ -249,7 +251,7 @@ export class Database {
       return;
     }
     const state = this.namespace(ns);
-    this.store.whenDurable(() => {
+    this.store.whenDurable(() => guarded(answer, () => {
       if (!this.canRead(auth, ns, path, spec)) {
         answer(permissionDenied());
         return;
@@ -269,7 +271,7 @@ export class Database {
       registrations.set(key, { ns, path, view });
       subscriber.send(pushText('d', path, this.resultText(state, path, this.viewKeys(view)), tag));
       answer(null, needsIndex(spec.index) && !view.indexed ? ['no_index'] : undefined);
-    });
+    }));
   }
 
   unlisten(ns: string, subscriber: Subscriber, pathText: string, query: unknown, tag: number | undefined): void {
@@ -606,6 +608,15 @@ export class Database {
       for (const [subscriber, tag] of view.subscribers) outbox.push([subscriber, prefix + tag + '}}}']);
     }
     return outbox;
+  }
+}
+
+/** Runs a request's step; a fault in it (a policy that throws, say) becomes that request's error. */
+function guarded(answer: (error: DatabaseError) => void, step: () => void): void {
+  try {
+    step();
+  } catch (error) {
+    answer(error instanceof DatabaseError ? error : new DatabaseError('BAD_REQUEST', 'The request could not be served'));
   }
 }
 

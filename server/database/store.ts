@@ -135,7 +135,14 @@ export class Store {
         }
       })();
     }
-    for (const callback of callbacks) callback();
+    for (const callback of callbacks) {
+      try {
+        callback();
+      } catch (error) {
+        // One request's fault must not keep the others waiting, nor end the process.
+        console.error('database: a request failed after commit:', error);
+      }
+    }
   }
 
   close(): void {
