@@ -6,13 +6,12 @@ import { join } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, inMemoryPersistence, initializeAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadBytes } from 'firebase/storage';
-import { startAccountsServer } from '../server/accounts/index';
+import { accountsTokenVerifier, startAccountsServer } from '../server/accounts/index';
 import { listen } from '../server/accounts/http';
 import { hashPassword, verifyPassword } from '../server/accounts/passwords';
 import { startStorageServer } from '../server/storage/index';
 import { loadOrCreateSigningKey } from '../server/tokens/keys';
 import { signIdToken } from '../server/tokens/sign';
-import { createTokenVerifier } from '../server/tokens/verify';
 
 /**
  * What the accounts server and the file store add on top of their unavoidable work, measured in one
@@ -56,7 +55,7 @@ async function main(): Promise<void> {
     port: 0,
     dataDir,
     projectId,
-    verifyToken: createTokenVerifier({ projectId, key: key.publicKey }),
+    verifyToken: await accountsTokenVerifier(dataDir, projectId),
     log: () => {},
   });
   const bare = createServer((request, response) => {

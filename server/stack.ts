@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { startAccountsServer } from './accounts/index';
+import { accountsTokenVerifier, startAccountsServer } from './accounts/index';
 import { startAppHost } from './app-host/app-host';
 import { APP_BUILD_DIR, ensureAppBuild } from './app-host/build';
 import { OPEN_ACCESS } from './database/access';
@@ -52,10 +52,7 @@ export async function startStack(options: StackOptions, log: (line: string) => v
         port: options.storagePort,
         dataDir: options.dataDir,
         projectId: options.projectId,
-        verifyToken: createTokenVerifier({
-          projectId: options.projectId,
-          key: (await loadOrCreateSigningKey(options.dataDir)).publicKey,
-        }),
+        verifyToken: await accountsTokenVerifier(options.dataDir, options.projectId),
       }),
     );
     servers.push(

@@ -10,10 +10,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../running-server';
 import { startStorageServer } from '../storage/index';
-import { loadOrCreateSigningKey } from '../tokens/keys';
-import { createTokenVerifier } from '../tokens/verify';
 import { listen } from './http';
-import { startAccountsServer } from './index';
+import { accountsTokenVerifier, startAccountsServer } from './index';
 
 /**
  * In Chromium: the Facebook stand-in page hands its token to the page that opened it, and the SDKs'
@@ -88,7 +86,7 @@ beforeAll(async () => {
     port: 0,
     dataDir,
     projectId,
-    verifyToken: createTokenVerifier({ projectId, key: (await loadOrCreateSigningKey(dataDir)).publicKey }),
+    verifyToken: await accountsTokenVerifier(dataDir, projectId),
     log: () => {},
   });
   const accountsOrigin = `http://127.0.0.1:${accounts.port}`;

@@ -9,10 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDatabaseServer } from '../database/index';
 import { loadRulesPolicy } from '../database/rules/policy';
 import type { RunningServer } from '../running-server';
-import { loadOrCreateSigningKey } from '../tokens/keys';
 import { defaultDatabaseNamespace } from '../tokens/project';
-import { createTokenVerifier } from '../tokens/verify';
-import { startAccountsServer } from './index';
+import { accountsTokenVerifier, startAccountsServer } from './index';
 
 /** The database's rules read `auth.uid` from the ID tokens this accounts server issues, through the SDKs. */
 
@@ -53,7 +51,7 @@ beforeAll(async () => {
     port: 0,
     dataDir,
     policy: loadRulesPolicy(rulesFile),
-    verifyToken: createTokenVerifier({ projectId, key: (await loadOrCreateSigningKey(dataDir)).publicKey }),
+    verifyToken: await accountsTokenVerifier(dataDir, projectId),
     defaultNamespace: namespace,
   });
 });

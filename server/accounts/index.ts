@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { RunningServer } from '../running-server';
 import { loadOrCreateSigningKey } from '../tokens/keys';
+import { createTokenVerifier, type TokenVerifier } from '../tokens/verify';
 import { AccountsError, accountsError } from './errors';
 import { STAND_IN_PAGE_PATH, STAND_IN_TOKEN_PATH, STAND_IN_TOKEN_LIFETIME_SECONDS, issueStandInToken, openerOrigin, standInPage } from './facebook';
 import { clientAddress, closeServer, createRoutedServer, listen, readBody, sendHtml, sendJson } from './http';
@@ -72,6 +73,11 @@ function parseTokenForm(request: IncomingMessage, raw: Buffer): URLSearchParams 
     return form;
   }
   return new URLSearchParams(raw.toString('utf8'));
+}
+
+/** Checks ID tokens issued by the accounts server of `dataDir` (for the database and the file store). */
+export async function accountsTokenVerifier(dataDir: string, projectId: string): Promise<TokenVerifier> {
+  return createTokenVerifier({ projectId, key: (await loadOrCreateSigningKey(dataDir)).publicKey });
 }
 
 export async function startAccountsServer(options: AccountsServerOptions): Promise<RunningAccountsServer> {

@@ -1,7 +1,6 @@
+import { accountsTokenVerifier } from '../accounts/index';
 import { runAlone } from '../accounts/run-alone';
 import { parseStackOptions } from '../stack-options';
-import { loadVerificationKey } from '../tokens/keys';
-import { createTokenVerifier } from '../tokens/verify';
 import { startStorageServer } from './index';
 
 /**
@@ -9,13 +8,14 @@ import { startStorageServer } from './index';
  * It checks ID tokens with the accounts key pair in the same data folder.
  */
 const options = parseStackOptions(process.argv.slice(2));
-runAlone(async () => {
-  const key = await loadVerificationKey(options.dataDir);
-  return startStorageServer({
-    host: options.host,
-    port: options.storagePort,
-    dataDir: options.dataDir,
-    projectId: options.projectId,
-    verifyToken: createTokenVerifier({ projectId: options.projectId, key }),
-  });
-}, options.host);
+runAlone(
+  async () =>
+    startStorageServer({
+      host: options.host,
+      port: options.storagePort,
+      dataDir: options.dataDir,
+      projectId: options.projectId,
+      verifyToken: await accountsTokenVerifier(options.dataDir, options.projectId),
+    }),
+  options.host,
+);

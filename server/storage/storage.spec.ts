@@ -20,11 +20,10 @@ import {
 import { SignJWT, generateKeyPair } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { failureCode } from '../accounts/sdk-failures';
-import { startAccountsServer } from '../accounts/index';
+import { accountsTokenVerifier, startAccountsServer } from '../accounts/index';
 import type { RunningServer } from '../running-server';
 import { loadOrCreateSigningKey } from '../tokens/keys';
 import { signIdToken } from '../tokens/sign';
-import { createTokenVerifier } from '../tokens/verify';
 import { startStorageServer, type RunningStorageServer } from './index';
 
 const projectId = 'demo-storage';
@@ -101,13 +100,12 @@ let bob: Client;
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'storage-'));
   accounts = await startAccountsServer({ host: '127.0.0.1', port: 0, dataDir, projectId, log: () => {} });
-  const key = await loadOrCreateSigningKey(dataDir);
   storageServer = await startStorageServer({
     host: '127.0.0.1',
     port: 0,
     dataDir,
     projectId,
-    verifyToken: createTokenVerifier({ projectId, key: key.publicKey }),
+    verifyToken: await accountsTokenVerifier(dataDir, projectId),
     log: () => {},
   });
   base = `http://127.0.0.1:${storageServer.port}`;
