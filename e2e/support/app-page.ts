@@ -24,7 +24,7 @@ export async function fillInput(page: Page, scope: string, label: string, value:
 }
 
 export async function pressAlertButton(page: Page, text: string): Promise<void> {
-  await page.locator('ion-alert button', { hasText: text }).first().click();
+  await page.locator('ion-alert button', { hasText: new RegExp(`^\\s*${text}\\s*$`, 'i') }).first().click();
 }
 
 export async function menuEnabled(page: Page): Promise<boolean> {

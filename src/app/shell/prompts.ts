@@ -29,8 +29,9 @@ export class Prompts {
   async prompt({ title, message, inputs, buttons }: PromptOptions): Promise<void> {
     const alert = await this.alerts.create({
       header: title,
-      message,
-      inputs,
+      // Options left undefined would replace the alert's own defaults.
+      ...(message === undefined ? {} : { message }),
+      inputs: inputs ?? [],
       backdropDismiss: true,
       buttons: buttons.map(
         (button): AlertButton => ({
