@@ -29,20 +29,7 @@ export async function startStack(options: StackOptions, log: (line: string) => v
     for (const server of [...servers].reverse()) await server.close();
   };
   try {
-    servers.push(
-      await startDatabaseServer({
-        host: options.host,
-        port: options.databasePort,
-        dataDir: options.dataDir,
-        policy: OPEN_ACCESS,
-        verifyToken: createTokenVerifier({
-          projectId: options.projectId,
-          key: (await loadOrCreateSigningKey(options.dataDir)).publicKey,
-        }),
-        adminSecret: loadOrCreateAdminSecret(options.dataDir),
-        defaultNamespace: defaultDatabaseNamespace(options.projectId),
-      }),
-    );
+    servers.push(await startStackDatabase(options));
     servers.push(
       await startAccountsServer({ host: options.host, port: options.authPort, dataDir: options.dataDir, projectId: options.projectId }),
     );
@@ -94,4 +81,20 @@ export async function startStack(options: StackOptions, log: (line: string) => v
   }
   const app = servers.find((server) => server.name === 'app');
   return { servers, appUrl: app ? `http://${options.host}:${app.port}/` : undefined, close };
+}
+
+/** The stack's database, as the stack starts it (also used to restart it in tests). */
+export async function startStackDatabase(options: StackOptions): Promise<RunningServer> {
+  return startDatabaseServer({
+    host: options.host,
+    port: options.databasePort,
+    dataDir: options.dataDir,
+    policy: OPEN_ACCESS,
+    verifyToken: createTokenVerifier({
+      projectId: options.projectId,
+      key: (await loadOrCreateSigningKey(options.dataDir)).publicKey,
+    }),
+    adminSecret: loadOrCreateAdminSecret(options.dataDir),
+    defaultNamespace: defaultDatabaseNamespace(options.projectId),
+  });
 }
