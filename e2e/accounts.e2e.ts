@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectScreen, fillInput, menuEnabled, pressAlertButton, register, signInByEmail } from './support/app-page';
+import { expectScreen, fillInput, menuEnabled, pressAlertButton, register, signInByEmail, signInWithFacebookStandIn } from './support/app-page';
 import { launchBrowser } from './support/browser';
 import { adminDatabase } from './support/database-rest';
 import { startTestStack, type TestStack } from './support/stack';
@@ -79,18 +79,7 @@ describe('accounts journeys', () => {
 
   it('signs a new Facebook user in through the stand-in, who picks "German" and gets a record with "DE"', async () => {
     await freshPage();
-    await expectScreen(page, 'page-login1');
-    const popupOpened = context.waitForEvent('page');
-    await page.locator('page-login1 ion-button', { hasText: 'Facebook' }).click();
-    await pressAlertButton(page, 'Agree');
-    const popup = await popupOpened;
-    await popup.waitForLoadState();
-    await popup.locator('input[name="displayName"]').fill('Greta Berg');
-    await popup.locator('input[name="email"]').fill('greta@example.com');
-    await popup.locator('button[type="submit"], input[type="submit"]').first().click();
-
-    await page.locator('ion-alert .alert-radio-label', { hasText: 'German' }).click();
-    await pressAlertButton(page, 'OK');
+    await signInWithFacebookStandIn(page, { displayName: 'Greta Berg', email: 'greta@example.com', language: 'German' });
     await expectScreen(page, 'page-conversations1', 1);
     const uid = await page.evaluate(() => localStorage.getItem('uid'));
     expect(await adminDatabase(stack).get(`users/${uid}`)).toMatchObject({ username: 'Greta Berg', language: 'DE', quote: '', conversations: '' });

@@ -60,3 +60,25 @@ export async function signInByEmail(page: Page, email: string, password: string)
   await fillInput(page, 'page-login1', 'Password', password);
   await page.locator('page-login1 ion-button', { hasText: 'Login' }).click();
 }
+
+/** Signs in with Facebook through the local stand-in; a new user then picks `language` by name. */
+export async function signInWithFacebookStandIn(
+  page: Page,
+  person: { displayName: string; email: string; language?: string },
+): Promise<void> {
+  await expectScreen(page, 'page-login1');
+  const popupOpened = page.context().waitForEvent('page');
+  await page.locator('page-login1 ion-button', { hasText: 'Facebook' }).click();
+  await pressAlertButton(page, 'Agree');
+  const popup = await popupOpened;
+  await popup.waitForLoadState();
+  await popup.locator('input[name="displayName"]').fill(person.displayName);
+  await popup.locator('input[name="email"]').fill(person.email);
+  await popup.locator('button[type="submit"], input[type="submit"]').first().click();
+  if (person.language) {
+    await page.locator('ion-alert .alert-radio-label', { hasText: person.language }).click();
+    await pressAlertButton(page, 'OK');
+  }
+}
+
+
