@@ -319,6 +319,17 @@ describe('requests the SDK never sends', () => {
     });
   }
 
+  it('tells an expired ID token from a forged one', async () => {
+    const key = await loadOrCreateSigningKey(dataDir);
+    const { user } = await createUserWithEmailAndPassword(client(server.port), 'expired@example.com', 'secret1');
+    const expired = await signIdToken(key, projectId, { uid: user.uid, signInProvider: 'password' }, Date.now() - 2 * 3600_000);
+    const response = await fetch(`${base}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=k`, {
+      method: 'POST',
+      body: JSON.stringify({ idToken: expired }),
+    });
+    expect(((await response.json()) as { error: { message: string } }).error.message).toBe('TOKEN_EXPIRED');
+  });
+
   it('stored nothing for them, and still serves', async () => {
     expect(await failureCode(signInWithEmailAndPassword(client(server.port), 'bad@example.com', 'secret1'))).toBe('auth/invalid-credential');
     await createUserWithEmailAndPassword(client(server.port), 'after-bad@example.com', 'secret1');
