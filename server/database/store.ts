@@ -45,8 +45,9 @@ export class Store {
     this.db.exec(`CREATE TABLE IF NOT EXISTS leaves (
       ns TEXT NOT NULL, path TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (ns, path)) WITHOUT ROWID`);
     this.statements = {
-      // path = P, or path starts with "P/": '/' is followed by '0' in byte order.
-      deleteSubtree: this.db.prepare('DELETE FROM leaves WHERE ns = ? AND (path = ? OR (path > ? AND path < ?))'),
+      // Rows whose path starts with "P/": '/' is followed by '0' in byte order. (The row at P itself
+      // goes by deleteRow: one statement with OR would not use the primary key.)
+      deleteSubtree: this.db.prepare('DELETE FROM leaves WHERE ns = ? AND path > ? AND path < ?'),
       deleteNamespace: this.db.prepare('DELETE FROM leaves WHERE ns = ?'),
       deleteRow: this.db.prepare('DELETE FROM leaves WHERE ns = ? AND path = ?'),
       insert: this.db.prepare('INSERT OR REPLACE INTO leaves (ns, path, value) VALUES (?, ?, ?)'),
@@ -131,7 +132,10 @@ export class Store {
           if (op.kind === 'insert') s.insert.run(op.ns, op.path, op.value);
           else if (op.kind === 'row') s.deleteRow.run(op.ns, op.path);
           else if (op.path === '') s.deleteNamespace.run(op.ns);
-          else s.deleteSubtree.run(op.ns, op.path, op.path + '/', op.path + '0');
+          else {
+            s.deleteRow.run(op.ns, op.path);
+            s.deleteSubtree.run(op.ns, op.path + '/', op.path + '0');
+          }
         }
       })();
     }

@@ -1,0 +1,357 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { equalTo, get, onValue, orderByChild, query, ref, set } from 'firebase/database';
+import WebSocket from 'ws';
+import { startDatabaseServer } from '../server/database/index';
+import { SdkClients, TEST_NAMESPACE } from '../server/database/testing';
+
+/**
+ * The database server against bare WebSockets on loopback, in one run: write→delivery latency
+ * through the SDK beside an echo round trip; fan-out to 1,000 listeners beside a bare broadcast of the
+ * same frames; durable acknowledged writes/s from 50 connections; an indexed equalTo over 100,000
+ * users; memory with 10,000 idle connections and per MB of tree. The server runs in its own process
+ * (as in the stack), except for the query figures, which need an index from a policy.
+ */
+
+const MAIN = fileURLToPath(new URL('../server/database/main.ts', import.meta.url));
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const NS = TEST_NAMESPACE;
+
+// ---------------------------------------------------------------------------------------------
+// Processes
+
+interface Child {
+  child: ChildProcess;
+  port: number;
+}
+
+function waitForPort(child: ChildProcess, pattern: RegExp): Promise<Child> {
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = pattern.exec(output);
+      if (match) resolve({ child, port: Number(match[1]) });
+    });
+    child.once('exit', (code) => reject(new Error(`exited early (${code}): ${output}`)));
+  });
+}
+
+function startDatabaseChild(dataDir: string): Promise<Child> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--data', dataDir, '--port', '0'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  return waitForPort(child, /ready database [\d.]+:(\d+)/);
+}
+
+/** A bare ws server: `echo` sends each message back; `broadcast` sends a writer's messages to every other socket. */
+function startBareChild(kind: 'echo' | 'broadcast'): Promise<Child> {
+  const script = `
+    const { WebSocketServer } = require('ws');
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    server.on('connection', (ws, request) => {
+      const writer = request.url === '/writer';
+      ws.on('message', (data) => {
+        const text = data.toString();
+        if (${kind === 'echo'}) { ws.send(text); return; }
+        if (writer) for (const client of server.clients) if (client !== ws) client.send(text);
+      });
+    });
+    server.on('listening', () => console.log('ready bare ' + server.address().port));`;
+  const child = spawn(process.execPath, ['-e', script], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  return waitForPort(child, /ready bare (\d+)/);
+}
+
+async function stop({ child }: Child): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+function rssMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
+}
+
+// ---------------------------------------------------------------------------------------------
+// A lean protocol client: counts pushes, resolves responses, parses nothing else.
+
+class LeanClient {
+  pushes = 0;
+  private next = 1;
+  private readonly pending = new Map<number, () => void>();
+  private onPush: (() => void) | undefined;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const text = data.toString();
+      if (text.startsWith('{"t":"d","d":{"r":')) {
+        const r = Number(/^\{"t":"d","d":\{"r":(\d+)/.exec(text)![1]);
+        this.pending.get(r)?.();
+        this.pending.delete(r);
+      } else if (text.startsWith('{"t":"d","d":{"a":') || !text.startsWith('{')) {
+        this.pushes++;
+        this.onPush?.();
+      }
+    });
+  }
+
+  static open(url: string, handshake = true): Promise<LeanClient> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url, { perMessageDeflate: false });
+      ws.once('error', reject);
+      if (handshake) ws.once('message', () => resolve(new LeanClient(ws)));
+      else ws.once('open', () => resolve(new LeanClient(ws)));
+    });
+  }
+
+  request(action: string, body: unknown): Promise<void> {
+    const r = this.next++;
+    return new Promise((resolve) => {
+      this.pending.set(r, resolve);
+      this.ws.send(JSON.stringify({ t: 'd', d: { r, a: action, b: body } }));
+    });
+  }
+
+  /** Resolves once this client has seen `count` pushes in all. */
+  until(count: number): Promise<void> {
+    if (this.pushes >= count) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.onPush = () => {
+        if (this.pushes >= count) {
+          this.onPush = undefined;
+          resolve();
+        }
+      };
+    });
+  }
+}
+
+const dbUrl = (port: number) => `ws://127.0.0.1:${port}/.ws?v=5&ns=${NS}`;
+
+async function openMany(count: number, url: string, handshake: boolean): Promise<LeanClient[]> {
+  const clients: LeanClient[] = [];
+  for (let i = 0; i < count; i += 200) {
+    clients.push(...(await Promise.all(Array.from({ length: Math.min(200, count - i) }, () => LeanClient.open(url, handshake)))));
+  }
+  return clients;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Figures
+
+const percentile = (samples: number[], p: number) => {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+};
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+const rows: Array<[string, string, string, string]> = [];
+
+async function latency(port: number, echoPort: number): Promise<void> {
+  const echo = await LeanClient.open(`ws://127.0.0.1:${echoPort}/`, false);
+  const floor: number[] = [];
+  for (let i = 0; i < 600; i++) {
+    const start = performance.now();
+    await new Promise<void>((resolve) => {
+      echo.ws.once('message', () => resolve());
+      echo.ws.send(`{"t":"d","d":{"r":${i},"a":"p","b":{"p":"/lat/x","d":${i}}}}`);
+    });
+    if (i >= 100) floor.push(performance.now() - start);
+  }
+  echo.ws.close();
+
+  const dir = mkdtempSync(join(tmpdir(), 'bench-commit-'));
+  const sqlite = new Database(join(dir, 'commit.sqlite'));
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = FULL');
+  sqlite.exec('CREATE TABLE t (k TEXT PRIMARY KEY, v TEXT)');
+  const insert = sqlite.prepare('INSERT OR REPLACE INTO t VALUES (?, ?)');
+  const commits: number[] = [];
+  for (let i = 0; i < 300; i++) {
+    const start = performance.now();
+    sqlite.transaction(() => insert.run(`k${i % 10}`, String(i)))();
+    commits.push(performance.now() - start);
+  }
+  sqlite.close();
+  rmSync(dir, { recursive: true, force: true });
+
+  const clients = new SdkClients(port);
+  const [writer, reader] = [clients.client(), clients.client()];
+  await set(ref(writer, 'lat/x'), -1);
+  let expected = -1;
+  let arrived: (() => void) | undefined;
+  onValue(ref(reader, 'lat/x'), (snapshot) => {
+    if (snapshot.val() === expected) arrived?.();
+  });
+  const samples: number[] = [];
+  for (let i = 0; i < 600; i++) {
+    expected = i;
+    const start = performance.now();
+    await new Promise<void>((resolve) => {
+      arrived = resolve;
+      void set(ref(writer, 'lat/x'), i);
+    });
+    if (i >= 100) samples.push(performance.now() - start);
+  }
+  await clients.close();
+  const p50 = percentile(samples, 50);
+  const goal = 3 * percentile(floor, 50) + percentile(commits, 50);
+  rows.push(['write→delivery p50 (SDK → server → SDK)', ms(p50), `echo p50 ${ms(percentile(floor, 50))}, commit p50 ${ms(percentile(commits, 50))}`, `${p50 <= goal ? 'met' : 'missed'}: ≤ ${ms(goal)}`]);
+  rows.push(['write→delivery p99', ms(percentile(samples, 99)), `echo p99 ${ms(percentile(floor, 99))}`, '']);
+}
+
+async function fanOut(port: number, broadcastPort: number): Promise<void> {
+  const LISTENERS = 1000;
+  const MESSAGES = 100;
+  const body = (i: number) => ({ sender: 'alice', text: `message ${i} `.padEnd(80, 'x'), time: 1_700_000_000_000 + i });
+
+  const listeners = await openMany(LISTENERS, dbUrl(port), true);
+  await Promise.all(listeners.map((c) => c.request('q', { p: '/fan/conv', h: '' })));
+  const writer = await LeanClient.open(dbUrl(port));
+  const base = listeners.map((c) => c.pushes);
+  let start = performance.now();
+  for (let i = 0; i < MESSAGES; i++) void writer.request('p', { p: `/fan/conv/m${i}`, d: body(i) });
+  await Promise.all(listeners.map((c, i) => c.until(base[i] + MESSAGES)));
+  const database = (LISTENERS * MESSAGES) / ((performance.now() - start) / 1000);
+  for (const c of [...listeners, writer]) c.ws.terminate();
+
+  const bare = await openMany(LISTENERS, `ws://127.0.0.1:${broadcastPort}/`, false);
+  const bareWriter = await LeanClient.open(`ws://127.0.0.1:${broadcastPort}/writer`, false);
+  start = performance.now();
+  for (let i = 0; i < MESSAGES; i++) {
+    bareWriter.ws.send(JSON.stringify({ t: 'd', d: { a: 'd', b: { p: `fan/conv/m${i}`, d: body(i) } } }));
+  }
+  await Promise.all(bare.map((c) => c.until(MESSAGES)));
+  const floor = (LISTENERS * MESSAGES) / ((performance.now() - start) / 1000);
+  for (const c of [...bare, bareWriter]) c.ws.terminate();
+  const share = database / floor;
+  rows.push([
+    `fan-out: ${LISTENERS} listeners × ${MESSAGES} messages`,
+    `${Math.round(database).toLocaleString('en')} deliveries/s`,
+    `bare broadcast ${Math.round(floor).toLocaleString('en')}/s (${(share * 100).toFixed(0)}%)`,
+    `${database >= 200_000 ? 'met' : 'missed'}: ≥ 200,000/s; ${share >= 0.5 ? 'met' : 'missed'}: ≥ 50% of bare`,
+  ]);
+}
+
+async function durableWrites(port: number): Promise<void> {
+  const CONNECTIONS = 50;
+  const IN_FLIGHT = 40;
+  const SECONDS = 4;
+  const clients = await openMany(CONNECTIONS, dbUrl(port), true);
+  let acknowledged = 0;
+  let running = true;
+  const start = performance.now();
+  await Promise.all(
+    clients.map(async (client, c) => {
+      let n = 0;
+      const lane = async () => {
+        while (running) {
+          await client.request('p', { p: `/writes/c${c}/n${n++ % 1000}`, d: { text: 'hello there', time: Date.now() } });
+          acknowledged++;
+        }
+      };
+      await Promise.all(Array.from({ length: IN_FLIGHT }, lane));
+    }).concat([new Promise<void>((resolve) => setTimeout(() => ((running = false), resolve()), SECONDS * 1000))]),
+  );
+  const rate = acknowledged / ((performance.now() - start) / 1000);
+  for (const c of clients) c.ws.terminate();
+  rows.push([`durable acknowledged writes, ${CONNECTIONS} connections`, `${Math.round(rate).toLocaleString('en')} writes/s`, 'each acknowledged after its commit (WAL, synchronous=FULL)', `${rate >= 10_000 ? 'met' : 'missed'}: ≥ 10,000/s`]);
+}
+
+async function equalToQuery(): Promise<void> {
+  const USERS = 100_000;
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-users-'));
+  const server = await startDatabaseServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    policy: { canRead: () => true, canWrite: () => true, indexes: () => [{ path: ['users'], on: ['username'] }] },
+  });
+  const users: Record<string, unknown> = {};
+  for (let i = 0; i < USERS; i++) {
+    const name = `user${String(i).padStart(6, '0')}`;
+    users[`uid${i}`] = { username: name, unindexedName: name, language: 'EN', quote: 'hello' };
+  }
+  await fetch(`http://127.0.0.1:${server.port}/users.json?ns=${NS}&print=silent`, { method: 'PUT', body: JSON.stringify(users) });
+  const clients = new SdkClients(server.port);
+  const db = clients.client();
+  const timed = async (child: string, samples: number) => {
+    const times: number[] = [];
+    for (let i = 0; i < samples; i++) {
+      const name = `user${String((i * 7919) % USERS).padStart(6, '0')}`;
+      const start = performance.now();
+      const snapshot = await get(query(ref(db, 'users'), orderByChild(child), equalTo(name)));
+      times.push(performance.now() - start);
+      if (snapshot.size !== 1) throw new Error(`expected one user named ${name}`);
+    }
+    return percentile(times.slice(Math.min(10, samples / 2)), 50);
+  };
+  const indexed = await timed('username', 300);
+  const scanned = await timed('unindexedName', 20);
+  await clients.close();
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  rows.push([`equalTo by username over ${USERS.toLocaleString('en')} users p50`, ms(indexed), `same query without an index: ${ms(scanned)}`, '']);
+}
+
+async function memory(): Promise<void> {
+  const empty = mkdtempSync(join(tmpdir(), 'bench-memory-'));
+  const server = await startDatabaseChild(empty);
+  const idle = rssMb(server.child.pid!);
+  const CONNECTIONS = 10_000;
+  const clients = await openMany(CONNECTIONS, dbUrl(server.port), true);
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const connected = rssMb(server.child.pid!);
+  for (const c of clients) c.ws.terminate();
+  rows.push([`server RSS, ${CONNECTIONS.toLocaleString('en')} idle connections`, `${connected.toFixed(0)} MB`, `${idle.toFixed(0)} MB with none: ${(((connected - idle) * 1024) / CONNECTIONS).toFixed(1)} KB each`, '']);
+
+  // A tree of chat messages, loaded by a fresh process from the data folder.
+  const conversations: Record<string, Record<string, unknown>> = {};
+  for (let c = 0; c < 200; c++) {
+    const messages: Record<string, unknown> = {};
+    for (let m = 0; m < 500; m++) messages[String(1_700_000_000_000 + m)] = { sender: `user${c}`, text: `message ${m} in conversation ${c}`, time: '2026-01-01T00:00:00.000Z' };
+    conversations[`conv${c}`] = messages;
+  }
+  const text = JSON.stringify(conversations);
+  await fetch(`http://127.0.0.1:${server.port}/messages.json?ns=${NS}&print=silent`, { method: 'PUT', body: text });
+  await stop(server);
+  const loaded = await startDatabaseChild(empty);
+  const withTree = rssMb(loaded.child.pid!);
+  await stop(loaded);
+  const treeMb = Buffer.byteLength(text) / 1024 / 1024;
+  rows.push([`server RSS per MB of tree (${treeMb.toFixed(0)} MB of JSON, 100,000 messages)`, `${((withTree - idle) / treeMb).toFixed(1)} MB per MB`, `${withTree.toFixed(0)} MB loaded, ${idle.toFixed(0)} MB empty`, '']);
+  rmSync(empty, { recursive: true, force: true });
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-database-'));
+  const database = await startDatabaseChild(dataDir);
+  const echo = await startBareChild('echo');
+  const broadcast = await startBareChild('broadcast');
+  try {
+    await latency(database.port, echo.port);
+    await fanOut(database.port, broadcast.port);
+    await durableWrites(database.port);
+  } finally {
+    await Promise.all([stop(database), stop(echo), stop(broadcast)]);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  await equalToQuery();
+  await memory();
+
+  const header: [string, string, string, string] = ['measure', 'database', 'floor / context', 'goal'];
+  const widths = header.map((_, i) => Math.max(header[i].length, ...rows.map((row) => row[i].length)));
+  const line = (row: string[]) => '| ' + row.map((cell, i) => cell.padEnd(widths[i])).join(' | ') + ' |';
+  console.log(line(header));
+  console.log('|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|');
+  for (const row of rows) console.log(line(row));
+  process.exit(0);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
