@@ -18,6 +18,7 @@ import { SdkClients, TEST_NAMESPACE } from '../server/database/testing';
  */
 
 const MAIN = fileURLToPath(new URL('../server/database/main.ts', import.meta.url));
+const SELF = fileURLToPath(import.meta.url);
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const NS = TEST_NAMESPACE;
 
@@ -56,7 +57,17 @@ function startBareChild(kind: 'echo' | 'broadcast'): Promise<Child> {
       ws.on('message', (data) => {
         const text = data.toString();
         if (${kind === 'echo'}) { ws.send(text); return; }
-        if (writer) for (const client of server.clients) if (client !== ws) client.send(text);
+        if (!writer) return;
+        // Corked per turn like the database's sockets, so both floors batch their writes alike.
+        for (const client of server.clients) {
+          if (client === ws) continue;
+          if (!client.corked) {
+            client.corked = true;
+            client._socket.cork();
+            process.nextTick(() => { client.corked = false; client._socket.uncork(); });
+          }
+          client.send(text);
+        }
       });
     });
     server.on('listening', () => console.log('ready bare ' + server.address().port));`;
@@ -197,36 +208,100 @@ async function latency(port: number, echoPort: number): Promise<void> {
     if (i >= 100) samples.push(performance.now() - start);
   }
   await clients.close();
+
+  // The same through bare protocol clients: the server's share without the SDK's own work.
+  const rawWriter = await LeanClient.open(dbUrl(port));
+  const rawReader = await LeanClient.open(dbUrl(port));
+  await rawReader.request('q', { p: '/lat/raw', h: '' });
+  const raw: number[] = [];
+  for (let i = 0; i < 600; i++) {
+    const start = performance.now();
+    const seen = rawReader.until(rawReader.pushes + 1);
+    void rawWriter.request('p', { p: '/lat/raw', d: i });
+    await seen;
+    if (i >= 100) raw.push(performance.now() - start);
+  }
+  rawWriter.ws.terminate();
+  rawReader.ws.terminate();
+
   const p50 = percentile(samples, 50);
   const goal = 3 * percentile(floor, 50) + percentile(commits, 50);
   rows.push(['write→delivery p50 (SDK → server → SDK)', ms(p50), `echo p50 ${ms(percentile(floor, 50))}, commit p50 ${ms(percentile(commits, 50))}`, `${p50 <= goal ? 'met' : 'missed'}: ≤ ${ms(goal)}`]);
   rows.push(['write→delivery p99', ms(percentile(samples, 99)), `echo p99 ${ms(percentile(floor, 99))}`, '']);
+  const rawP50 = percentile(raw, 50);
+  rows.push(['write→delivery p50, protocol clients without the SDK', ms(rawP50), `p99 ${ms(percentile(raw, 99))}`, `${rawP50 <= goal ? 'met' : 'missed'}: ≤ ${ms(goal)}`]);
+}
+
+const now = () => performance.timeOrigin + performance.now();
+
+/**
+ * Listeners spread over child processes (one process could not take in the frames as fast as a
+ * server sends them): resolves when all are connected, then `finished` with the time the last
+ * listener had every message.
+ */
+async function spreadListeners(url: string, total: number, messages: number, listen: boolean): Promise<{ finished: Promise<number>; end(): void }> {
+  const PROCESSES = 8;
+  const children = Array.from({ length: PROCESSES }, (_, i) => {
+    const count = Math.floor(total / PROCESSES) + (i < total % PROCESSES ? 1 : 0);
+    return spawn(process.execPath, ['--import', 'tsx', SELF, '--receive', url, String(count), String(messages), listen ? 'listen' : 'bare'], {
+      cwd: ROOT,
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+  });
+  const lines = children.map((child) => {
+    let buffer = '';
+    const waiters: Array<[RegExp, (match: RegExpExecArray) => void]> = [];
+    child.stdout!.on('data', (chunk: Buffer) => {
+      buffer += chunk.toString();
+      for (const [pattern, resolve] of waiters.splice(0)) {
+        const match = pattern.exec(buffer);
+        if (match) resolve(match);
+        else waiters.push([pattern, resolve]);
+      }
+    });
+    return (pattern: RegExp) => new Promise<RegExpExecArray>((resolve) => waiters.push([pattern, resolve]));
+  });
+  const readers = children.map((_, i) => ({ ready: lines[i](/ready/), done: lines[i](/done ([\d.]+)/) }));
+  await Promise.all(readers.map((r) => r.ready));
+  return {
+    finished: Promise.all(readers.map((r) => r.done)).then((matches) => Math.max(...matches.map((m) => Number(m[1])))),
+    end: () => children.forEach((child) => child.stdin!.end()),
+  };
+}
+
+async function receive(url: string, count: number, messages: number, listen: boolean): Promise<void> {
+  const clients = await openMany(count, url, listen);
+  if (listen) await Promise.all(clients.map((c) => c.request('q', { p: '/fan/conv', h: '' })));
+  const base = clients.map((c) => c.pushes);
+  console.log('ready');
+  await Promise.all(clients.map((c, i) => c.until(base[i] + messages)));
+  console.log(`done ${now()}`);
+  process.stdin.resume();
+  process.stdin.on('end', () => process.exit(0));
 }
 
 async function fanOut(port: number, broadcastPort: number): Promise<void> {
   const LISTENERS = 1000;
-  const MESSAGES = 100;
+  const MESSAGES = 200;
   const body = (i: number) => ({ sender: 'alice', text: `message ${i} `.padEnd(80, 'x'), time: 1_700_000_000_000 + i });
 
-  const listeners = await openMany(LISTENERS, dbUrl(port), true);
-  await Promise.all(listeners.map((c) => c.request('q', { p: '/fan/conv', h: '' })));
+  let listeners = await spreadListeners(dbUrl(port), LISTENERS, MESSAGES, true);
   const writer = await LeanClient.open(dbUrl(port));
-  const base = listeners.map((c) => c.pushes);
-  let start = performance.now();
+  let start = now();
   for (let i = 0; i < MESSAGES; i++) void writer.request('p', { p: `/fan/conv/m${i}`, d: body(i) });
-  await Promise.all(listeners.map((c, i) => c.until(base[i] + MESSAGES)));
-  const database = (LISTENERS * MESSAGES) / ((performance.now() - start) / 1000);
-  for (const c of [...listeners, writer]) c.ws.terminate();
+  const database = (LISTENERS * MESSAGES) / (((await listeners.finished) - start) / 1000);
+  listeners.end();
+  writer.ws.terminate();
 
-  const bare = await openMany(LISTENERS, `ws://127.0.0.1:${broadcastPort}/`, false);
+  listeners = await spreadListeners(`ws://127.0.0.1:${broadcastPort}/`, LISTENERS, MESSAGES, false);
   const bareWriter = await LeanClient.open(`ws://127.0.0.1:${broadcastPort}/writer`, false);
-  start = performance.now();
+  start = now();
   for (let i = 0; i < MESSAGES; i++) {
     bareWriter.ws.send(JSON.stringify({ t: 'd', d: { a: 'd', b: { p: `fan/conv/m${i}`, d: body(i) } } }));
   }
-  await Promise.all(bare.map((c) => c.until(MESSAGES)));
-  const floor = (LISTENERS * MESSAGES) / ((performance.now() - start) / 1000);
-  for (const c of [...bare, bareWriter]) c.ws.terminate();
+  const floor = (LISTENERS * MESSAGES) / (((await listeners.finished) - start) / 1000);
+  listeners.end();
+  bareWriter.ws.terminate();
   const share = database / floor;
   rows.push([
     `fan-out: ${LISTENERS} listeners × ${MESSAGES} messages`,
@@ -351,7 +426,11 @@ async function main(): Promise<void> {
   process.exit(0);
 }
 
-main().catch((error: unknown) => {
+const role = process.argv.indexOf('--receive');
+(role >= 0
+  ? receive(process.argv[role + 1], Number(process.argv[role + 2]), Number(process.argv[role + 3]), process.argv[role + 4] === 'listen')
+  : main()
+).catch((error: unknown) => {
   console.error(error);
   process.exit(1);
 });

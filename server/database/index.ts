@@ -101,8 +101,22 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     }
     sockets.handleUpgrade(request, socket, head, (ws) => {
       let alive = true;
+      // Frames sent in one turn leave in one write: a fan-out of several writes to one socket is one syscall.
+      const raw = (ws as unknown as { _socket: import('node:net').Socket })._socket;
+      let corked = false;
+      const send = (text: string) => {
+        if (!corked) {
+          corked = true;
+          raw.cork();
+          process.nextTick(() => {
+            corked = false;
+            raw.uncork();
+          });
+        }
+        ws.send(text);
+      };
       const connection = new Connection(
-        { send: (text) => ws.send(text), close: (code, reason) => ws.close(code, reason) },
+        { send, close: (code, reason) => ws.close(code, reason) },
         {
           database,
           namespace: ns,
