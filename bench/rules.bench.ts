@@ -1,11 +1,22 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectDatabaseEmulator, getDatabase, goOffline, ref, set, update, type Database } from 'firebase/database';
 import type { AccessPolicy, AuthContext, JsonValue, PathWrite, TreeView } from '../server/database/access';
+import { startDatabaseServer } from '../server/database/index';
 import { jsonTreeView } from '../server/database/rules/json-tree';
 import { loadRulesPolicy, rulesPolicyFromText } from '../server/database/rules/policy';
+import { loadOrCreateAdminSecret, loadOrCreateSigningKey } from '../server/tokens/keys';
+import { defaultDatabaseNamespace } from '../server/tokens/project';
+import { signIdToken } from '../server/tokens/sign';
+import { createTokenVerifier } from '../server/tokens/verify';
 
 /**
  * Cost of deciding the app's writes with the project's rules against the same writes with open rules
- * (`.read` and `.write` true at the root), both through the same policy engine, in one run.
+ * (`.read` and `.write` true at the root), in one run: first through the policy alone, then end to
+ * end, through the SDK and a database server started with each policy.
  */
 
 const USERS = 2000;
@@ -20,26 +31,26 @@ const openRules = rulesPolicyFromText(JSON.stringify({ rules: { '.read': true, '
 const uid = (i: number) => `user${String(i).padStart(5, '0')}`;
 const id = (i: number) => String(1_700_000_000_000 + i);
 
-function buildTree(): TreeView {
+function buildData(userCount: number): JsonValue {
   const indexes: Record<string, Record<string, JsonValue>> = {};
   const file = (owner: string, key: string, pointsAt: string) => {
     indexes[owner] ??= {};
     indexes[owner][key] = { conversationID: key, profilePicture: '0', subtitle: '', title: '', uid: pointsAt, user: pointsAt };
   };
   // Each conversation filed in both participants' indexes, each entry pointing at the other.
-  for (let i = 0; i < USERS; i++) {
+  for (let i = 0; i < userCount; i++) {
     for (let c = 0; c < CONVERSATIONS_PER_USER / 2; c++) {
-      const partner = uid((i + c + 1) % USERS);
+      const partner = uid((i + c + 1) % userCount);
       file(uid(i), id(i * 100 + c), partner);
       file(partner, id(i * 100 + c), uid(i));
     }
   }
   const users: Record<string, JsonValue> = {};
-  for (let i = 0; i < USERS; i++) {
+  for (let i = 0; i < userCount; i++) {
     const me = uid(i);
     users[me] = { uid: me, username: me, email: `${me}@example.com`, language: 'EN', profilePicture: '0', quote: '', tokenDevice: 0, conversations: indexes[me] };
   }
-  return jsonTreeView({ users, messages: {}, dispositivos: {} });
+  return { users, messages: {}, dispositivos: {} };
 }
 
 function signedIn(i: number): AuthContext {
@@ -88,8 +99,8 @@ function median(values: number[]): number {
   return sorted[sorted.length >> 1];
 }
 
-const tree = buildTree();
-const requests = Array.from({ length: 64 }, (_, i) => appRequests(i * 31)).flat();
+const tree = jsonTreeView(buildData(USERS));
+const requests = Array.from({ length: 64 }, (_, i) => appRequests((i * 31) % USERS)).flat();
 
 const perKind = new Map<string, { project: number[]; open: number[] }>();
 const all = { project: [] as number[], open: [] as number[] };
@@ -117,3 +128,96 @@ console.log('|---|---:|---:|---:|');
 for (const [name, project, open] of rows) {
   console.log(`| ${name} | ${(project / 1000).toFixed(2)} | ${(open / 1000).toFixed(2)} | +${(project - open).toFixed(0)} ns |`);
 }
+
+// End to end: the same kinds of write through the SDK, each client signed in as its own user.
+
+// The server makes every acknowledged write durable first, so a round costs disk flushes: a smaller
+// tree and fewer writes keep the run short, and the rules' share is what the comparison shows.
+const E2E_USERS = 200;
+const CLIENTS = 16;
+const E2E_ROUNDS = 7;
+const E2E_WRITES_PER_CLIENT = 25;
+const PROJECT = 'demo-bench';
+const NS = defaultDatabaseNamespace(PROJECT);
+
+async function endToEnd(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'rules-bench-'));
+  const key = await loadOrCreateSigningKey(dataDir);
+  const adminSecret = loadOrCreateAdminSecret(dataDir);
+  const verifyToken = createTokenVerifier({ projectId: PROJECT, key: key.publicKey });
+  const seed = JSON.stringify(buildData(E2E_USERS));
+  const apps: FirebaseApp[] = [];
+  const servers = [];
+  const clients: Record<'project' | 'open', Array<{ db: Database; me: number }>> = { project: [], open: [] };
+  for (const which of ['project', 'open'] as const) {
+    const server = await startDatabaseServer({
+      host: '127.0.0.1', port: 0, dataDir: join(dataDir, which), adminSecret, verifyToken,
+      policy: which === 'project' ? projectRules : openRules,
+    });
+    servers.push(server);
+    const seeded = await fetch(`http://127.0.0.1:${server.port}/.json?ns=${NS}&auth=${adminSecret}`, { method: 'PUT', body: seed });
+    if (!seeded.ok) throw new Error(`seeding failed: ${seeded.status}`);
+    for (let c = 0; c < CLIENTS; c++) {
+      const me = (c * 97) % E2E_USERS;
+      const app = initializeApp({ projectId: PROJECT, databaseURL: `http://127.0.0.1:${server.port}?ns=${NS}` }, `${which}-${c}`);
+      apps.push(app);
+      const db = getDatabase(app);
+      const token = await signIdToken(key, PROJECT, { uid: uid(me), signInProvider: 'password' });
+      connectDatabaseEmulator(db, '127.0.0.1', server.port, { mockUserToken: token });
+      clients[which].push({ db, me });
+    }
+  }
+
+  let serial = 0;
+  const writeOnce = ({ db, me }: { db: Database; me: number }, n: number): Promise<void> => {
+    const partner = uid((me + 1) % E2E_USERS);
+    const self = uid(me);
+    const fresh = id(20_000_000 + serial++);
+    const entry = (pointsAt: string) => ({ conversationID: fresh, profilePicture: '0', subtitle: '', title: '', uid: pointsAt, user: pointsAt });
+    switch (n % 5) {
+      case 0: return set(ref(db, `users/${partner}/conversations/${fresh}`), entry(self));
+      case 1: return set(ref(db, `users/${self}/conversations/${fresh}`), entry(partner));
+      case 2: return set(ref(db, `users/${partner}/conversations/${fresh}`), entry(partner));
+      case 3: return update(ref(db, `users/${partner}/conversations/${id(me * 100)}`), { profilePicture: `http://x/${n}.jpeg` });
+      default: return set(ref(db, `dispositivos/${self}`), { token: `t${n}`, uid: self, usuario: self });
+    }
+  };
+  const batch = async (which: 'project' | 'open'): Promise<number> => {
+    const started = process.hrtime.bigint();
+    await Promise.all(clients[which].map(async (client) => {
+      const pending: Array<Promise<void>> = [];
+      for (let n = 0; n < E2E_WRITES_PER_CLIENT; n++) pending.push(writeOnce(client, n));
+      await Promise.all(pending);
+    }));
+    return Number(process.hrtime.bigint() - started) / (CLIENTS * E2E_WRITES_PER_CLIENT);
+  };
+
+  await batch('project');
+  await batch('open');
+  const times = { project: [] as number[], open: [] as number[] };
+  for (let round = 0; round < E2E_ROUNDS; round++) {
+    const order: Array<'project' | 'open'> = round % 2 === 0 ? ['open', 'project'] : ['project', 'open'];
+    for (const which of order) times[which].push(await batch(which));
+  }
+  const project = median(times.project);
+  const open = median(times.open);
+  console.log(`\nend to end through the SDK (${CLIENTS} signed-in clients, ${CLIENTS * E2E_WRITES_PER_CLIENT} acknowledged writes a round, median of ${E2E_ROUNDS} rounds)\n`);
+  console.log('| write | project rules (µs) | open rules (µs) | slower by |');
+  console.log('|---|---:|---:|---:|');
+  console.log(`| app writes, mixed | ${(project / 1000).toFixed(1)} | ${(open / 1000).toFixed(1)} | ${(((project - open) / open) * 100).toFixed(1)}% |`);
+
+  for (const app of apps) {
+    goOffline(getDatabase(app));
+    await deleteApp(app);
+  }
+  for (const server of servers) await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+endToEnd().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -2,8 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { accountsTokenVerifier, startAccountsServer } from './accounts/index';
 import { startAppHost } from './app-host/app-host';
 import { APP_BUILD_DIR, ensureAppBuild } from './app-host/build';
-import { OPEN_ACCESS } from './database/access';
 import { startDatabaseServer } from './database/index';
+import { loadRulesPolicy } from './database/rules/policy';
 import { startRelayServer } from './relay/index';
 import type { RunningServer } from './running-server';
 import { startStorageServer } from './storage/index';
@@ -89,7 +89,7 @@ export async function startStackDatabase(options: StackOptions): Promise<Running
     host: options.host,
     port: options.databasePort,
     dataDir: options.dataDir,
-    policy: OPEN_ACCESS,
+    policy: loadRulesPolicy(options.databaseRules),
     verifyToken: createTokenVerifier({
       projectId: options.projectId,
       key: (await loadOrCreateSigningKey(options.dataDir)).publicKey,
