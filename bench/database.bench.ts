@@ -6,7 +6,10 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { equalTo, get, onValue, orderByChild, query, ref, set } from 'firebase/database';
 import WebSocket from 'ws';
+import { OPEN_ACCESS } from '../server/database/access';
+import { Database as DatabaseCore } from '../server/database/database';
 import { startDatabaseServer } from '../server/database/index';
+import { Store } from '../server/database/store';
 import { SdkClients, TEST_NAMESPACE } from '../server/database/testing';
 
 /**
@@ -398,6 +401,10 @@ async function memory(): Promise<void> {
   await stop(loaded);
   const treeMb = Buffer.byteLength(text) / 1024 / 1024;
   rows.push([`server RSS per MB of tree (${treeMb.toFixed(0)} MB of JSON, 100,000 messages)`, `${((withTree - idle) / treeMb).toFixed(1)} MB per MB`, `${withTree.toFixed(0)} MB loaded, ${idle.toFixed(0)} MB empty`, '']);
+  // The same tree loaded in a process that can collect garbage on demand: what the tree itself holds.
+  const measured = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', SELF, '--measure-tree', empty], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  const heap = Number((await waitForPort(measured, /heap (\d+)/)).port);
+  rows.push(['heap per MB of tree, after garbage collection', `${(heap / 1024 / 1024 / treeMb).toFixed(1)} MB per MB`, `${(heap / 1024 / 1024).toFixed(0)} MB for ${treeMb.toFixed(0)} MB of JSON`, '']);
   rmSync(empty, { recursive: true, force: true });
 }
 
@@ -426,10 +433,27 @@ async function main(): Promise<void> {
   process.exit(0);
 }
 
+/** Loads a data folder's trees and prints the heap they take, garbage collected before and after. */
+async function measureTree(dataDir: string): Promise<void> {
+  const gc = (globalThis as { gc?: () => void }).gc!;
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  const store = new Store(join(dataDir, 'database', 'database.sqlite'));
+  const database = new DatabaseCore({ store, policy: OPEN_ACCESS });
+  gc();
+  console.log(`heap ${process.memoryUsage().heapUsed - before}`);
+  void database;
+  store.close();
+  process.exit(0);
+}
+
 const role = process.argv.indexOf('--receive');
+const measuring = process.argv.indexOf('--measure-tree');
 (role >= 0
   ? receive(process.argv[role + 1], Number(process.argv[role + 2]), Number(process.argv[role + 3]), process.argv[role + 4] === 'listen')
-  : main()
+  : measuring >= 0
+    ? measureTree(process.argv[measuring + 1])
+    : main()
 ).catch((error: unknown) => {
   console.error(error);
   process.exit(1);

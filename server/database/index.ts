@@ -23,11 +23,14 @@ import type { RunningServer } from '../running-server';
 export interface DatabaseLimits extends ConnectionLimits {
   /** "Writes through REST are at most 256 MB." */
   restBodyBytes: number;
+  /** A socket that leaves this much unread is dropped, so a client that stops reading cannot fill memory. */
+  socketBacklogBytes: number;
 }
 
 export const DEFAULT_LIMITS: DatabaseLimits = {
   socketMessageBytes: 16 * 1024 * 1024,
   restBodyBytes: 256 * 1024 * 1024,
+  socketBacklogBytes: 128 * 1024 * 1024,
 };
 
 export interface DatabaseServerOptions {
@@ -105,6 +108,10 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
       const raw = (ws as unknown as { _socket: import('node:net').Socket })._socket;
       let corked = false;
       const send = (text: string) => {
+        if (ws.bufferedAmount > limits.socketBacklogBytes) {
+          ws.terminate();
+          return;
+        }
         if (!corked) {
           corked = true;
           raw.cork();

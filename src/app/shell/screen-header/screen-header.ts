@@ -18,14 +18,18 @@ import { injectScreenContext } from '../screen-context';
           } @else {
             <ion-menu-button menu="menu" />
           }
-          <!-- Inside the start buttons: the toolbar shows only its own named slots. -->
+        </ion-buttons>
+        <!-- In start buttons of its own: the toolbar shows only its own named slots. -->
+        <ion-buttons slot="start">
           <ng-content select="[slot=start-extra]" />
         </ion-buttons>
         <ion-title>{{ title() }}</ion-title>
       </ion-toolbar>
     </ion-header>
   `,
-  styles: `:host { display: contents; }`,
+  // The toolkit shows a back button only in a header that is a page's direct child; this header
+  // sits inside its host element, and renders the button only on a pushed screen anyway.
+  styles: `:host { display: contents; } ion-back-button { display: block; }`,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ScreenHeader {

@@ -1,0 +1,139 @@
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectScreen } from './support/app-page';
+import { launchBrowser } from './support/browser';
+import { adminDatabase } from './support/database-rest';
+import {
+  bubbles,
+  conversationTitles,
+  openChat,
+  openContactSearch,
+  searchUsername,
+  sendButton,
+  sendMessage,
+  shown,
+  startConversationWith,
+  swipeLeft,
+  typeMessage,
+} from './support/chat-page';
+import { startTestStack, type TestStack } from './support/stack';
+import { createUser, signIn, type TestUser } from './support/users';
+
+const poll = { timeout: 20_000 };
+/** Long enough for a search or a send to have come back from the local stack, had it found anything. */
+const SETTLE_MS = 1500;
+
+/** Today as the chat writes dates, in this machine's time zone (the browser's too). */
+const today = () => new Date().toLocaleDateString('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
+
+describe('one-to-one conversations between an English and a Spanish reader', () => {
+  let stack: TestStack;
+  let browser: Browser;
+  let ana: TestUser;
+  let beto: TestUser;
+  let contexts: BrowserContext[];
+  let a: Page;
+  let b: Page;
+  let chatA: Locator;
+  let chatB: Locator;
+
+  beforeAll(async () => {
+    stack = await startTestStack();
+    browser = await launchBrowser();
+    ana = await createUser(stack, 'ana', 'EN');
+    beto = await createUser(stack, 'beto', 'es');
+    contexts = [await browser.newContext(), await browser.newContext()];
+    [a, b] = await Promise.all(contexts.map((context) => context.newPage()));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  it('signs both in to their (empty) conversation lists', async () => {
+    await Promise.all([signIn(a, stack, ana), signIn(b, stack, beto)]);
+    expect(await conversationTitles(a)).toEqual([]);
+  });
+
+  it('finds nobody for a differently-cased username, and never the user themself', async () => {
+    await openContactSearch(a);
+    for (const username of ['Beto', 'BETO', 'ana']) {
+      const results = await searchUsername(a, username);
+      await a.waitForTimeout(SETTLE_MS);
+      expect(await results.count()).toBe(0);
+    }
+    const results = await searchUsername(a, 'beto');
+    await expect.poll(() => results.count(), poll).toBe(1);
+    await a.locator('ion-nav > page-find-user ion-back-button').click();
+    await expectScreen(a, 'page-conversations1', 1);
+  });
+
+  it('finds the partner by username, and the conversation shows up live in both lists', async () => {
+    expect(await conversationTitles(b)).toEqual([]);
+    await startConversationWith(a, 'beto');
+    await expect.poll(() => conversationTitles(a), poll).toEqual(['beto']);
+    await expect.poll(() => conversationTitles(b), poll).toEqual(['ana']);
+    expect(await shown(b, 'page-conversations1').locator('ion-avatar img').getAttribute('src')).toBe('assets/imgs/avatar.png');
+    // Signed in by e-mail, ana's session may hold "--" as picture: her entry in beto's list carries her record's.
+    const entries = Object.values(await adminDatabase(stack).get(`users/${beto.uid}/conversations`)) as Array<Record<string, string>>;
+    expect(entries.map(({ user, uid, profilePicture }) => ({ user, uid, profilePicture }))).toEqual([{ user: 'ana', uid: ana.uid, profilePicture: '0' }]);
+  });
+
+  it('shows "Hello, how are you?" to the Spanish reader in Spanish, with the English original a swipe away', async () => {
+    chatA = await openChat(a, 'beto');
+    await sendMessage(chatA, 'Hello, how are you?');
+    await expect.poll(async () => (await bubbles(chatA)).map((m) => [m.own, m.sender, m.text]), poll).toEqual([[true, 'ana:', 'Hello, how are you?']]);
+    expect(await chatA.locator('ion-footer ion-input input').inputValue()).toBe('');
+
+    chatB = await openChat(b, 'ana');
+    expect(await chatB.locator('ion-header img.contact-picture').getAttribute('src')).toBe('assets/imgs/avatar.png');
+    await expect.poll(async () => (await bubbles(chatB))[0]?.text, poll).toMatch(/^Hola/);
+    const [received] = await bubbles(chatB);
+    expect(received).toMatchObject({ own: false, sender: 'ana:', date: today(), original: 'Hello, how are you?' });
+    expect(received.text).not.toBe('Hello, how are you?');
+
+    const row = chatB.locator('ion-item-sliding').first();
+    // The chat's first scroll to the bottom (500 ms after opening, 300 ms long) would cancel a drag.
+    await b.waitForTimeout(SETTLE_MS);
+    await swipeLeft(b, row);
+    await expect.poll(() => row.evaluate((sliding) => (sliding as HTMLIonItemSlidingElement).getOpenAmount()), poll).toBeGreaterThan(0);
+    await expect.poll(() => row.locator('ion-item-option.original').isVisible(), poll).toBe(true);
+  });
+
+  it('shows the Spanish answer to the English reader in English', async () => {
+    await sendMessage(chatB, 'Muy bien, gracias');
+    await expect.poll(async () => (await bubbles(chatA)).map((m) => [m.own, m.sender, m.text]), poll).toEqual([
+      [true, 'ana:', 'Hello, how are you?'],
+      [false, 'beto:', 'Very well, thank you'],
+    ]);
+    expect((await bubbles(chatA))[1].original).toBe('Muy bien, gracias');
+  });
+
+  it('sends nothing from an empty field, nor on the return key', async () => {
+    const relayRequests: string[] = [];
+    a.on('request', (request) => {
+      if (request.url().includes('/new-message/')) relayRequests.push(request.url());
+    });
+    expect(await sendButton(chatA).evaluate((button) => (button as HTMLIonButtonElement).disabled)).toBe(true);
+    await sendButton(chatA).click({ force: true });
+    await typeMessage(chatA, 'not yet');
+    await chatA.locator('ion-footer ion-input input').press('Enter');
+    await a.waitForTimeout(SETTLE_MS);
+    expect(relayRequests).toEqual([]);
+    expect(await bubbles(chatA)).toHaveLength(2);
+    expect(await chatA.locator('ion-footer ion-input input').inputValue()).toBe('not yet');
+  });
+
+  it('makes a second row in both lists for a second conversation with the same partner', async () => {
+    await chatA.locator('ion-back-button').click();
+    await expectScreen(a, 'page-conversations1');
+    await startConversationWith(a, 'beto');
+    await expect.poll(() => conversationTitles(a), poll).toEqual(['beto', 'beto']);
+    await chatB.locator('ion-back-button').click();
+    await expect.poll(() => conversationTitles(b), poll).toEqual(['ana', 'ana']);
+
+    const second = await openChat(b, 'ana', 1);
+    await b.waitForTimeout(SETTLE_MS);
+    expect(await bubbles(second)).toEqual([]);
+  });
+});
