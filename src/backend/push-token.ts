@@ -1,5 +1,4 @@
 import { Injectable } from '@angular/core';
-import { PushNotifications } from '@capacitor/push-notifications';
 
 /** The device's push registration token, from the push service (Firebase Cloud Messaging on Android). */
 @Injectable({ providedIn: 'root' })
@@ -9,6 +8,8 @@ export class PushTokenService {
    * fails (always so in a plain browser) or the service answers without a token.
    */
   async deviceToken(): Promise<string> {
+    // Loaded on first use: only Android asks the push service.
+    const { PushNotifications } = await import('@capacitor/push-notifications');
     const listeners: Array<Promise<{ remove(): Promise<void> }>> = [];
     const stopListening = () => listeners.forEach((listener) => listener.then((handle) => handle.remove()));
     const answered = new Promise<string>((resolve, reject) => {
