@@ -30,10 +30,11 @@ let db: TestDatabase;
 let alice: string;
 let secret: string;
 let forged: string;
+let keyDir: string;
 beforeAll(async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'database-auth-'));
-  const key = await loadOrCreateSigningKey(dataDir);
-  secret = loadOrCreateAdminSecret(dataDir);
+  keyDir = mkdtempSync(join(tmpdir(), 'database-auth-'));
+  const key = await loadOrCreateSigningKey(keyDir);
+  secret = loadOrCreateAdminSecret(keyDir);
   alice = await signIdToken(key, PROJECT, { uid: 'alice', signInProvider: 'password' });
   const otherKey = await loadOrCreateSigningKey(mkdtempSync(join(tmpdir(), 'database-other-')));
   forged = await signIdToken(otherKey, PROJECT, { uid: 'alice', signInProvider: 'password' });
@@ -78,6 +79,17 @@ describe('over the socket', () => {
     expect((await socket.request('auth', { cred: alice })).s).toBe('ok');
     expect((await socket.request('g', { p: '/private/diary', q: {} })).d).toBe('secret');
     expect((await socket.request('unauth', {})).s).toBe('ok');
+    expect((await socket.request('g', { p: '/private/diary', q: {} })).s).toBe('permission_denied');
+  });
+
+  it('revokes a token when it expires: the SDK is told, the socket is anonymous again', async () => {
+    const key = await loadOrCreateSigningKey(keyDir);
+    const shortLived = await signIdToken(key, PROJECT, { uid: 'alice', signInProvider: 'password' }, Date.now() - 3600_000 + 1500);
+    const socket = await db.socket();
+    expect((await socket.request('auth', { cred: shortLived })).s).toBe('ok');
+    expect((await socket.request('g', { p: '/private/diary', q: {} })).s).toBe('ok');
+    const revoked = (await socket.next((m) => (m as { d?: { a?: string } }).d?.a === 'ac')) as { d: { b: { s: string } } };
+    expect(revoked.d.b.s).toBe('expired_token');
     expect((await socket.request('g', { p: '/private/diary', q: {} })).s).toBe('permission_denied');
   });
 

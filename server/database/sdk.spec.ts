@@ -271,4 +271,36 @@ describe('queries', () => {
   });
 });
 
+describe('indexed queries', () => {
+  let indexed: TestDatabase;
+  beforeAll(async () => {
+    indexed = await startTestDatabase({ policy: { canRead: () => true, canWrite: () => true, indexes: () => [{ path: ['users'], on: ['username'] }] } });
+    const users: Record<string, unknown> = {};
+    for (let i = 0; i < 500; i++) users[`u${i}`] = { username: `name${i}` };
+    await indexed.rest('users', { method: 'PUT', body: JSON.stringify(users) });
+  });
+  afterAll(() => indexed.close());
+
+  it('answers equalTo from the index, and follows renames live', async () => {
+    const byName = (client: Database, name: string) => query(ref(client, 'users'), orderByChild('username'), equalTo(name));
+    const writer = indexed.client();
+    expect((await get(byName(writer, 'name42'))).val()).toEqual({ u42: { username: 'name42' } });
+    const reader = indexed.client();
+    let latest: unknown = 'nothing yet';
+    onValue(byName(reader, 'taken'), (snapshot) => (latest = snapshot.val()));
+    await expect.poll(() => latest).toBeNull();
+    const steps: Array<[() => Promise<void>, unknown]> = [
+      [() => set(ref(writer, 'users/u7/username'), 'taken'), { u7: { username: 'taken' } }],
+      [() => set(ref(writer, 'users/u9'), { username: 'taken' }), { u7: { username: 'taken' }, u9: { username: 'taken' } }],
+      [() => set(ref(writer, 'users/u7/username'), 'free'), { u9: { username: 'taken' } }],
+      [() => remove(ref(writer, 'users/u9')), null],
+    ];
+    for (const [step, expected] of steps) {
+      await step();
+      await expect.poll(() => latest).toEqual(expected);
+    }
+    expect((await get(byName(indexed.client(), 'free'))).val()).toEqual({ u7: { username: 'free' } });
+  });
+});
+
 export type { Database };
