@@ -4,9 +4,12 @@ import type { Socket } from 'node:net';
 import type { RunningServer } from '../running-server';
 import type { TokenVerifier } from '../tokens/verify';
 import { createTranslationChain, type Translator } from '../translate';
+import { RecentCache } from '../translate/translator';
 import { createDatabaseRest, type DatabaseCredential, type DatabaseRest } from './database-rest';
 import { RelayError } from './errors';
+import { AuthorizationCache } from './authorization-cache';
 import { createMessageKeyGenerator } from './message-key';
+import { WriteBatcher } from './write-batcher';
 import { DEFAULT_MESSAGE_RATE_LIMIT, RateLimiter, type RateLimit } from './rate-limit';
 import { HANDLERS, type Caller, type RelayContext } from './requests';
 import { splitRequestPath } from './request-path';
@@ -47,6 +50,8 @@ export interface RelayServerOptions {
   /** Origins whose pages may call the relay; "*" for any, "http://127.0.0.1:*" for any port of a host. */
   allowedOrigins?: readonly string[];
   messageRateLimit?: RateLimit;
+  /** How long a sender's username and conversation, once checked, are taken as read; 0 checks every message. */
+  authorizationCacheMs?: number;
   maxTextBytes?: number;
   maxRequestHeadBytes?: number;
   log?: (line: string) => void;
@@ -91,6 +96,21 @@ function applyCors(request: IncomingMessage, response: ServerResponse, allowed: 
   return true;
 }
 
+/** Recently verified tokens, so a client's every request does not cost a signature check. */
+const VERIFIED_TOKENS_KEPT = 10_000;
+function rememberVerified(verify: TokenVerifier): TokenVerifier {
+  const verified = new RecentCache<{ claims: Awaited<ReturnType<TokenVerifier>>; until: number }>(VERIFIED_TOKENS_KEPT);
+  return async (token) => {
+    const known = verified.get(token);
+    if (known && Date.now() < known.until) return known.claims;
+    const claims = await verify(token);
+    // Kept no longer than the token is valid, and at most five minutes.
+    const until = Math.min((claims.exp ?? 0) * 1000, Date.now() + 300_000);
+    verified.set(token, { claims, until });
+    return claims;
+  };
+}
+
 async function authenticate(request: IncomingMessage, verifyToken: TokenVerifier): Promise<Caller> {
   const header = request.headers.authorization;
   const token = header?.startsWith('Bearer ') ? header.slice('Bearer '.length).trim() : '';
@@ -113,10 +133,13 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
     credential: options.credential,
   });
   const allowedOrigins = options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS;
+  const verifyToken = rememberVerified(options.verifyToken);
   const background = new Set<Promise<unknown>>();
   const context: RelayContext = {
     db,
     translator,
+    writes: new WriteBatcher(db),
+    authorizations: new AuthorizationCache(options.authorizationCacheMs),
     nextKey: createMessageKeyGenerator(),
     messageRate: new RateLimiter(options.messageRateLimit ?? DEFAULT_MESSAGE_RATE_LIMIT),
     maxTextBytes: options.maxTextBytes ?? DEFAULT_MAX_TEXT_BYTES,
@@ -132,7 +155,7 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
     if (applyCors(request, response, allowedOrigins)) return;
     if (request.method !== 'GET') throw new RelayError('METHOD_NOT_ALLOWED', 'Only GET requests are served');
     const { route, raw } = splitRequestPath(request.url ?? '/');
-    const caller = await authenticate(request, options.verifyToken);
+    const caller = await authenticate(request, verifyToken);
     sendJson(response, 200, await HANDLERS[route](context, caller, raw));
   }
 

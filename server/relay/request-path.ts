@@ -54,21 +54,17 @@ export function splitRequestPath(url: string): RequestPath {
   return { route: name, raw };
 }
 
-const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
-
 /**
- * Decodes every run of %XX escapes as UTF-8 and leaves a "%" that starts no escape as it is
- * (a username may hold one). Bytes that are not UTF-8 make the segment unreadable.
+ * Decodes every %XX escape as UTF-8 and leaves a "%" that starts no escape as it is (a username
+ * may hold one). Bytes that are not UTF-8 make the segment unreadable.
  */
 export function decodeSegment(raw: string): string {
-  return raw.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
-    const bytes = Uint8Array.from(run.slice(1).split('%'), (hex) => parseInt(hex, 16));
-    try {
-      return STRICT_UTF8.decode(bytes);
-    } catch {
-      throw new RelayError('BAD_SEGMENTS', 'A segment is not valid UTF-8');
-    }
-  });
+  if (!raw.includes('%')) return raw;
+  try {
+    return decodeURIComponent(raw.replace(/%(?![0-9A-Fa-f]{2})/g, '%25'));
+  } catch {
+    throw new RelayError('BAD_SEGMENTS', 'A segment is not valid UTF-8');
+  }
 }
 
 /** The text's own percent-encoding, undone once. */

@@ -6,6 +6,8 @@ import type { DatabaseRest, Json } from './database-rest';
 import { RelayError } from './errors';
 import type { MessageKeyGenerator } from './message-key';
 import type { RateLimiter } from './rate-limit';
+import type { AuthorizationCache } from './authorization-cache';
+import type { WriteBatcher } from './write-batcher';
 import { decodeMessageRecord, decodeRecord, decodeSegment, type RouteName } from './request-path';
 
 /**
@@ -15,6 +17,9 @@ import { decodeMessageRecord, decodeRecord, decodeSegment, type RouteName } from
 
 export interface RelayContext {
   db: DatabaseRest;
+  /** Message and translation writes, gathered into multi-path updates under load. */
+  writes: WriteBatcher;
+  authorizations: AuthorizationCache;
   translator: Translator;
   nextKey: MessageKeyGenerator;
   messageRate: RateLimiter;
@@ -93,12 +98,14 @@ function readMessage(ctx: RelayContext, raw: string[]): IncomingMessage {
 async function authorizeMessage(ctx: RelayContext, caller: Caller, message: IncomingMessage): Promise<void> {
   if (message.sender !== message.origin) throw new RelayError('FORBIDDEN', 'The sender is not the origin of the request');
   if (!ctx.messageRate.take(caller.uid)) throw new RelayError('RATE_LIMITED', 'Too many messages; wait a moment');
+  if (ctx.authorizations.allows(caller.uid, message.sender, message.idConversation)) return;
   const [username, entry] = await Promise.all([
     ctx.db.get(['users', caller.uid, 'username']),
     ctx.db.get(['users', caller.uid, 'conversations', message.idConversation]),
   ]);
   if (username !== message.sender) throw new RelayError('FORBIDDEN', 'The sender is not the signed-in user');
   if (entry === null) throw new RelayError('FORBIDDEN', 'The conversation is not in the signed-in user\'s list');
+  ctx.authorizations.remember(caller.uid, message.sender, message.idConversation);
 }
 
 /** Pending translations hold "-" until they arrive, as in the message the chat sends. */
@@ -132,16 +139,13 @@ export async function newMessage(ctx: RelayContext, caller: Caller, raw: string[
   record['language'] = { ...message.language };
   record['translations'] = translations;
 
-  const stored = ctx.db.put(path, record);
-  if (from !== undefined && waiting.length > 0) ctx.track(fillTranslations(ctx, [...path, 'translations'], message.text, from, waiting, stored));
+  const stored = ctx.writes.write(path, record);
+  if (from !== undefined && waiting.length > 0) ctx.track(fillTranslations(ctx, path, message.text, from, waiting, stored));
   await stored;
   return { ok: true, key };
 }
 
-/**
- * Writes each translation as it arrives, after the message itself is stored. Translations that
- * arrive while a write is on its way go out together in the next one.
- */
+/** Writes each translation as it arrives, once the message itself is stored. */
 async function fillTranslations(
   ctx: RelayContext,
   path: string[],
@@ -154,27 +158,15 @@ async function fillTranslations(
     () => true,
     () => false,
   );
-  let ready: Record<string, Json> = {};
-  let queued = false;
-  let writes: Promise<void> = Promise.resolve();
-  const flush = async () => {
-    queued = false;
-    if (!(await written)) return;
-    const batch = ready;
-    ready = {};
-    await ctx.db.patch(path, batch).catch((error: Error) => ctx.log(`could not store translations at ${path.join('/')}: ${error.message}`));
-  };
   await Promise.all(
     languages.map(async (to) => {
       const translation = await ctx.translator.translate(text, from, to);
-      ready[to] = { text: translation.text };
-      if (!queued) {
-        queued = true;
-        writes = writes.then(flush);
-      }
+      if (!(await written)) return;
+      await ctx.writes
+        .write([...path, 'translations', to], { text: translation.text })
+        .catch((error: Error) => ctx.log(`could not store the ${to} translation of ${path.join('/')}: ${error.message}`));
     }),
   );
-  await writes;
 }
 
 // ---- new-user ----------------------------------------------------------------------------------

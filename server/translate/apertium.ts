@@ -105,13 +105,7 @@ export function toStream(text: string): string {
 
 /** A stream block back to plain text: blanks lose their brackets, escapes their backslash. */
 export function fromStream(block: string): string {
-  let text = '';
-  for (let i = 0; i < block.length; i++) {
-    const c = block[i];
-    if (c === '\\' && i + 1 < block.length) text += block[++i];
-    else if (c !== '[' && c !== ']') text += c;
-  }
-  return text;
+  return block.replace(/\\([\s\S])|[[\]]/g, (_, escaped: string | undefined) => escaped ?? '');
 }
 
 /** A mode's shell pipeline with each stage's null-flush option. */

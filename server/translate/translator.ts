@@ -1,5 +1,5 @@
 import type { LanguageCode } from '../../src/interfaces/languages';
-import type { TranslationProvider } from './provider';
+import { abortable, type TranslationProvider } from './provider';
 
 /**
  * The chain of providers behind one call: the first provider that covers a pair translates it;
@@ -83,7 +83,8 @@ export function createTranslator(options: TranslatorOptions): Translator {
       for (const provider of chain) {
         if (controller.signal.aborted) break;
         try {
-          const answer = await provider.translate(text, from, to, controller.signal);
+          // The limit holds even for a provider that does not heed its signal.
+          const answer = await abortable(provider.translate(text, from, to, controller.signal), controller.signal);
           if (typeof answer === 'string' && answer.length > 0) {
             cache.set(keyOf(text, from, to), answer);
             return { text: answer, by: provider.name };

@@ -1,0 +1,251 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { onChildAdded, onChildChanged, ref, type DataSnapshot } from 'firebase/database';
+import { percentEncodeText, relayAddress, relayJson, untranslated } from '../src/interfaces/relay-records';
+import { SdkClients } from '../server/database/testing';
+import { createDatabaseRest } from '../server/relay/database-rest';
+import { loadOrCreateAdminSecret, loadOrCreateSigningKey } from '../server/tokens/keys';
+import { DEFAULT_PROJECT_ID, defaultDatabaseNamespace } from '../server/tokens/project';
+import { signIdToken } from '../server/tokens/sign';
+
+/**
+ * The relay end to end on loopback, with Apertium, and the database in a process of its own as
+ * deployed (its entry point, which applies no rules: admin writes skip them anyway): from the relay request
+ * to the message at another SDK client's listener, and to all 21 translations stored; then the
+ * messages per second 50 senders get stored. The floor beside each figure is the same record written
+ * straight into the database over REST, in the same run.
+ */
+
+const LATENCY_SAMPLES = 60;
+const SENDERS = 50;
+const MESSAGES_PER_SENDER = 60;
+
+const projectId = DEFAULT_PROJECT_ID;
+const namespace = defaultDatabaseNamespace(projectId);
+interface ChildServer {
+  port: number;
+  close(): Promise<void>;
+}
+
+/** A server's own entry point in a child process, as deployed; resolves with the port it reports. */
+async function startEntryPoint(entry: string, args: string[], env: NodeJS.ProcessEnv, ready: RegExp): Promise<ChildServer> {
+  const file = fileURLToPath(new URL(entry, import.meta.url));
+  const child = spawn(process.execPath, [...(process.env['BENCH_NODE_FLAGS']?.split(' ').filter(Boolean) ?? []), '--import', 'tsx', file, ...args], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } });
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = ready.exec(out);
+      if (found) resolve(Number(found[1]));
+    });
+    child.once('exit', (code) => reject(new Error(`${entry} exited (${code}) before it was ready`)));
+  });
+  return {
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'relay-bench-'));
+  const key = await loadOrCreateSigningKey(dataDir);
+  const secret = loadOrCreateAdminSecret(dataDir);
+  const database = await startEntryPoint('../server/database/main.ts', ['--data', dataDir, '--port', '0', '--project', projectId], {}, /ready database [\d.]+:(\d+)/);
+  const databaseUrl = `http://127.0.0.1:${database.port}`;
+  const relay = await startEntryPoint(
+    '../server/relay/main.ts',
+    [],
+    {
+      RELAY_DATA: dataDir,
+      RELAY_PORT: '0',
+      RELAY_PROJECT_ID: projectId,
+      RELAY_DATABASE_URL: databaseUrl,
+      RELAY_DATABASE_NAMESPACE: namespace,
+      RELAY_MESSAGE_BURST: '1000000000',
+      RELAY_MESSAGES_PER_SECOND: '1000000000',
+      RELAY_APERTIUM: process.env['RELAY_APERTIUM'] ?? '',
+    },
+    /ready relay http:\/\/[\d.]+:(\d+)/,
+  );
+  const admin = createDatabaseRest({ databaseUrl, namespace, credential: { kind: 'secret', secret } });
+
+  const sender = (i: number) => `sender${i}`;
+  const conversation = (i: number) => `17000000000${String(i).padStart(2, '0')}`;
+  const users: Record<string, unknown> = {};
+  const readerIndex: Record<string, unknown> = {};
+  for (let i = 0; i < SENDERS; i++) {
+    const entry = { conversationID: conversation(i), user: 'reader', uid: 'reader', profilePicture: '0', subtitle: '', title: '' };
+    users[sender(i)] = { uid: sender(i), username: sender(i), language: 'EN', profilePicture: '0', conversations: { [conversation(i)]: entry } };
+    readerIndex[conversation(i)] = { ...entry, user: sender(i), uid: sender(i) };
+  }
+  users['reader'] = { uid: 'reader', username: 'reader', language: 'ES', profilePicture: '0', conversations: readerIndex };
+  await admin.put(['users'], users as never);
+  const tokens = await Promise.all(Array.from({ length: SENDERS }, (_, i) => signIdToken(key, projectId, { uid: sender(i), signInProvider: 'password' })));
+
+  const agent = new Agent({ keepAlive: true, maxSockets: SENDERS + 8 });
+  function call(method: 'GET' | 'PUT', url: string, headers: Record<string, string> = {}, body?: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const sent = request(url, { method, agent, headers: body ? { ...headers, 'Content-Type': 'application/json' } : headers }, (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+      });
+      sent.on('error', reject);
+      sent.end(body);
+    });
+  }
+
+  const SENTENCES = [
+    'We will meet tomorrow at the station',
+    'The weather is very nice today',
+    'My brother bought a new car last week',
+    'Please send me the documents before Friday',
+    'I think the train leaves at nine',
+    'She reads a book in the garden every evening',
+  ];
+  const sentence = (i: number) => `${SENTENCES[i % SENTENCES.length]}, number ${i}.`;
+
+  function messageUrl(i: number, text: string, idMsg = Date.now()): string {
+    const json = relayJson({
+      sender: sender(i),
+      uidDestino: 'reader',
+      time: new Date(),
+      text: percentEncodeText(text),
+      language: { to: 'ES', from: 'EN' },
+      translations: untranslated(),
+    });
+    return `http://127.0.0.1:${relay.port}` + relayAddress('', ['new-message', sender(i), 'reader', conversation(i), idMsg, json]);
+  }
+
+  /** The record as the relay stores it, for the floor: written straight into the database. */
+  function directRecord(text: string) {
+    const translations: Record<string, unknown> = {};
+    for (const code of Object.keys(untranslated())) translations[code] = { text };
+    return JSON.stringify({ sender: sender(0), uidDestino: 'reader', time: new Date().toISOString(), text, language: { to: 'ES', from: 'EN' }, translations });
+  }
+
+  const complete = (snapshot: DataSnapshot) => Object.values((snapshot.val()?.translations ?? {}) as Record<string, unknown>).every((t) => t !== '-');
+  const percentile = (values: number[], p: number) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+  };
+
+  // ---- latency: one sender, a reader listening with the SDK -----------------------------------------
+  const clients = new SdkClients(database.port);
+  const reader = clients.client({ namespace, token: await signIdToken(key, projectId, { uid: 'reader', signInProvider: 'password' }) });
+  const seen = new Map<string, { added?: number; complete?: number }>();
+  const waiters = new Map<string, () => void>();
+  const watch = (path: string) => {
+    const note = (snapshot: DataSnapshot) => {
+      const text = snapshot.val()?.text as string;
+      const times = seen.get(text) ?? {};
+      times.added ??= performance.now();
+      if (times.complete === undefined && complete(snapshot)) {
+        times.complete = performance.now();
+        waiters.get(text)?.();
+      }
+      seen.set(text, times);
+    };
+    onChildAdded(ref(reader, path), note);
+    onChildChanged(ref(reader, path), note);
+  };
+  watch(`messages/${conversation(0)}`);
+  watch(`messages/${conversation(1)}`);
+  // The reader's listens are in place once a first write comes back.
+  await new Promise<void>((resolve) => {
+    waiters.set('warm-up', resolve);
+    void call('PUT', `${databaseUrl}/messages/${conversation(1)}/warm.json?ns=${namespace}&auth=${secret}`, {}, directRecord('warm-up'));
+  });
+
+  async function measure(send: (i: number, text: string) => Promise<number>, texts: (i: number) => string) {
+    const visible: number[] = [];
+    const translated: number[] = [];
+    for (let i = 0; i < LATENCY_SAMPLES + 5; i++) {
+      const text = texts(i);
+      const done = new Promise<void>((resolve) => waiters.set(text, resolve));
+      const start = performance.now();
+      const status = await send(i, text);
+      if (status !== 200 && status !== 204) throw new Error(`request answered ${status}`);
+      await Promise.race([done, new Promise((resolve) => setTimeout(resolve, 3000))]);
+      const times = seen.get(text);
+      if (i < 5 || !times?.added) continue; // the first few start the pipelines
+      visible.push(times.added - start);
+      if (times.complete) translated.push(times.complete - start);
+    }
+    return { visible, translated };
+  }
+
+  const viaRelay = await measure((i, text) => call('GET', messageUrl(0, text), { Authorization: `Bearer ${tokens[0]}` }), (i) => sentence(i));
+  const direct = await measure(
+    (i, text) => call('PUT', `${databaseUrl}/messages/${conversation(1)}/m${i}.json?ns=${namespace}&auth=${secret}&print=silent`, {}, directRecord(text)),
+    (i) => `direct ${i}`,
+  );
+
+  // ---- throughput: 50 senders at once -------------------------------------------------------------
+  async function flood(send: (i: number, n: number) => Promise<number>): Promise<{ perSecond: number; failed: number; ms: number }> {
+    let failed = 0;
+    const start = performance.now();
+    await Promise.all(
+      Array.from({ length: SENDERS }, async (_, i) => {
+        for (let n = 0; n < MESSAGES_PER_SENDER; n++) if ((await send(i, n)) >= 300) failed++;
+      }),
+    );
+    const ms = performance.now() - start;
+    return { perSecond: (SENDERS * MESSAGES_PER_SENDER - failed) / (ms / 1000), failed, ms };
+  }
+  // The reader follows every conversation; a message counts once all its translations are there.
+  const flooded = new Set<string>();
+  let allTranslated: () => void = () => undefined;
+  const everyTranslation = new Promise<void>((resolve) => (allTranslated = resolve));
+  const total = SENDERS * MESSAGES_PER_SENDER;
+  for (let i = 0; i < SENDERS; i++) {
+    const count = (snapshot: DataSnapshot) => {
+      if (!snapshot.key || flooded.has(snapshot.key) || !String(snapshot.val()?.text).includes(' From ') || !complete(snapshot)) return;
+      flooded.add(snapshot.key);
+      if (flooded.size === total) allTranslated();
+    };
+    onChildAdded(ref(reader, `messages/${conversation(i)}`), count);
+    onChildChanged(ref(reader, `messages/${conversation(i)}`), count);
+  }
+  let idMsg = Date.now();
+  const floodStart = performance.now();
+  const relayFlood = await flood((i, n) => call('GET', messageUrl(i, `${sentence(n)} From ${i}.`, idMsg++), { Authorization: `Bearer ${tokens[i]}` }));
+  await Promise.race([everyTranslation, new Promise((resolve) => setTimeout(resolve, 60_000))]);
+  const translationsDrained = performance.now() - floodStart;
+  const directFlood = await flood((i, n) =>
+    call('PUT', `${databaseUrl}/messages/${conversation(i)}/d${n}.json?ns=${namespace}&auth=${secret}&print=silent`, {}, directRecord(`flood ${i} ${n}`)),
+  );
+  let stored = 0;
+  for (let i = 0; i < SENDERS; i++) stored += Object.keys(((await admin.get(['messages', conversation(i)])) ?? {}) as object).length;
+
+  const ms = (value: number | undefined) => (value === undefined ? 'n/a' : `${value.toFixed(1)} ms`);
+  console.log('| measure | relay | floor (straight into the database) | goal |');
+  console.log('|---|---|---|---|');
+  console.log(`| original visible to another client, p50 | ${ms(percentile(viaRelay.visible, 50))} | ${ms(percentile(direct.visible, 50))} | ≤ 20 ms |`);
+  console.log(`| original visible to another client, p99 | ${ms(percentile(viaRelay.visible, 99))} | ${ms(percentile(direct.visible, 99))} | |`);
+  console.log(`| all 21 translations present, p50 | ${ms(percentile(viaRelay.translated, 50))} | (written at once) | ≤ 300 ms |`);
+  console.log(`| all 21 translations present, p99 | ${ms(percentile(viaRelay.translated, 99))} | | |`);
+  console.log(`| messages stored per second, ${SENDERS} senders | ${relayFlood.perSecond.toFixed(0)}/s (${relayFlood.failed} refused) | ${directFlood.perSecond.toFixed(0)}/s | ≥ 1,000/s |`);
+  console.log(`| ${total} messages: all translations at the reader after | ${(translationsDrained / 1000).toFixed(2)} s (${flooded.size} complete) | | |`);
+  console.log(`\n${viaRelay.visible.length} latency samples each; ${stored} messages in the database at the end; relay and database each in a process of their own.`);
+
+  await clients.close();
+  agent.destroy();
+  admin.close();
+  await relay.close();
+  await database.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  process.exit(0);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
