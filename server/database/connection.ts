@@ -1,5 +1,5 @@
-import { timingSafeEqual } from 'node:crypto';
 import type { AuthContext } from './access';
+import { isAdminSecret } from './admin-secret';
 import type { Database, Subscriber, WriteRequest } from './database';
 import { DatabaseError } from './errors';
 import { isPrefix, parsePath } from './path';
@@ -299,8 +299,7 @@ export class Connection implements Subscriber {
       this.respond(r, 'invalid_token', JSON.stringify('Could not parse auth token.'));
       return;
     }
-    const secret = this.options.adminSecret;
-    if (secret !== undefined && sameSecret(credential, secret)) {
+    if (isAdminSecret(credential, this.options.adminSecret)) {
       this.setAuth({ kind: 'admin' });
       this.respond(r, 'ok', JSON.stringify({ auth: null, admin: true }));
       return;
@@ -342,10 +341,4 @@ function listenTag(value: unknown): number | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new DatabaseError('BAD_QUERY', 'A listen tag is an integer');
   return value;
-}
-
-function sameSecret(given: string, secret: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(secret);
-  return a.length === b.length && timingSafeEqual(a, b);
 }

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AccessPolicy, AuthContext } from './access';
+import { isAdminSecret } from './admin-secret';
 import type { Database } from './database';
 import { DatabaseError, restErrorBody } from './errors';
 import { indexDeclared, needsIndex } from './indexes';
@@ -44,7 +45,7 @@ function sendError(response: ServerResponse, error: DatabaseError): void {
 async function authOf(url: URL, options: RestOptions): Promise<AuthContext> {
   const credential = url.searchParams.get('auth');
   if (credential === null) return { kind: 'anonymous' };
-  if (options.adminSecret !== undefined && credential === options.adminSecret) return { kind: 'admin' };
+  if (isAdminSecret(credential, options.adminSecret)) return { kind: 'admin' };
   if (options.verifyToken === undefined) throw new DatabaseError('BAD_TOKEN', 'Could not parse auth token.');
   try {
     const token = await options.verifyToken(credential);
