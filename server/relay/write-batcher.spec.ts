@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import type { DatabaseRest, Json } from './database-rest';
+import { AuthorizationCache } from './authorization-cache';
+import { RateLimiter } from './rate-limit';
+import { WriteBatcher } from './write-batcher';
+
+/** A database whose updates wait until the test lets them finish. */
+function heldDatabase() {
+  const updates: Array<{ values: Record<string, Json>; finish(error?: Error): void }> = [];
+  const db: DatabaseRest = {
+    get: async () => null,
+    put: async () => undefined,
+    patch: (path, values) =>
+      new Promise<void>((resolve, reject) => {
+        expect(path).toEqual([]);
+        updates.push({ values, finish: (error) => (error ? reject(error) : resolve()) });
+      }),
+    close: () => undefined,
+  };
+  return { db, updates };
+}
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('write batcher', () => {
+  it('sends a write at once when nothing is on its way, and gathers the writes that come meanwhile', async () => {
+    const { db, updates } = heldDatabase();
+    const batcher = new WriteBatcher(db, 1);
+    const first = batcher.write(['messages', 'c', 'k1'], { text: 'a' });
+    const later = [batcher.write(['messages', 'c', 'k2'], { text: 'b' }), batcher.write(['messages', 'c', 'k1', 'translations', 'ES'], { text: 'c' })];
+    expect(updates.map((u) => u.values)).toEqual([{ 'messages/c/k1': { text: 'a' } }]);
+    updates[0].finish();
+    await first;
+    await settle();
+    expect(updates[1].values).toEqual({ 'messages/c/k2': { text: 'b' }, 'messages/c/k1/translations/ES': { text: 'c' } });
+    updates[1].finish();
+    await Promise.all(later);
+  });
+
+  it('fails every write of an update the database refuses, and carries on with the next', async () => {
+    const { db, updates } = heldDatabase();
+    const batcher = new WriteBatcher(db, 1);
+    const held = batcher.write(['a'], 1);
+    const refused = [batcher.write(['b'], 2), batcher.write(['c'], 3)];
+    updates[0].finish();
+    await held;
+    await settle();
+    updates[1].finish(new Error('HTTP 500'));
+    for (const write of refused) await expect(write).rejects.toThrow('HTTP 500');
+    const next = batcher.write(['d'], 4);
+    updates[2].finish();
+    await expect(next).resolves.toBeUndefined();
+  });
+});
+
+describe('per-user checks', () => {
+  it('lets a burst through, then one message per refill, each account on its own', () => {
+    let now = 0;
+    const limiter = new RateLimiter({ burst: 2, perSecond: 1 }, () => now);
+    expect([limiter.take('ana'), limiter.take('ana'), limiter.take('ana'), limiter.take('bo')]).toEqual([true, true, false, true]);
+    now = 1000;
+    expect([limiter.take('ana'), limiter.take('ana')]).toEqual([true, false]);
+  });
+
+  it('takes a checked sender as read only for its time, and only for the same name and conversation', () => {
+    let now = 0;
+    const cache = new AuthorizationCache(5000, () => now);
+    cache.remember('uid-ana', 'ana', 'c1');
+    expect([cache.allows('uid-ana', 'ana', 'c1'), cache.allows('uid-ana', 'ana', 'c2'), cache.allows('uid-ana', 'bo', 'c1')]).toEqual([true, false, false]);
+    now = 5000;
+    expect(cache.allows('uid-ana', 'ana', 'c1')).toBe(false);
+  });
+});
