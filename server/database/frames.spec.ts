@@ -136,6 +136,38 @@ describe('malformed input', () => {
     expect(await stored('bad/w')).toBe('before');
   });
 
+  it('survives a storm of random requests, and serves a bystander afterwards', async () => {
+    let seed = 99;
+    const random = (n: number) => (seed = (seed * 48271) % 2147483647) % n;
+    const pick = <T,>(items: T[]) => items[random(items.length)];
+    const values = (): unknown =>
+      pick<() => unknown>([
+        () => null,
+        () => random(1000) - 500,
+        () => 'x'.repeat(random(40)),
+        () => true,
+        () => [values(), values()],
+        () => ({ [pick(['a', '.sv', '.value', '.priority', 'b/c', '', '$x'])]: values() }),
+        () => ({ '.sv': pick(['timestamp', { increment: 'x' }, { increment: 2 }, 7]) }),
+      ])();
+    const paths = ['/', '/fuzz', '/fuzz/a', 'fuzz//b', '/fuzz/.priority', '/fuzz/a$', 7, null, '/' + 'k/'.repeat(40)];
+    let socket = await db.socket();
+    for (let i = 0; i < 400; i++) {
+      if (socket.closed) socket = await db.socket();
+      const body: Record<string, unknown> = { p: pick(paths), d: values() };
+      if (random(3) === 0) body['q'] = pick([{}, { l: random(5) }, { i: pick(['a', '.key', 5, '$']), sp: values() }, 'q', { zz: 1 }]);
+      if (random(3) === 0) body['t'] = pick([1, 2.5, 'tag', null]);
+      if (random(4) === 0) body['h'] = pick(['', 'abc', 5]);
+      if (random(6) === 0) body['cred'] = pick(['', 'x.y.z', 5, 'a'.repeat(20000)]);
+      const action = pick(['p', 'm', 'q', 'n', 'g', 'o', 'om', 'oc', 'auth', 'gauth', 'unauth', 's', 'zz']);
+      const r = random(10) === 0 ? pick([-1, 'r', 1.5]) : i + 1;
+      socket.sendText(random(20) === 0 ? '{"t":"d","d":' : JSON.stringify({ t: 'd', d: { r, a: action, b: random(10) === 0 ? 'b' : body } }));
+    }
+    const bystander = await db.socket();
+    expect((await bystander.request('p', { p: '/fuzz/after', d: 'fine' })).s).toBe('ok');
+    expect(await stored('fuzz/after')).toBe('fine');
+  });
+
   it('refuses strings over 10 MB', async () => {
     const big = await startTestDatabase();
     try {
