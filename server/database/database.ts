@@ -540,19 +540,22 @@ export class Database {
       for (const subscriber of covered) outbox.push([subscriber, text]);
     }
     // Listens below the location get the changed paths that touch them, as one merge each.
+    // Only the trie along and below each changed path is walked, not all that lies below the location.
     const perSubscriber = new Map<Subscriber, Set<string>>();
-    state.listens.below(location, (listenPath, subscribers) => {
-      for (const { path } of changes) {
-        const target = isPrefix(listenPath, path) ? path : isPrefix(path, listenPath) ? listenPath : undefined;
-        if (target === undefined) continue;
-        for (const subscriber of subscribers) {
-          if (covered.has(subscriber)) continue;
-          let set = perSubscriber.get(subscriber);
-          if (set === undefined) perSubscriber.set(subscriber, (set = new Set()));
-          set.add(target.join('/'));
-        }
+    const addTarget = (subscribers: Set<Subscriber>, target: string[]) => {
+      for (const subscriber of subscribers) {
+        if (covered.has(subscriber)) continue;
+        let set = perSubscriber.get(subscriber);
+        if (set === undefined) perSubscriber.set(subscriber, (set = new Set()));
+        set.add(target.join('/'));
       }
-    });
+    };
+    for (const { path } of changes) {
+      state.listens.along(path, (depth, subscribers) => {
+        if (depth > location.length) addTarget(subscribers, path);
+      });
+      state.listens.below(path, (listenPath, subscribers) => addTarget(subscribers, listenPath));
+    }
     const texts = new Map<string, string>();
     for (const [subscriber, targets] of perSubscriber) {
       const signature = [...targets].sort().join('\n');

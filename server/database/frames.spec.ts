@@ -68,6 +68,25 @@ describe('frames', () => {
   });
 });
 
+describe('what a multi-path update pushes', () => {
+  it('sends each listen the changed paths that touch it, and nothing to the others', async () => {
+    const [above, between, below, aside] = await Promise.all([db.socket(), db.socket(), db.socket(), db.socket()]);
+    const listenAt = [[above, '/mp'], [between, '/mp/x'], [below, '/mp/x/y/z'], [aside, '/mp/other']] as const;
+    for (const [socket, path] of listenAt) await socket.request('q', { p: path, h: '' });
+    const from = listenAt.map(([socket]) => socket.received.length);
+    const writer = await db.socket();
+    expect((await writer.request('m', { p: '/', d: { 'mp/x/y': { z: 1, q: 2 }, 'mp/w': 3 } })).s).toBe('ok');
+    // A write the aside listen does see, after: its first push must be that one.
+    expect((await writer.request('p', { p: '/mp/other', d: 'marker' })).s).toBe('ok');
+    const isPush = (m: unknown) => (m as { d?: { a?: string } }).d?.a !== undefined;
+    const first = await Promise.all(listenAt.map(([socket], i) => socket.next(isPush, from[i])));
+    expect(first[0]).toEqual({ t: 'd', d: { a: 'm', b: { p: '', d: { 'mp/x/y': { q: 2, z: 1 }, 'mp/w': 3 } } } });
+    expect(first[1]).toEqual({ t: 'd', d: { a: 'm', b: { p: '', d: { 'mp/x/y': { q: 2, z: 1 } } } } });
+    expect(first[2]).toEqual({ t: 'd', d: { a: 'm', b: { p: '', d: { 'mp/x/y/z': 1 } } } });
+    expect(first[3]).toEqual({ t: 'd', d: { a: 'd', b: { p: 'mp/other', d: 'marker' } } });
+  });
+});
+
 describe('malformed input', () => {
   async function expectClosedWithError(socket: RawSocket) {
     const error = (await socket.next((m) => (m as { d?: { t?: string } }).d?.t === 'e')) as { d: { d: string } };
