@@ -13,10 +13,11 @@ import { DEFAULT_PROJECT_ID, defaultDatabaseNamespace } from '../server/tokens/p
 import { signIdToken } from '../server/tokens/sign';
 
 /**
- * The relay end to end on loopback, with Apertium, and the database in a process of its own as
- * deployed (its entry point, which applies no rules: admin writes skip them anyway): from the relay request
- * to the message at another SDK client's listener, and to all 21 translations stored; then the
- * messages per second 50 senders get stored. The floor beside each figure is the same record written
+ * The relay end to end on loopback, with Apertium, the relay and the database each in a process of
+ * its own from their entry points, as deployed (the database's entry point applies no rules; the
+ * relay's admin writes skip them anyway): from the relay request to the message at another SDK
+ * client's listener, and to all 21 translations there; then the messages per second that 50
+ * senders get stored, while a reader follows every conversation. The floor beside each figure is the same record written
  * straight into the database over REST, in the same run.
  */
 
@@ -26,6 +27,7 @@ const MESSAGES_PER_SENDER = 60;
 
 const projectId = DEFAULT_PROJECT_ID;
 const namespace = defaultDatabaseNamespace(projectId);
+
 interface ChildServer {
   port: number;
   close(): Promise<void>;
@@ -34,6 +36,7 @@ interface ChildServer {
 /** A server's own entry point in a child process, as deployed; resolves with the port it reports. */
 async function startEntryPoint(entry: string, args: string[], env: NodeJS.ProcessEnv, ready: RegExp): Promise<ChildServer> {
   const file = fileURLToPath(new URL(entry, import.meta.url));
+  // BENCH_NODE_FLAGS (say "--cpu-prof --cpu-prof-dir=/tmp/prof") go to the servers' processes.
   const child = spawn(process.execPath, [...(process.env['BENCH_NODE_FLAGS']?.split(' ').filter(Boolean) ?? []), '--import', 'tsx', file, ...args], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } });
   const port = await new Promise<number>((resolve, reject) => {
     let out = '';
@@ -71,7 +74,6 @@ async function main(): Promise<void> {
       RELAY_DATABASE_NAMESPACE: namespace,
       RELAY_MESSAGE_BURST: '1000000000',
       RELAY_MESSAGES_PER_SECOND: '1000000000',
-      RELAY_APERTIUM: process.env['RELAY_APERTIUM'] ?? '',
     },
     /ready relay http:\/\/[\d.]+:(\d+)/,
   );
