@@ -13,6 +13,8 @@ import { defaultDatabaseNamespace } from '../tokens/project';
 import { signIdToken } from '../tokens/sign';
 import { createTokenVerifier } from '../tokens/verify';
 import type { TranslationProvider } from '../translate';
+import { createTranslationChain } from '../translate';
+import { installedModes } from '../translate/apertium';
 import { createTranslator } from '../translate/translator';
 import { createDatabaseRest, type DatabaseRest, type Json } from './database-rest';
 import { startRelayServer, type RunningRelay, type RelayServerOptions } from './index';
@@ -180,6 +182,22 @@ describe('new-message', () => {
     expect(lines.some((line) => line.includes('EN->ES failed (stuck: no answer within 50 ms)'))).toBe(true);
   });
 
+  it.skipIf(!installedModes().some((mode) => mode.mode === 'eng-spa'))('stores a real Spanish translation with Apertium (needs apertium-eng-spa)', async () => {
+    const translator = createTranslationChain({ log: () => undefined });
+    const translating = await relayWith({ translator });
+    extraRelays.push(translating);
+    const response = await fetch(`http://127.0.0.1:${translating.port}${messageAddress('The house is red.')}`, {
+      headers: { Authorization: `Bearer ${await token('uid-ana')}` },
+    });
+    const { key: stored } = (await response.json()) as { key: string };
+    await translating.idle();
+    const translations = (await messages())[stored]['translations'] as Record<string, { text: string }>;
+    expect(translations['ES'].text).toMatch(/casa.*roja/);
+    expect(translations['PT'].text).toMatch(/casa.*vermelha/);
+    expect(translations['DE'].text).toBe('The house is red.');
+    await translator.close();
+  });
+
   it('refuses messages beyond the per-user rate', async () => {
     gate.open();
     const limited = await relayWith({ messageRateLimit: { burst: 2, perSecond: 0.001 } });
@@ -286,6 +304,7 @@ describe('bad input', () => {
     ['a text over 16 KB', `/new-message/ana/bo/c1/1/${json('a'.repeat(16 * 1024 + 1))}`, 413],
     ['a text that does not decode', `/new-message/ana/bo/c1/1/${json('%E2%82')}`, 400],
     ['an unknown route', '/new-thing/a/b', 404],
+    ['an address longer than the relay reads', `/new-message/ana/bo/c1/1/${json('a'.repeat(300 * 1024))}`, 431],
     ['a conversation id the database would refuse', `/new-message/ana/bo/c.1/1/${json('hi')}`, 400],
     ['a conversation id with a bracket', `/new-message/ana/bo/c%5B1/1/${json('hi')}`, 400],
     ['a message id that is no number', `/new-message/ana/bo/c1/x/${json('hi')}`, 400],
