@@ -135,7 +135,9 @@ export function createDatabaseRest(options: DatabaseRestOptions): DatabaseRest {
             const status = response.statusCode ?? 0;
             if (status < 200 || status > 299) {
               const detail = text.length > 200 ? `${text.slice(0, 200)}…` : text;
-              reject(new RelayError('DATABASE_UNAVAILABLE', `Database answered ${method} with HTTP ${status} ${detail}`));
+              // A 400 refuses what was sent (the request's own fault); anything else is the database's.
+              const code = status === 400 ? 'BAD_RECORD' : 'DATABASE_UNAVAILABLE';
+              reject(new RelayError(code, `Database answered ${method} with HTTP ${status} ${detail}`));
               return;
             }
             try {

@@ -307,6 +307,7 @@ describe('bad input', () => {
     ['an address longer than the relay reads', `/new-message/ana/bo/c1/1/${json('a'.repeat(300 * 1024))}`, 431],
     ['a conversation id the database would refuse', `/new-message/ana/bo/c.1/1/${json('hi')}`, 400],
     ['a conversation id with a bracket', `/new-message/ana/bo/c%5B1/1/${json('hi')}`, 400],
+    ['a conversation id too long for a message path', `/new-message/ana/bo/${'c'.repeat(740)}/1/${json('hi')}`, 400],
     ['a message id that is no number', `/new-message/ana/bo/c1/x/${json('hi')}`, 400],
     ['a message without a sender', '/new-message/ana/bo/c1/1/%7B%22text%22:%22hi%22,%22x%22:1%7D', 400],
     ['a user record with a field name the database would refuse', userRecord('uid-ana', 'uid-ana').replace('%22username%22', '%22user.name%22'), 400],

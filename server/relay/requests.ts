@@ -74,6 +74,12 @@ function readMessage(ctx: RelayContext, raw: string[]): IncomingMessage {
   const [originRaw, , conversationRaw, idMsgRaw, jsonRaw] = raw;
   const origin = decodeSegment(originRaw);
   const idConversation = requireKey('conversation id', decodeSegment(conversationRaw));
+  try {
+    // The deepest path a message writes: messages/<id>/<key>/translations/<code>/text.
+    checkPathLimits(['messages', idConversation, '-'.repeat(20), 'translations', 'XX', 'text']);
+  } catch {
+    throw new RelayError('BAD_KEY', 'The conversation id is too long');
+  }
   if (!/^\d{1,16}$/.test(decodeSegment(idMsgRaw))) throw new RelayError('BAD_RECORD', 'The message id is not a number');
   const record = decodeMessageRecord(jsonRaw);
   const sender = asText(record['sender']);
