@@ -79,10 +79,16 @@ describe('accounts journeys', () => {
 
   it('signs a new Facebook user in through the stand-in, who picks "German" and gets a record with "DE"', async () => {
     await freshPage();
-    await signInWithFacebookStandIn(page, { displayName: 'Greta Berg', email: 'greta@example.com', language: 'German' });
+    const picture = `${stack.appUrl}assets/imgs/logo.png`;
+    await signInWithFacebookStandIn(page, { displayName: 'Greta Berg', email: 'greta@example.com', picture, language: 'German' });
     await expectScreen(page, 'page-conversations1', 1);
     const uid = await page.evaluate(() => localStorage.getItem('uid'));
     expect(await adminDatabase(stack).get(`users/${uid}`)).toMatchObject({ username: 'Greta Berg', language: 'DE', quote: '', conversations: '' });
     expect(await page.evaluate(() => localStorage.getItem('cveLanguage'))).toBe('DE');
+    // The large form of the account's picture address leads to the picture that was typed.
+    const stored = (await adminDatabase(stack).get(`users/${uid}/profilePicture`)) as string;
+    expect(stored).toMatch(/\/\?type=large$/);
+    const shown = await fetch(stored);
+    expect([shown.status, shown.headers.get('content-type')]).toEqual([200, 'image/png']);
   });
 });

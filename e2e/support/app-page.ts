@@ -64,7 +64,7 @@ export async function signInByEmail(page: Page, email: string, password: string)
 /** Signs in with Facebook through the local stand-in; a new user then picks `language` by name. */
 export async function signInWithFacebookStandIn(
   page: Page,
-  person: { displayName: string; email: string; language?: string },
+  person: { displayName: string; email: string; picture?: string; language?: string },
 ): Promise<void> {
   await expectScreen(page, 'page-login1');
   const popupOpened = page.context().waitForEvent('page');
@@ -74,6 +74,7 @@ export async function signInWithFacebookStandIn(
   await popup.waitForLoadState();
   await popup.locator('input[name="displayName"]').fill(person.displayName);
   await popup.locator('input[name="email"]').fill(person.email);
+  if (person.picture) await popup.locator('input[name="picture"]').fill(person.picture);
   await popup.locator('button[type="submit"], input[type="submit"]').first().click();
   if (person.language) {
     await page.locator('ion-alert .alert-radio-label', { hasText: person.language }).click();

@@ -235,7 +235,16 @@ describe('Facebook credentials from the stand-in', () => {
     const profile = { name: 'Tim Berners', email: 'tim@example.com', picture: 'https://pictures.example/tim.jpg' };
     const credential = FacebookAuthProvider.credential(await standInToken(server.port, profile));
     const first = await signInWithCredential(client(server.port), credential);
-    expect([first.user.displayName, first.user.photoURL, first.user.email]).toEqual([profile.name, profile.picture, profile.email]);
+    expect([first.user.displayName, first.user.email]).toEqual([profile.name, profile.email]);
+    // A graph-style address that leads to the typed picture, also in its large form.
+    const photo = first.user.photoURL as string;
+    expect(photo.startsWith(`http://127.0.0.1:${server.port}/facebook-picture/`)).toBe(true);
+    for (const address of [photo, `${photo}/?type=large`]) {
+      const answer = await fetch(address, { redirect: 'manual' });
+      expect([answer.status, answer.headers.get('location')]).toEqual([302, profile.picture]);
+    }
+    const forged = photo.replace(/\.[^.]+$/, '.' + 'A'.repeat(43));
+    expect((await fetch(forged, { redirect: 'manual' })).status).toBe(404);
     expect(first.providerId).toBe('facebook.com');
     expect(first.user.providerData.map((p) => p.providerId)).toEqual(['facebook.com']);
     expect(getAdditionalUserInfo(first)).toMatchObject({ isNewUser: true, providerId: 'facebook.com', profile: { name: profile.name } });
@@ -243,7 +252,7 @@ describe('Facebook credentials from the stand-in', () => {
 
     const verify = createTokenVerifier({ projectId, key: (await loadOrCreateSigningKey(dataDir)).publicKey });
     const claims = await verify(await first.user.getIdToken(true));
-    expect(claims).toMatchObject({ sub: first.user.uid, name: profile.name, picture: profile.picture });
+    expect(claims).toMatchObject({ sub: first.user.uid, name: profile.name, picture: photo });
     expect(claims.firebase?.sign_in_provider).toBe('facebook.com');
 
     const second = await signInWithCredential(client(server.port), FacebookAuthProvider.credential(await standInToken(server.port, profile)));

@@ -151,7 +151,8 @@ describe('the Facebook stand-in page', () => {
       const auth = initializeAuth(app, { persistence: inMemoryPersistence });
       connectAuthEmulator(auth, `http://127.0.0.1:${accounts.port}`, { disableWarnings: true });
       const { user } = await signInWithCredential(auth, FacebookAuthProvider.credential(message.data.accessToken));
-      expect([user.displayName, user.email, user.photoURL]).toEqual([profile.name, profile.email, profile.picture]);
+      expect([user.displayName, user.email]).toEqual([profile.name, profile.email]);
+      expect(user.photoURL).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${accounts.port}/facebook-picture/`));
     } finally {
       await deleteApp(app);
     }

@@ -1,10 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { RunningServer } from '../running-server';
-import { loadOrCreateSigningKey } from '../tokens/keys';
+import { loadOrCreateSecret, loadOrCreateSigningKey } from '../tokens/keys';
 import { createTokenVerifier, type TokenVerifier } from '../tokens/verify';
 import { AccountsError, accountsError } from './errors';
 import { STAND_IN_PAGE_PATH, STAND_IN_TOKEN_PATH, STAND_IN_TOKEN_LIFETIME_SECONDS, issueStandInToken, openerOrigin, standInPage } from './facebook';
+import { STAND_IN_PICTURE_PREFIX, StandInPictures } from './facebook-picture';
 import { clientAddress, closeServer, createRoutedServer, listen, readBody, sendHtml, sendJson } from './http';
 import { OUTBOX_PAGE_PATH, Outbox, type MailMessage } from './mail';
 import { RESET_PAGE_PATH, resetPasswordPage } from './reset-page';
@@ -88,6 +89,7 @@ export async function startAccountsServer(options: AccountsServerOptions): Promi
   const outbox = new Outbox(log);
   const throttle = new SignInThrottle({ ...DEFAULT_THROTTLE_LIMITS, ...options.throttle });
   let service: AccountsService | undefined;
+  let pictures: StandInPictures | undefined;
 
   async function route(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = new URL(request.url ?? '/', 'http://accounts');
@@ -102,6 +104,13 @@ export async function startAccountsServer(options: AccountsServerOptions): Promi
       }
       if (pathname === OUTBOX_PAGE_PATH) return sendHtml(response, 200, outbox.page());
       if (pathname === RESET_PAGE_PATH) return sendHtml(response, 200, resetPasswordPage());
+      if (pathname.startsWith(STAND_IN_PICTURE_PREFIX)) {
+        const picture = pictures?.resolve(pathname);
+        if (!picture) throw accountsError('NOT_FOUND');
+        response.writeHead(302, { Location: picture, 'Cache-Control': 'public, max-age=3600' });
+        response.end();
+        return;
+      }
       if (pathname === '/.well-known/jwks.json') return sendJson(response, 200, { keys: [{ ...key.publicJwk, kid: key.kid, alg: 'RS256' }] });
       throw accountsError(pathname.startsWith(IDENTITY_TOOLKIT) || pathname === SECURE_TOKEN ? 'METHOD_NOT_ALLOWED' : 'NOT_FOUND');
     }
@@ -141,13 +150,16 @@ export async function startAccountsServer(options: AccountsServerOptions): Promi
   }
   const port = (server.address() as AddressInfo).port;
   const linkHost = options.host === '0.0.0.0' || options.host === '::' ? 'localhost' : options.host;
+  const publicOrigin = `http://${linkHost.includes(':') ? `[${linkHost}]` : linkHost}:${port}`;
+  pictures = new StandInPictures(loadOrCreateSecret(options.dataDir, 'facebook-picture-secret'), publicOrigin);
   service = new AccountsService({
     store,
+    pictures,
     key,
     projectId: options.projectId,
     throttle,
     outbox,
-    publicOrigin: `http://${linkHost.includes(':') ? `[${linkHost}]` : linkHost}:${port}`,
+    publicOrigin,
   });
 
   return {

@@ -3,6 +3,7 @@ import { errors as joseErrors } from 'jose';
 import type { SigningKey } from '../tokens/keys';
 import { ID_TOKEN_LIFETIME_SECONDS, signIdToken } from '../tokens/sign';
 import { createTokenVerifier, type TokenVerifier } from '../tokens/verify';
+import type { StandInPictures } from './facebook-picture';
 import { accountsError } from './errors';
 import { verifyStandInToken } from './facebook';
 import type { Outbox } from './mail';
@@ -109,6 +110,8 @@ export interface AccountsServiceOptions {
   outbox: Outbox;
   /** The address password-reset links point at (this server's own, never the request's Host). */
   publicOrigin: string;
+  /** Graph-style picture addresses of stand-in Facebook accounts. */
+  pictures: StandInPictures;
 }
 
 export class AccountsService {
@@ -330,7 +333,8 @@ export class AccountsService {
         email: profile.email,
         passwordHash: null,
         displayName: profile.name,
-        photoUrl: profile.picture,
+        // A graph-style address, so the app can ask for the large size as it does with the real service.
+        photoUrl: profile.picture ? this.options.pictures.address(profile.picture) : null,
         facebookId: profile.id,
         createdAt: now,
         lastLoginAt: now,

@@ -20,7 +20,7 @@ export interface SigningKey {
 }
 
 const KEY_FILE = join('keys', 'accounts-signing-key.json');
-const ADMIN_SECRET_FILE = join('keys', 'database-admin-secret');
+const ADMIN_SECRET_NAME = 'database-admin-secret';
 
 /** Writes a file readable by its owner only, swapped in whole so a crash never leaves half a key. */
 function writePrivateFile(path: string, contents: string): void {
@@ -67,15 +67,20 @@ export async function loadVerificationKey(dataDir: string): Promise<CryptoKey> {
   return (await loadOrCreateSigningKey(dataDir)).publicKey;
 }
 
-/**
- * The secret that grants admin access to the database REST API (the relay uses it).
- * Generated on first start, never built in.
- */
-export function loadOrCreateAdminSecret(dataDir: string): string {
-  const path = join(dataDir, ADMIN_SECRET_FILE);
+/** A random secret kept in the data folder under `keys/<name>`, made on first use. */
+export function loadOrCreateSecret(dataDir: string, name: string): string {
+  const path = join(dataDir, 'keys', name);
   const stored = readIfPresent(path)?.trim();
   if (stored) return stored;
   const secret = randomBytes(32).toString('base64url');
   writePrivateFile(path, secret);
   return secret;
+}
+
+/**
+ * The secret that grants admin access to the database REST API (the relay uses it).
+ * Generated on first start, never built in.
+ */
+export function loadOrCreateAdminSecret(dataDir: string): string {
+  return loadOrCreateSecret(dataDir, ADMIN_SECRET_NAME);
 }

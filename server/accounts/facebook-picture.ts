@@ -1,0 +1,39 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+
+/**
+ * Picture addresses of stand-in Facebook accounts, shaped like the real service's graph addresses:
+ * `<origin>/facebook-picture/<picture>.<mac>`. The app asks for the large size by appending
+ * "/?type=large", as it does with the real service; this server answers any such form with a
+ * redirect to the picture the user typed on the stand-in page. The address carries that picture
+ * itself, signed, so nothing is stored and nobody can make the server redirect elsewhere.
+ */
+export const STAND_IN_PICTURE_PREFIX = '/facebook-picture/';
+
+const ADDRESS = /^\/facebook-picture\/([A-Za-z0-9_-]{1,4096})\.([A-Za-z0-9_-]{43})\/?$/;
+
+export class StandInPictures {
+  constructor(
+    private readonly secret: string,
+    private readonly origin: string,
+  ) {}
+
+  address(picture: string): string {
+    const encoded = Buffer.from(picture, 'utf8').toString('base64url');
+    return `${this.origin}${STAND_IN_PICTURE_PREFIX}${encoded}.${this.mac(encoded)}`;
+  }
+
+  /** The picture a path names, or undefined when this server did not make it. */
+  resolve(pathname: string): string | undefined {
+    const match = ADDRESS.exec(pathname);
+    if (!match) return undefined;
+    const [, encoded, mac] = match;
+    const expected = Buffer.from(this.mac(encoded));
+    if (!timingSafeEqual(expected, Buffer.from(mac))) return undefined;
+    const picture = Buffer.from(encoded, 'base64url').toString('utf8');
+    return /^https?:\/\//.test(picture) ? picture : undefined;
+  }
+
+  private mac(encoded: string): string {
+    return createHmac('sha256', this.secret).update(encoded).digest('base64url');
+  }
+}
