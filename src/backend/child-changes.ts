@@ -9,6 +9,12 @@ export type ChildChange<T> =
 
 export type KeyedChild<T> = readonly [key: string, value: T];
 
+/** Which children a watch covers, by key: from `startAt` on, and before `endBefore`. */
+export interface KeyRange {
+  startAt?: string;
+  endBefore?: string;
+}
+
 /**
  * The list after `changes`, as a new array (the old one is left as it was). Children keep their
  * value objects unless changed, so readers may cache by identity. An added child goes after

@@ -1,17 +1,22 @@
 import { ErrorHandler, Injectable, inject } from '@angular/core';
 import {
   connectDatabaseEmulator,
+  endBefore,
   equalTo,
   forceWebSockets,
+  get,
   getDatabase,
+  limitToLast,
   onChildAdded,
   onChildChanged,
   onChildRemoved,
   onValue,
   orderByChild,
+  orderByKey,
   query,
   ref,
   set,
+  startAt,
   update,
   type DataSnapshot,
   type Database,
@@ -19,7 +24,7 @@ import {
 } from 'firebase/database';
 import { Observable } from 'rxjs';
 import { DEPLOYMENT_SETTINGS } from '../app/settings/deployment-settings';
-import type { ChildChange } from './child-changes';
+import type { ChildChange, KeyRange } from './child-changes';
 import { FIREBASE_APP } from './firebase-app';
 
 /** A JSON tree as the database holds it. */
@@ -72,11 +77,17 @@ export class RealtimeDatabase {
   }
 
   /**
-   * The children of `path` as changes, for long lists: first every child as added, then each later
-   * change. The changes of one delivery arrive as one batch; an empty path delivers nothing.
+   * The children of `path` (those whose keys lie in `range`) as changes, for long lists: first every
+   * child as added, then each later change. The changes of one delivery arrive as one batch; no
+   * children deliver nothing.
    */
-  watchChildChanges<T = Json>(path: string): Observable<Array<ChildChange<T>>> {
-    const target = this.at(path);
+  watchChildChanges<T = Json>(path: string, range: KeyRange = {}): Observable<Array<ChildChange<T>>> {
+    const target = query(
+      this.at(path),
+      orderByKey(),
+      ...(range.startAt !== undefined ? [startAt(range.startAt)] : []),
+      ...(range.endBefore !== undefined ? [endBefore(range.endBefore)] : []),
+    );
     return new Observable<Array<ChildChange<T>>>((subscriber) => {
       let batch: Array<ChildChange<T>> = [];
       const queue = (change: ChildChange<T>) => {
@@ -96,6 +107,12 @@ export class RealtimeDatabase {
       ];
       return () => stops.forEach((stop) => stop());
     });
+  }
+
+  /** The keys of the last `count` children of `path` (of those before `before`), read once, in order. */
+  async lastKeys(path: string, count: number, before?: string): Promise<string[]> {
+    const last = query(this.at(path), orderByKey(), ...(before !== undefined ? [endBefore(before)] : []), limitToLast(count));
+    return children(await get(last)).map(([key]) => key);
   }
 
   /** Replaces whatever is at `path`; members whose value is absent are not stored. */

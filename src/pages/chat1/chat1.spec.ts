@@ -59,6 +59,8 @@ describe('message rows', () => {
 describe('Chat1Page', () => {
   let messages: Subject<Array<ChildChange<MessageRecord>>>;
   let watched: string[];
+  /** The keys the fake database holds under the conversation, in order. */
+  let stored: string[];
   let sent: Array<{ message: Record<string, unknown>; args: unknown[] }>;
   let answer: () => Observable<unknown>;
   let notices: string[];
@@ -69,6 +71,7 @@ describe('Chat1Page', () => {
     localStorage.clear();
     messages = new Subject();
     watched = [];
+    stored = [];
     sent = [];
     notices = [];
     errors = [];
@@ -76,7 +79,17 @@ describe('Chat1Page', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: NavParams, useValue: { get: (key: string) => (key === SCREEN_CONTEXT ? { params: PARAMS, pushed: true } : undefined) } },
-        { provide: RealtimeDatabase, useValue: { watchChildChanges: (path: string) => (watched.push(path), messages) } },
+        {
+          provide: RealtimeDatabase,
+          useValue: {
+            lastKeys: async (path: string, count: number, before?: string) => {
+              watched.push(`last ${count} of ${path}${before ? ` before ${before}` : ''}`);
+              const end = before === undefined ? stored.length : stored.indexOf(before);
+              return stored.slice(Math.max(0, end - count), end);
+            },
+            watchChildChanges: (path: string, range: object) => (watched.push(`watch ${path} ${JSON.stringify(range)}`), messages),
+          },
+        },
         {
           provide: ProfileProvider,
           useValue: {
@@ -96,13 +109,16 @@ describe('Chat1Page', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  function create() {
+  async function create() {
     const fixture = TestBed.createComponent(Chat1Page);
     const content = fixture.debugElement.query(By.directive(IonContent)).componentInstance as IonContent;
     const scrolls: number[] = [];
     vi.spyOn(content, 'scrollToBottom').mockImplementation(async (duration?: number) => void scrolls.push(duration ?? 0));
     vi.spyOn(content, 'getScrollElement').mockImplementation(async () => document.createElement('div'));
     fixture.detectChanges();
+    // The newest page's keys are read before the watch starts.
+    await Promise.resolve();
+    await Promise.resolve();
     return { fixture, page: fixture.componentInstance, host: fixture.nativeElement as HTMLElement, content, scrolls };
   }
 
@@ -123,8 +139,8 @@ describe('Chat1Page', () => {
   const sendButton = (host: HTMLElement) => host.querySelector<HTMLElement & { disabled: boolean }>('ion-button.send')!;
 
   it('shows each message in the reader\'s language, own ones on the right, with the original a swipe away', async () => {
-    const { fixture, host } = create();
-    expect(watched).toEqual(['messages/1546300000000/']);
+    const { fixture, host } = await create();
+    expect(watched).toEqual(['last 60 of messages/1546300000000/', 'watch messages/1546300000000/ {}']);
     expect(host.querySelector('.contact-picture')?.getAttribute('src')).toBe('https://pictures.test/bo.jpeg');
     await deliver(
       fixture,
@@ -153,21 +169,21 @@ describe('Chat1Page', () => {
     it(`reads in the session's language: ${title}`, async () => {
       if (language === undefined) session.remove('cveLanguage');
       else session.set('cveLanguage', language);
-      const { fixture, host } = create();
+      const { fixture, host } = await create();
       await deliver(fixture, added('m1', message('bo', { text: 'Hola' }), null));
       expect(shownText(host.querySelector('.bubble .text'))).toBe(expected);
     });
   }
 
   it('decides what is one\'s own by username, not account id', async () => {
-    const { fixture, host } = create();
+    const { fixture, host } = await create();
     await deliver(fixture, added('m1', { ...message('ana', { text: 'x' }), uidDestino: 'someone-else' }, null));
     expect(host.querySelector('ion-item-sliding')!.classList.contains('own')).toBe(true);
   });
 
   it('sends the percent-encoded text with the moment of sending, then clears the field', async () => {
     vi.useFakeTimers({ now: Date.UTC(2019, 0, 5, 9, 0), toFake: ['Date'] });
-    const { fixture, host } = create();
+    const { fixture, host } = await create();
     type(fixture, 'a b%');
     sendButton(host).click();
     vi.setSystemTime(Date.UTC(2019, 0, 5, 9, 7));
@@ -194,8 +210,8 @@ describe('Chat1Page', () => {
     expect(sendButton(host).disabled).toBe(true);
   });
 
-  it('sends nothing while the field is empty, and the return key does not send', () => {
-    const { fixture, host, page } = create();
+  it('sends nothing while the field is empty, and the return key does not send', async () => {
+    const { fixture, host, page } = await create();
     expect(sendButton(host).disabled).toBe(true);
     page.sendMessage();
     type(fixture, 'Hello');
@@ -211,9 +227,9 @@ describe('Chat1Page', () => {
     ['an answer that is not JSON', new SyntaxError('Unexpected token <'), 'Message not sent: the relay gave an unreadable answer'],
   ];
   for (const [title, failure, notice] of failures) {
-    it(`keeps the text and says so after ${title}`, () => {
+    it(`keeps the text and says so after ${title}`, async () => {
       answer = () => throwError(() => failure);
-      const { fixture, host } = create();
+      const { fixture, host } = await create();
       type(fixture, 'Hello');
       sendButton(host).click();
       fixture.detectChanges();
@@ -223,10 +239,10 @@ describe('Chat1Page', () => {
     });
   }
 
-  it('puts a failed text back before what was typed since', () => {
+  it('puts a failed text back before what was typed since', async () => {
     const failed = new Subject<unknown>();
     answer = () => failed;
-    const { fixture, host } = create();
+    const { fixture, host } = await create();
     type(fixture, 'first');
     sendButton(host).click();
     type(fixture, 'second');
@@ -237,10 +253,10 @@ describe('Chat1Page', () => {
 
   describe('scrolling', () => {
     it('scrolls to the bottom after each delivery, and logs a failed scroll', async () => {
-      const { fixture, scrolls, content } = create();
+      const { fixture, scrolls, content } = await create();
       await deliver(fixture, added('m1', message('bo', { text: 'a' }), null));
       await deliver(fixture, added('m2', message('bo', { text: 'b' }), 'm1'));
-      expect(scrolls).toEqual([300, 300]);
+      await vi.waitFor(() => expect(scrolls).toEqual([300, 300]));
 
       vi.mocked(content.scrollToBottom).mockRejectedValueOnce(new Error('gone'));
       const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -251,22 +267,22 @@ describe('Chat1Page', () => {
 
     it('scrolls 500 ms after first shown, unless left before', async () => {
       vi.useFakeTimers();
-      const shown = create();
+      const shown = await create();
       vi.advanceTimersByTime(499);
       expect(shown.scrolls).toEqual([]);
       vi.advanceTimersByTime(1);
       expect(shown.scrolls).toEqual([300]);
 
-      const left = create();
+      const left = await create();
       vi.advanceTimersByTime(200);
       left.page.ionViewWillLeave();
       vi.advanceTimersByTime(1000);
       expect(left.scrolls).toEqual([]);
     });
 
-    it('does not scroll a chat that is gone', () => {
+    it('does not scroll a chat that is gone', async () => {
       vi.useFakeTimers();
-      const { fixture, scrolls } = create();
+      const { fixture, scrolls } = await create();
       fixture.destroy();
       vi.advanceTimersByTime(1000);
       expect(scrolls).toEqual([]);
@@ -274,19 +290,29 @@ describe('Chat1Page', () => {
     });
   });
 
-  it('draws a long conversation from its newest messages, and a new one as one more row', async () => {
-    const { fixture, host } = create();
-    const history = Array.from({ length: 500 }, (_, i) => added(`k${1000 + i}`, message('bo', { text: `m${i}` }), i === 0 ? null : `k${999 + i}`));
-    await deliver(fixture, ...history);
+  it('reads a long conversation from its newest page on, and draws a new message as one more row', async () => {
+    stored = Array.from({ length: 500 }, (_, i) => `k${1000 + i}`);
+    const { fixture, host } = await create();
+    expect(watched).toEqual(['last 60 of messages/1546300000000/', 'watch messages/1546300000000/ {"startAt":"k1440"}']);
+    const page = stored.slice(440).map((key, i) => added(key, message('bo', { text: key }), i === 0 ? null : stored[439 + i]));
+    await deliver(fixture, ...page);
     const drawn = () => [...host.querySelectorAll('.bubble .text')];
     const before = drawn();
-    expect(before.length).toBeLessThan(100);
-    expect(shownText(before.at(-1))).toBe('m499');
+    expect(before.map(shownText)).toEqual(stored.slice(440));
+    expect(host.querySelector('.earliest')!.classList.contains('more')).toBe(true);
 
     await deliver(fixture, added('k1500', message('bo', { text: 'new' }), 'k1499'));
     const after = drawn();
     expect(after.length).toBe(before.length + 1);
     expect(after.slice(0, -1).every((row, i) => row === before[i])).toBe(true);
     expect(shownText(after.at(-1))).toBe('new');
+  });
+
+  it('knows a conversation shorter than a page has nothing earlier', async () => {
+    stored = ['k1', 'k2'];
+    const { fixture, host } = await create();
+    expect(watched.at(-1)).toBe('watch messages/1546300000000/ {"startAt":"k1"}');
+    await deliver(fixture, added('k1', message('bo', { text: 'a' }), null), added('k2', message('bo', { text: 'b' }), 'k1'));
+    expect(host.querySelector('.earliest')!.classList.contains('more')).toBe(false);
   });
 });

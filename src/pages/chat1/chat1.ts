@@ -13,6 +13,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import type { Observable } from 'rxjs';
 import { IonButton, IonButtons, IonContent, IonFooter, IonIcon, IonInput, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonList, IonToolbar } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { send } from 'ionicons/icons';
@@ -29,15 +30,15 @@ import { messageRow, sendFailureReason, type MessageRow } from './message-row';
 
 const SCROLL_DURATION_MS = 300;
 const FIRST_SCROLL_DELAY_MS = 500;
-/** Messages drawn at first, and added each time the reader scrolls up to the oldest one drawn. */
+/** Messages read at first, and added each time the reader scrolls up to the oldest one loaded. */
 const ROWS_PER_PAGE = 60;
 
 /**
  * One conversation, live, each message in the reader's language with the original a swipe away.
  * New messages go to the relay and come back through the live list once stored.
  *
- * A long conversation is drawn from its newest messages back, a page at a time as the reader
- * scrolls up; the list follows child changes, so a new message costs one new row.
+ * A long conversation is read and drawn from its newest page of messages back, a page at a time as
+ * the reader scrolls up; the list follows child changes, so a new message costs one new row.
  */
 @Component({
   selector: 'page-chat1',
@@ -79,31 +80,33 @@ export class Chat1Page implements AfterViewInit {
   /** What the field holds. */
   protected readonly messageText = signal('');
 
-  /** The conversation's messages in key order (oldest first). */
+  /** The conversation's messages in key order (oldest first), as far back as loaded. */
   readonly mensajes = signal<Array<KeyedChild<MessageRecord>>>([]);
-  private readonly firstDrawn = signal(0);
   private readonly rowCache = new WeakMap<object, MessageRow>();
-  protected readonly rows = computed(() => this.mensajes().slice(this.firstDrawn()).map(([key, message]) => this.rowOf(key, message)));
-  protected readonly hasEarlier = computed(() => this.firstDrawn() > 0);
+  protected readonly rows = computed(() => this.mensajes().map(([key, message]) => this.rowOf(key, message)));
+  /** The key of the oldest message loaded; none before the first page has been read, or when empty. */
+  private oldestKey: string | undefined;
+  protected readonly hasEarlier = signal(false);
+  private loadingEarlier = false;
 
   private timer: ReturnType<typeof setTimeout> | undefined;
   private earlierObserver: IntersectionObserver | undefined;
-  private delivered = false;
+  private scrolling: Promise<void> | undefined;
+  private scrollAgain = false;
   private gone = false;
 
   protected readonly headerPicture = pictureAddress(this.contactProfilePicture);
+  private readonly path = `messages/${this.conversationID}/`;
+  private readonly destroyRef = inject(DestroyRef);
 
   constructor() {
     addIcons({ send });
-    this.db
-      .watchChildChanges<MessageRecord>(`messages/${this.conversationID}/`)
-      .pipe(takeUntilDestroyed())
-      .subscribe((changes) => this.receive(changes));
-    inject(DestroyRef).onDestroy(() => {
+    this.destroyRef.onDestroy(() => {
       this.gone = true;
       this.clearTimer();
       this.earlierObserver?.disconnect();
     });
+    this.watchNewest();
   }
 
   ngAfterViewInit(): void {
@@ -141,13 +144,67 @@ export class Chat1Page implements AfterViewInit {
     this.prompts.notice(`Message not sent: ${sendFailureReason(error)}`);
   }
 
+  /**
+   * Watches the newest page of messages and everything sent after it: the last page's keys are
+   * read once, then the watch covers the keys from the oldest of them on.
+   */
+  private watchNewest(): void {
+    this.db.lastKeys(this.path, ROWS_PER_PAGE).then(
+      (keys) => {
+        if (this.gone) return;
+        this.oldestKey = keys[0];
+        this.hasEarlier.set(keys.length === ROWS_PER_PAGE);
+        this.follow(this.db.watchChildChanges<MessageRecord>(this.path, { startAt: keys[0] }), (changes) => this.receive(changes));
+      },
+      (error: unknown) => this.errors.handleError(error),
+    );
+  }
+
+  private follow(changes: Observable<Array<ChildChange<MessageRecord>>>, apply: (changes: Array<ChildChange<MessageRecord>>) => void): void {
+    changes.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(apply);
+  }
+
+  /** A delivery of the live list: redraw, then scroll to the bottom. */
   private receive(changes: Array<ChildChange<MessageRecord>>): void {
     this.mensajes.update((list) => applyChildChanges(list, changes));
-    if (!this.delivered) {
-      this.delivered = true;
-      this.firstDrawn.set(Math.max(0, this.mensajes().length - ROWS_PER_PAGE));
-    }
-    afterNextRender(() => void this.scrollToBottom(), { injector: this.injector });
+    afterNextRender(() => this.requestScroll(), { injector: this.injector });
+  }
+
+  /** Adds the page of messages before the oldest loaded, live too, keeping the reader's place. */
+  private showEarlier(scroller: HTMLElement, marker: HTMLElement): void {
+    const before = this.oldestKey;
+    if (this.loadingEarlier || !this.hasEarlier() || before === undefined) return;
+    this.loadingEarlier = true;
+    this.db.lastKeys(this.path, ROWS_PER_PAGE, before).then(
+      (keys) => {
+        if (this.gone) return;
+        this.hasEarlier.set(keys.length === ROWS_PER_PAGE);
+        if (keys.length === 0) {
+          this.loadingEarlier = false;
+          return;
+        }
+        this.oldestKey = keys[0];
+        this.follow(this.db.watchChildChanges<MessageRecord>(this.path, { startAt: keys[0], endBefore: before }), (changes) => {
+          const fromBottom = scroller.scrollHeight - scroller.scrollTop;
+          this.mensajes.update((list) => applyChildChanges(list, changes));
+          afterNextRender(
+            () => {
+              // Keeps the messages the reader is looking at where they were.
+              scroller.scrollTop = scroller.scrollHeight - fromBottom;
+              this.loadingEarlier = false;
+              // Observed afresh, so a page that still leaves the marker in view loads the next one.
+              this.earlierObserver?.unobserve(marker);
+              this.earlierObserver?.observe(marker);
+            },
+            { injector: this.injector },
+          );
+        });
+      },
+      (error: unknown) => {
+        this.loadingEarlier = false;
+        this.errors.handleError(error);
+      },
+    );
   }
 
   private rowOf(key: string, message: MessageRecord): MessageRow {
@@ -157,6 +214,23 @@ export class Chat1Page implements AfterViewInit {
     const row = messageRow(key, record, this.userLoged, this.languageOrigin);
     this.rowCache.set(record, row);
     return row;
+  }
+
+  /**
+   * Scrolls to the bottom after a delivery. Deliveries that come while a scroll is under way are
+   * served by one more scroll once it ends, not by animations running side by side.
+   */
+  private requestScroll(): void {
+    if (this.scrolling) {
+      this.scrollAgain = true;
+      return;
+    }
+    this.scrolling = this.scrollToBottom().then(() => {
+      this.scrolling = undefined;
+      if (!this.scrollAgain) return;
+      this.scrollAgain = false;
+      this.requestScroll();
+    });
   }
 
   /** Resolves either way: a failed scroll is logged and the chat carries on. */
@@ -183,22 +257,6 @@ export class Chat1Page implements AfterViewInit {
       { root: scroller, rootMargin: '400px 0px 0px 0px' },
     );
     this.earlierObserver.observe(marker);
-  }
-
-  private showEarlier(scroller: HTMLElement, marker: HTMLElement): void {
-    if (this.firstDrawn() === 0) return;
-    const fromBottom = scroller.scrollHeight - scroller.scrollTop;
-    this.firstDrawn.update((first) => Math.max(0, first - ROWS_PER_PAGE));
-    afterNextRender(
-      () => {
-        // Keeps the messages the reader is looking at where they were.
-        scroller.scrollTop = scroller.scrollHeight - fromBottom;
-        // Observed afresh, so a page that still leaves the marker in view draws the next one.
-        this.earlierObserver?.unobserve(marker);
-        this.earlierObserver?.observe(marker);
-      },
-      { injector: this.injector },
-    );
   }
 
   private clearTimer(): void {
