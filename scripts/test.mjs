@@ -1,4 +1,4 @@
-// The whole test suite: system packages first, then the app's unit tests, the servers' tests and the
+// The whole test suite: system packages first, then a type check, the app's unit tests, the servers' tests and the
 // browser journeys. Stops at the first suite that fails.
 import { spawnSync } from 'node:child_process';
 import { ensureApertium, ensureChromium } from './system-packages.mjs';
@@ -7,6 +7,7 @@ ensureChromium();
 ensureApertium();
 
 const suites = [
+  ['type check of the servers, benchmarks and journeys', ['run', 'typecheck:server']],
   ['app unit tests', ['run', 'test:app']],
   ['server tests', ['run', 'test:server']],
   ['browser journeys', ['run', 'test:e2e']],

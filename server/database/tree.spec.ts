@@ -13,7 +13,7 @@ import { nodeFromJson } from './values';
 const node = (json: unknown): Node | null => nodeFromJson(json, [], { now: 0, existing: () => null });
 
 describe('key order', () => {
-  const cases: Array<[string, string, number]> = [
+  const cases: Array<[string, string, string]> = [
     ['integers numerically', '9', '10'],
     ['negative integers first', '-5', '3'],
     ['integers before text', '2147483647', 'a'],

@@ -1,0 +1,2 @@
+// The Ionic elements' own types (HTMLIonMenuElement and the like), for code that runs in the page.
+/// <reference types="@ionic/core" />
