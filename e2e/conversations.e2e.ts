@@ -136,4 +136,31 @@ describe('one-to-one conversations between an English and a Spanish reader', () 
     await b.waitForTimeout(SETTLE_MS);
     expect(await bubbles(second)).toEqual([]);
   });
+
+  it('opens a long conversation at its newest message and draws earlier ones as the reader scrolls up', async () => {
+    const db = adminDatabase(stack);
+    const id = '1700000000100';
+    await db.put(`users/${beto.uid}/conversations/${id}`, { conversationID: id, user: 'history', uid: ana.uid, profilePicture: '0', subtitle: '', title: '' });
+    const history: Record<string, unknown> = {};
+    for (let i = 0; i < 150; i++) {
+      history[`-0k${String(i).padStart(4, '0')}`] = { sender: 'ana', time: '2019-01-05T12:00:00.000Z', text: `old ${i}`, translations: { ES: { text: `viejo ${i}` } } };
+    }
+    await db.put(`messages/${id}`, history);
+
+    await shown(b, 'page-chat1').locator('ion-back-button').click();
+    await expectScreen(b, 'page-conversations1');
+    const chat = await openChat(b, 'history');
+    await expect.poll(async () => (await bubbles(chat)).at(-1)?.text, poll).toBe('viejo 149');
+    const drawn = (await bubbles(chat)).length;
+    expect(drawn).toBeLessThan(150);
+    const scrollToTop = () => chat.locator('ion-content').evaluate(async (content) => {
+      (await (content as HTMLIonContentElement).getScrollElement()).scrollTop = 0;
+    });
+    await expect
+      .poll(async () => {
+        await scrollToTop();
+        return (await bubbles(chat)).map((m) => m.original);
+      }, poll)
+      .toEqual(Array.from({ length: 150 }, (_, i) => `old ${i}`));
+  });
 });
