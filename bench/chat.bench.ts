@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser';
-import { bubbles, conversationTitles, openChat, sendMessage, waitForScreen } from '../e2e/support/chat-page';
+import { bubbles, openChat, sendMessage, waitForScreen } from '../e2e/support/chat-page';
 import { adminDatabase } from '../e2e/support/database-rest';
 import { startTestStack, type TestStack } from '../e2e/support/stack';
 import { createUser, signIn, type TestUser } from '../e2e/support/users';
@@ -227,7 +227,6 @@ async function main(): Promise<void> {
     await seed(stack, ana, beto);
     const a = await signedInPage(browsers[0], stack, ana);
     const b = await signedInPage(browsers[1], stack, beto);
-    console.error(await conversationTitles(b));
 
     // send → shown, in a small chat
     const chatA = await openChat(a, TITLES[SMALL]);
@@ -255,7 +254,7 @@ async function main(): Promise<void> {
       const at = wallNow();
       await db.put(`messages/${SMALL}/-~floor${String(i).padStart(4, '0')}`, message('ana', text, new Date().toISOString()));
       await waitFor(`${text} at the reader`, async () => (await bench(b)).rows[text] !== undefined).catch(async (error) => {
-        console.error((await bubbles(chatB)).map((m) => m.original), Object.keys((await bench(b)).rows), Object.keys((await bench(b)).rows).length, await chatB.locator('ion-item-sliding').count());
+        console.error('rows in the reader\'s chat:', (await bubbles(chatB)).map((m) => m.original).slice(-5));
         throw error;
       });
       floor.push((await bench(b)).rows[text] - at);

@@ -57,6 +57,7 @@ export class Chat1Page implements AfterViewInit {
   private readonly prompts = inject(Prompts);
   private readonly errors = inject(ErrorHandler);
   private readonly injector = inject(Injector);
+  private readonly destroyRef = inject(DestroyRef);
   private readonly content = viewChild(IonContent);
   private readonly earliest = viewChild<ElementRef<HTMLElement>>('earliest');
   private readonly params = injectScreenContext().params;
@@ -97,7 +98,6 @@ export class Chat1Page implements AfterViewInit {
 
   protected readonly headerPicture = pictureAddress(this.contactProfilePicture);
   private readonly path = `messages/${this.conversationID}/`;
-  private readonly destroyRef = inject(DestroyRef);
 
   constructor() {
     addIcons({ send });
