@@ -124,6 +124,15 @@ describe('one-to-one conversations between an English and a Spanish reader', () 
     expect(await chatA.locator('ion-footer ion-input input').inputValue()).toBe('not yet');
   });
 
+  it('keeps the text and says so when the relay cannot be reached', async () => {
+    await a.route('**/new-message/**', (route) => route.abort('connectionrefused'));
+    await sendButton(chatA).click();
+    const notice = a.locator('ion-toast');
+    await expect.poll(() => notice.evaluate((toast) => (toast as HTMLIonToastElement).message), poll).toBe('Message not sent: the relay cannot be reached');
+    expect(await chatA.locator('ion-footer ion-input input').inputValue()).toBe('not yet');
+    await a.unroute('**/new-message/**');
+  });
+
   it('makes a second row in both lists for a second conversation with the same partner', async () => {
     await chatA.locator('ion-back-button').click();
     await expectScreen(a, 'page-conversations1');
