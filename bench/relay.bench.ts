@@ -1,10 +1,10 @@
-import { spawn } from 'node:child_process';
+import { fork, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { onChildAdded, onChildChanged, ref, type DataSnapshot } from 'firebase/database';
+import { get, onChildAdded, onChildChanged, ref, type DataSnapshot } from 'firebase/database';
 import { percentEncodeText, relayAddress, relayJson, untranslated } from '../src/interfaces/relay-records';
 import { SdkClients } from '../server/database/testing';
 import { createDatabaseRest } from '../server/relay/database-rest';
@@ -28,6 +28,12 @@ const MESSAGES_PER_SENDER = 60;
 const projectId = DEFAULT_PROJECT_ID;
 const namespace = defaultDatabaseNamespace(projectId);
 
+/** Set in the flood's reader process: what it follows. */
+const FOLLOWER = 'RELAY_BENCH_FOLLOWER';
+
+/** A stored message whose translations have all arrived. */
+const complete = (snapshot: DataSnapshot) => Object.values((snapshot.val()?.translations ?? {}) as Record<string, unknown>).every((t) => t !== '-');
+
 interface ChildServer {
   port: number;
   close(): Promise<void>;
@@ -38,6 +44,8 @@ async function startEntryPoint(entry: string, args: string[], env: NodeJS.Proces
   const file = fileURLToPath(new URL(entry, import.meta.url));
   // BENCH_NODE_FLAGS (say "--cpu-prof --cpu-prof-dir=/tmp/prof") go to the servers' processes.
   const child = spawn(process.execPath, [...(process.env['BENCH_NODE_FLAGS']?.split(' ').filter(Boolean) ?? []), '--import', 'tsx', file, ...args], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } });
+  // The servers never outlive the benchmark, however it ends.
+  process.once('exit', () => child.kill('SIGKILL'));
   const port = await new Promise<number>((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
@@ -133,7 +141,6 @@ async function main(): Promise<void> {
     return JSON.stringify({ sender: sender(0), uidDestino: 'reader', time: new Date().toISOString(), text, language: { to: 'ES', from: 'EN' }, translations });
   }
 
-  const complete = (snapshot: DataSnapshot) => Object.values((snapshot.val()?.translations ?? {}) as Record<string, unknown>).every((t) => t !== '-');
   const percentile = (values: number[], p: number) => {
     const sorted = [...values].sort((a, b) => a - b);
     return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -141,7 +148,8 @@ async function main(): Promise<void> {
 
   // ---- latency: one sender, a reader listening with the SDK -----------------------------------------
   const clients = new SdkClients(database.port);
-  const reader = clients.client({ namespace, token: await signIdToken(key, projectId, { uid: 'reader', signInProvider: 'password' }) });
+  const readerToken = await signIdToken(key, projectId, { uid: 'reader', signInProvider: 'password' });
+  const reader = clients.client({ namespace, token: readerToken });
   const seen = new Map<string, { added?: number; complete?: number }>();
   const waiters = new Map<string, () => void>();
   const watch = (path: string) => {
@@ -202,25 +210,37 @@ async function main(): Promise<void> {
     const ms = performance.now() - start;
     return { perSecond: (SENDERS * MESSAGES_PER_SENDER - failed) / (ms / 1000), failed, ms };
   }
-  // The reader follows every conversation; a message counts once all its translations are there.
-  const flooded = new Set<string>();
-  let allTranslated: () => void = () => undefined;
-  const everyTranslation = new Promise<void>((resolve) => (allTranslated = resolve));
+  // The reader follows every conversation, in a process of its own so that the senders' process
+  // measures the relay rather than the SDK; a message counts once all its translations are there.
   const total = SENDERS * MESSAGES_PER_SENDER;
-  for (let i = 0; i < SENDERS; i++) {
-    const count = (snapshot: DataSnapshot) => {
-      if (!snapshot.key || flooded.has(snapshot.key) || !String(snapshot.val()?.text).includes(' From ') || !complete(snapshot)) return;
-      flooded.add(snapshot.key);
-      if (flooded.size === total) allTranslated();
-    };
-    onChildAdded(ref(reader, `messages/${conversation(i)}`), count);
-    onChildChanged(ref(reader, `messages/${conversation(i)}`), count);
-  }
+  const follower = fork(fileURLToPath(import.meta.url), [], {
+    execArgv: ['--import', 'tsx'],
+    env: {
+      ...process.env,
+      [FOLLOWER]: JSON.stringify({ port: database.port, namespace, token: readerToken, conversations: Array.from({ length: SENDERS }, (_, i) => conversation(i)), total }),
+    },
+  });
+  process.once('exit', () => follower.kill('SIGKILL'));
+  let flooded = 0;
+  const followerReady = new Promise<void>((resolve, reject) => {
+    follower.once('message', () => resolve());
+    follower.once('error', reject);
+  });
+  const everyTranslation = new Promise<void>((resolve) =>
+    follower.on('message', (count) => {
+      flooded = Number(count);
+      if (count === total) resolve();
+    }),
+  );
+  await followerReady;
+  // Addresses are built before the clock starts: building them is the app's work, not the relay's.
   let idMsg = Date.now();
+  const urls = Array.from({ length: SENDERS }, (_, i) => Array.from({ length: MESSAGES_PER_SENDER }, (_, n) => messageUrl(i, `${sentence(n)} From ${i}.`, idMsg++)));
   const floodStart = performance.now();
-  const relayFlood = await flood((i, n) => call('GET', messageUrl(i, `${sentence(n)} From ${i}.`, idMsg++), { Authorization: `Bearer ${tokens[i]}` }));
+  const relayFlood = await flood((i, n) => call('GET', urls[i][n], { Authorization: `Bearer ${tokens[i]}` }));
   await Promise.race([everyTranslation, new Promise((resolve) => setTimeout(resolve, 60_000))]);
   const translationsDrained = performance.now() - floodStart;
+  follower.kill();
   const directFlood = await flood((i, n) =>
     call('PUT', `${databaseUrl}/messages/${conversation(i)}/d${n}.json?ns=${namespace}&auth=${secret}&print=silent`, {}, directRecord(`flood ${i} ${n}`)),
   );
@@ -235,7 +255,7 @@ async function main(): Promise<void> {
   console.log(`| all 21 translations present, p50 | ${ms(percentile(viaRelay.translated, 50))} | (written at once) | ≤ 300 ms |`);
   console.log(`| all 21 translations present, p99 | ${ms(percentile(viaRelay.translated, 99))} | | |`);
   console.log(`| messages stored per second, ${SENDERS} senders | ${relayFlood.perSecond.toFixed(0)}/s (${relayFlood.failed} refused) | ${directFlood.perSecond.toFixed(0)}/s | ≥ 1,000/s |`);
-  console.log(`| ${total} messages: all translations at the reader after | ${(translationsDrained / 1000).toFixed(2)} s (${flooded.size} complete) | | |`);
+  console.log(`| ${total} messages: all translations at the reader after | ${(translationsDrained / 1000).toFixed(2)} s (${flooded} complete) | | |`);
   console.log(`\n${viaRelay.visible.length} latency samples each; ${stored} messages in the database at the end; relay and database each in a process of their own.`);
 
   await clients.close();
@@ -247,7 +267,38 @@ async function main(): Promise<void> {
   process.exit(0);
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+interface FollowerData {
+  port: number;
+  namespace: string;
+  token: string;
+  conversations: string[];
+  total: number;
+}
+
+/** The flood's reader: posts its count of fully translated messages, first 0 once it listens. */
+async function followEveryConversation({ port, namespace, token, conversations, total }: FollowerData): Promise<void> {
+  const reader = new SdkClients(port).client({ namespace, token });
+  const done = new Set<string>();
+  for (const conversation of conversations) {
+    const count = (snapshot: DataSnapshot) => {
+      if (!snapshot.key || done.has(snapshot.key) || !String(snapshot.val()?.text).includes(' From ') || !complete(snapshot)) return;
+      done.add(snapshot.key);
+      if (done.size === total || done.size % 500 === 0) process.send!(done.size);
+    };
+    onChildAdded(ref(reader, `messages/${conversation}`), count);
+    onChildChanged(ref(reader, `messages/${conversation}`), count);
+  }
+  // Listens go out in order, so once this read is answered they are all in place.
+  await get(ref(reader, 'users/reader/username'));
+  process.send!(0);
+}
+
+const follows = process.env[FOLLOWER];
+if (follows === undefined) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+} else {
+  void followEveryConversation(JSON.parse(follows) as FollowerData);
+}
