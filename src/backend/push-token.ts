@@ -1,15 +1,23 @@
-import { Injectable } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import type { PushNotificationsPlugin } from '@capacitor/push-notifications';
+
+/** The push plugin, loaded on first use: only Android asks the push service. */
+export const PUSH_NOTIFICATIONS = new InjectionToken<() => Promise<PushNotificationsPlugin>>('PushNotifications', {
+  providedIn: 'root',
+  factory: () => () => import('@capacitor/push-notifications').then((plugin) => plugin.PushNotifications),
+});
 
 /** The device's push registration token, from the push service (Firebase Cloud Messaging on Android). */
 @Injectable({ providedIn: 'root' })
 export class PushTokenService {
+  private readonly plugin = inject(PUSH_NOTIFICATIONS);
+
   /**
    * Registers with the push service and resolves with the token it delivers. Fails when registration
    * fails (always so in a plain browser) or the service answers without a token.
    */
   async deviceToken(): Promise<string> {
-    // Loaded on first use: only Android asks the push service.
-    const { PushNotifications } = await import('@capacitor/push-notifications');
+    const PushNotifications = await this.plugin();
     const listeners: Array<Promise<{ remove(): Promise<void> }>> = [];
     const stopListening = () => listeners.forEach((listener) => listener.then((handle) => handle.remove()));
     const answered = new Promise<string>((resolve, reject) => {
