@@ -13,6 +13,9 @@ function recordingStack() {
   return { nav, names, contexts };
 }
 
+// Each case loads real screens on demand, which takes seconds on a busy machine.
+const LOADS_SCREENS_MS = 30_000;
+
 describe('ScreenNavigator', () => {
   it('pushes new instances on top, the same screen more than once, and resets to one root', async () => {
     const navigator = TestBed.inject(ScreenNavigator);
@@ -33,7 +36,7 @@ describe('ScreenNavigator', () => {
 
     await navigator.setRootScreen('profile1');
     expect(stack.names()).toEqual(['Profile1Page']);
-  });
+  }, LOADS_SCREENS_MS);
 
   it('keeps going after a navigation that failed', async () => {
     const navigator = TestBed.inject(ScreenNavigator);
@@ -44,5 +47,5 @@ describe('ScreenNavigator', () => {
     fail = false;
     await navigator.pushScreen('chat1');
     expect(stack.names()).toEqual(['Chat1Page']);
-  });
+  }, LOADS_SCREENS_MS);
 });
