@@ -1,30 +1,20 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { expectScreen, fillInput, menuEnabled, pressAlertButton, register, signInByEmail, signInWithFacebookStandIn } from './support/app-page';
-import { launchBrowser } from './support/browser';
 import { adminDatabase } from './support/database-rest';
-import { startTestStack, type TestStack } from './support/stack';
+import { useStackAndBrowser } from './support/journey';
 
 describe('accounts journeys', () => {
-  let stack: TestStack;
-  let browser: Browser;
+  const env = useStackAndBrowser();
   let context: BrowserContext;
   let page: Page;
 
-  beforeAll(async () => {
-    stack = await startTestStack();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
 
   async function freshPage(): Promise<Page> {
     await context?.close();
-    context = await browser.newContext();
+    context = await env.browser.newContext();
     page = await context.newPage();
-    await page.goto(stack.appUrl);
+    await page.goto(env.stack.appUrl);
     return page;
   }
 
@@ -32,7 +22,7 @@ describe('accounts journeys', () => {
     await freshPage();
     const relayRequests: string[] = [];
     page.on('request', (request) => {
-      if (request.url().includes(`:${stack.options.relayPort}/`) || request.url().includes('accounts:signUp')) relayRequests.push(request.url());
+      if (request.url().includes(`:${env.stack.options.relayPort}/`) || request.url().includes('accounts:signUp')) relayRequests.push(request.url());
     });
     await expectScreen(page, 'page-login1');
     await page.locator('page-login1 ion-button', { hasText: 'Sign up' }).click();
@@ -53,7 +43,7 @@ describe('accounts journeys', () => {
     await register(page, { first: 'Ana', username: 'ana', email: 'ana@example.com', password: 'secret1', language: 'Portuguese' });
     await expectScreen(page, 'page-conversations1', 1);
     const uid = await page.evaluate(() => localStorage.getItem('uid'));
-    const record = await adminDatabase(stack).get(`users/${uid}`);
+    const record = await adminDatabase(env.stack).get(`users/${uid}`);
     expect(record).toMatchObject({ uid, username: 'ana', email: 'ana@example.com', language: 'PT', profilePicture: '0' });
     expect(record.password ?? '').toBe('');
     expect(await menuEnabled(page)).toBe(true);
@@ -79,14 +69,14 @@ describe('accounts journeys', () => {
 
   it('signs a new Facebook user in through the stand-in, who picks "German" and gets a record with "DE"', async () => {
     await freshPage();
-    const picture = `${stack.appUrl}assets/imgs/logo.png`;
+    const picture = `${env.stack.appUrl}assets/imgs/logo.png`;
     await signInWithFacebookStandIn(page, { displayName: 'Greta Berg', email: 'greta@example.com', picture, language: 'German' });
     await expectScreen(page, 'page-conversations1', 1);
     const uid = await page.evaluate(() => localStorage.getItem('uid'));
-    expect(await adminDatabase(stack).get(`users/${uid}`)).toMatchObject({ username: 'Greta Berg', language: 'DE', quote: '', conversations: '' });
+    expect(await adminDatabase(env.stack).get(`users/${uid}`)).toMatchObject({ username: 'Greta Berg', language: 'DE', quote: '', conversations: '' });
     expect(await page.evaluate(() => localStorage.getItem('cveLanguage'))).toBe('DE');
     // The large form of the account's picture address leads to the picture that was typed.
-    const stored = (await adminDatabase(stack).get(`users/${uid}/profilePicture`)) as string;
+    const stored = (await adminDatabase(env.stack).get(`users/${uid}/profilePicture`)) as string;
     expect(stored).toMatch(/\/\?type=large$/);
     const shown = await fetch(stored);
     expect([shown.status, shown.headers.get('content-type')]).toEqual([200, 'image/png']);
