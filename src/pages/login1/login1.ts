@@ -156,7 +156,7 @@ export class Login1Page {
  * The record of a new Facebook user, fields in this order. The service's picture gets its large size;
  * an account without a picture gets "0", the default avatar.
  */
-export function firstProfileRecord(account: Account, language: string): Record<keyof UserRecord & string, unknown> | object {
+export function firstProfileRecord(account: Account, language: string): object {
   return {
     conversations: '',
     // An absent display name leaves `first` and `username` out: absent members are not stored.
