@@ -65,7 +65,9 @@ export function ensureApertium() {
   return false;
 }
 
+// `node scripts/system-packages.mjs` installs both; `--translation` only what the relay translates with
+// (what `npm start` needs).
 if (import.meta.url === `file://${process.argv[1]}`) {
-  ensureChromium();
+  if (!process.argv.includes('--translation')) ensureChromium();
   ensureApertium();
 }
