@@ -5,6 +5,7 @@ import { APP_BUILD_DIR, ensureAppBuild } from './app-host/build';
 import { startDatabaseServer } from './database/index';
 import { loadRulesPolicy } from './database/rules/policy';
 import { startRelayServer } from './relay/index';
+import type { LocalStackAddresses } from '../src/interfaces/local-stack';
 import type { RunningServer } from './running-server';
 import { startStorageServer } from './storage/index';
 import type { StackOptions } from './stack-options';
@@ -51,9 +52,13 @@ export async function startStack(options: StackOptions, log: (line: string) => v
         credential: { kind: 'secret', secret: loadOrCreateAdminSecret(options.dataDir) },
         verifyToken: createTokenVerifier({ projectId: options.projectId, key: (await loadOrCreateSigningKey(options.dataDir)).publicKey }),
         // The app this stack serves (on whatever port it gets when asked for port 0) and the native shells.
-        allowedOrigins: [options.host, 'localhost']
-          .map((host) => `http://${host}:${options.appPort === 0 ? '*' : options.appPort}`)
-          .concat('capacitor://localhost', 'http://localhost'),
+        // Bound to every address, the app is reached under names this stack cannot know: its ID
+        // tokens, not the page's origin, are what the relay trusts.
+        allowedOrigins: isWildcardHost(options.host)
+          ? ['*']
+          : [options.host, 'localhost']
+              .map((host) => `http://${host}:${options.appPort === 0 ? '*' : options.appPort}`)
+              .concat('capacitor://localhost', 'http://localhost'),
         log,
       }),
     );
@@ -64,14 +69,7 @@ export async function startStack(options: StackOptions, log: (line: string) => v
           root: APP_BUILD_DIR,
           host: options.host,
           port: options.appPort,
-          addresses: {
-            projectId: options.projectId,
-            host: options.host,
-            databasePort: options.databasePort,
-            authPort: options.authPort,
-            storagePort: options.storagePort,
-            relayPort: options.relayPort,
-          },
+          addresses: appAddresses(options, servers),
         }),
       );
     }
@@ -97,4 +95,25 @@ export async function startStackDatabase(options: StackOptions): Promise<Running
     adminSecret: loadOrCreateAdminSecret(options.dataDir),
     defaultNamespace: defaultDatabaseNamespace(options.projectId),
   });
+}
+
+/** An address that binds every interface, which no browser can be sent to. */
+export function isWildcardHost(host: string): boolean {
+  return host === '0.0.0.0' || host === '::' || host === '';
+}
+
+/**
+ * What the served app is told: the ports the servers really listen on (also when asked for port 0),
+ * and their host, or "" for the page's own host when the stack listens on every address.
+ */
+export function appAddresses(options: StackOptions, servers: readonly RunningServer[]): LocalStackAddresses {
+  const portOf = (name: string) => servers.find((server) => server.name === name)?.port ?? 0;
+  return {
+    projectId: options.projectId,
+    host: isWildcardHost(options.host) ? '' : options.host,
+    databasePort: portOf('database'),
+    authPort: portOf('accounts'),
+    storagePort: portOf('storage'),
+    relayPort: portOf('relay'),
+  };
 }

@@ -5,7 +5,7 @@
  */
 export interface LocalStackAddresses {
   projectId: string;
-  /** Host name the browser reaches the servers at. */
+  /** Host name the browser reaches the servers at; "" for the host the page itself came from. */
   host: string;
   databasePort: number;
   authPort: number;

@@ -43,7 +43,8 @@ export const DEPLOYMENT_SETTINGS = new InjectionToken<DeploymentSettings>('Deplo
 export function resolveDeploymentSettings(built: DeploymentSettings, global: object = globalThis): DeploymentSettings {
   const handed = (global as Record<string, unknown>)[LOCAL_STACK_GLOBAL] as LocalStackAddresses | undefined;
   if (!handed || !built.localStack) return built;
-  const { projectId, host, databasePort, authPort, storagePort, relayPort } = handed;
+  const { projectId, databasePort, authPort, storagePort, relayPort } = handed;
+  const host = handed.host || ((global as { location?: Location }).location?.hostname ?? '127.0.0.1');
   return {
     ...built,
     configFireB: {
