@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
+import { runUntilStopped } from '../run-until-stopped';
 import { startDatabaseServer } from './index';
 import { loadOrCreateAdminSecret, loadOrCreateSigningKey } from '../tokens/keys';
 import { DEFAULT_PROJECT_ID, defaultDatabaseNamespace } from '../tokens/project';
@@ -9,27 +10,20 @@ import { createTokenVerifier } from '../tokens/verify';
  * The database on its own: `tsx server/database/main.ts [--data DIR] [--host ADDR] [--port N] [--project ID]`.
  * Open access (no rules); the stack command applies the rules file.
  */
-async function main(): Promise<void> {
+runUntilStopped(async () => {
   const { values } = parseArgs({
     options: { data: { type: 'string' }, host: { type: 'string' }, port: { type: 'string' }, project: { type: 'string' } },
   });
   const dataDir = resolve(values.data ?? 'data');
   const projectId = values.project ?? DEFAULT_PROJECT_ID;
+  const host = values.host ?? '127.0.0.1';
   const server = await startDatabaseServer({
-    host: values.host ?? '127.0.0.1',
+    host,
     port: Number(values.port ?? 9000),
     dataDir,
     verifyToken: createTokenVerifier({ projectId, key: (await loadOrCreateSigningKey(dataDir)).publicKey }),
     adminSecret: loadOrCreateAdminSecret(dataDir),
     defaultNamespace: defaultDatabaseNamespace(projectId),
   });
-  console.log(`ready database ${values.host ?? '127.0.0.1'}:${server.port}`);
-  const stop = () => server.close().then(() => process.exit(0));
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
-}
-
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
+  return { readyLine: `ready database ${host}:${server.port}`, close: () => server.close() };
 });
