@@ -41,7 +41,13 @@ export function startAppHost({ root, host, port, addresses }: AppHostOptions): P
       send(response, 405, 'text/plain', 'Method not allowed');
       return;
     }
-    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://app').pathname);
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://app').pathname);
+    } catch {
+      send(response, 400, 'text/plain', 'Bad request address');
+      return;
+    }
     if (pathname === '/stack-settings.js') {
       send(response, 200, 'text/javascript; charset=utf-8', settingsScript);
       return;
