@@ -9,9 +9,8 @@ import type { LocalStackAddresses } from '../src/interfaces/local-stack';
 import type { RunningServer } from './running-server';
 import { startStorageServer } from './storage/index';
 import type { StackOptions } from './stack-options';
-import { loadOrCreateAdminSecret, loadOrCreateSigningKey } from './tokens/keys';
+import { loadOrCreateAdminSecret } from './tokens/keys';
 import { defaultDatabaseNamespace } from './tokens/project';
-import { createTokenVerifier } from './tokens/verify';
 
 /**
  * The whole local stack: each server in turn, then the built app pointed at them.
@@ -50,7 +49,7 @@ export async function startStack(options: StackOptions, log: (line: string) => v
         databaseUrl: `http://${options.host}:${servers.find((server) => server.name === 'database')!.port}`,
         namespace: defaultDatabaseNamespace(options.projectId),
         credential: { kind: 'secret', secret: loadOrCreateAdminSecret(options.dataDir) },
-        verifyToken: createTokenVerifier({ projectId: options.projectId, key: (await loadOrCreateSigningKey(options.dataDir)).publicKey }),
+        verifyToken: await accountsTokenVerifier(options.dataDir, options.projectId),
         // The app this stack serves (on whatever port it gets when asked for port 0) and the native shells.
         // Bound to every address, the app is reached under names this stack cannot know: its ID
         // tokens, not the page's origin, are what the relay trusts.
@@ -88,10 +87,7 @@ export async function startStackDatabase(options: StackOptions): Promise<Running
     port: options.databasePort,
     dataDir: options.dataDir,
     policy: loadRulesPolicy(options.databaseRules),
-    verifyToken: createTokenVerifier({
-      projectId: options.projectId,
-      key: (await loadOrCreateSigningKey(options.dataDir)).publicKey,
-    }),
+    verifyToken: await accountsTokenVerifier(options.dataDir, options.projectId),
     adminSecret: loadOrCreateAdminSecret(options.dataDir),
     defaultNamespace: defaultDatabaseNamespace(options.projectId),
   });
