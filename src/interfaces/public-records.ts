@@ -1,4 +1,4 @@
-import type { ConversationEntry, UserRecord } from './records';
+import type { ConversationEntry } from './records';
 
 /**
  * The records that make identity and membership checkable by the database rules, beside the user
@@ -11,6 +11,14 @@ export interface ContactCard {
   uid: string;
   username?: string;
   name: { first?: string; last?: string };
+  profilePicture?: string;
+}
+
+/** The fields of a user record (`users/<uid>`) that its card mirrors; any of them may be absent. */
+export interface CardFields {
+  uid: string;
+  username?: string;
+  name?: { first?: string; last?: string };
   profilePicture?: string;
 }
 
@@ -34,7 +42,7 @@ export function usernameKey(username: string): string {
 }
 
 /** The card of a record: the fields a search shows, absent where the record has none. */
-export function contactCard(record: Pick<UserRecord, 'uid' | 'username' | 'profilePicture'> & { name?: Partial<UserRecord['name']> }): ContactCard {
+export function contactCard(record: CardFields): ContactCard {
   const card: ContactCard = { uid: record.uid, name: {} };
   if (typeof record.username === 'string') card.username = record.username;
   if (typeof record.name?.first === 'string') card.name.first = record.name.first;
@@ -47,7 +55,7 @@ export function contactCard(record: Pick<UserRecord, 'uid' | 'username' | 'profi
  * The paths of a record written together with its card and, when it has a username, that username's
  * claim: one multi-path update, so the rules see all three at once.
  */
-export function recordWrites(record: Pick<UserRecord, 'uid' | 'username' | 'profilePicture'> & { name?: Partial<UserRecord['name']> }, value: object = record): Record<string, unknown> {
+export function recordWrites(record: CardFields, value: object = record): Record<string, unknown> {
   const writes: Record<string, unknown> = { [`users/${record.uid}`]: value, [`cards/${record.uid}`]: contactCard(record) };
   if (typeof record.username === 'string' && record.username !== '') writes[`usernames/${usernameKey(record.username)}`] = record.uid;
   return writes;

@@ -36,7 +36,7 @@ const entry = (uid: string, userName: string, conversationID: string, profilePic
 const groupEntry = (owner: string, conversationID = NEW_ID): ConversationEntry => ({
   conversationID, createdIn: '2026-01-02T00:00:00.000Z', uid: owner, user: 'team', profilePicture: '0',
 });
-const record = (uid: string, conversations: JsonValue, fields: Record<string, JsonValue> = {}) => ({
+const record = (uid: string, conversations: unknown, fields: Record<string, unknown> = {}) => ({
   uid, username: uid, name: { first: uid, last: '' }, email: `${uid}@example.com`, language: 'EN',
   profilePicture: '0', quote: '', tokenDevice: 0, conversations, ...fields,
 }) as unknown as JsonValue & { uid: string; username: string; profilePicture: string };
@@ -65,15 +65,15 @@ const filedTree = jsonTreeView({
 
 const path = (text: string) => text.split('/').filter(Boolean);
 
-type Operation = ({ read: string; query?: QueryView } | { write: Array<[string, JsonValue]> }) & { on?: typeof tree };
+type Operation = ({ read: string; query?: QueryView } | { write: Array<[string, unknown]> }) & { on?: typeof tree };
 
 function decide(auth: AuthContext, operation: Operation): boolean {
   const on = operation.on ?? tree;
   if ('read' in operation) return policy.canRead(auth, path(operation.read), on, operation.query);
-  return policy.canWrite(auth, operation.write.map(([p, value]) => ({ path: path(p), value })), on);
+  return policy.canWrite(auth, operation.write.map(([p, value]) => ({ path: path(p), value: value as JsonValue })), on);
 }
 
-const update = (writes: Record<string, unknown>): Operation => ({ write: Object.entries(writes) as Array<[string, JsonValue]> });
+const update = (writes: Record<string, unknown>): Operation => ({ write: Object.entries(writes) });
 
 /** A one-to-one start by `creator` with `contact`, as the contact search writes it. */
 const oneToOne = (creator: string, contact: string, id = NEW_ID) =>
