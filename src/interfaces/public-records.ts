@@ -41,6 +41,15 @@ export function usernameKey(username: string): string {
   return KEY_ESCAPES.reduce((key, [character, escape]) => key.split(character).join(escape), username);
 }
 
+/** Longest username a claim takes. */
+export const MAX_USERNAME_LENGTH = 100;
+
+/** Whether a username can be claimed: not empty, not over the length, no control characters. */
+export function isClaimable(username: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  return username.length > 0 && username.length <= MAX_USERNAME_LENGTH && !/[\u0000-\u001f\u007f]/.test(username);
+}
+
 /** The card of a record: the fields a search shows, absent where the record has none. */
 export function contactCard(record: CardFields): ContactCard {
   const card: ContactCard = { uid: record.uid, name: {} };

@@ -3,13 +3,18 @@ import { toSignal } from '@angular/core/rxjs-interop';
 import { IonAvatar, IonContent, IonItem, IonLabel, IonList, IonSearchbar } from '@ionic/angular';
 import { Observable, Subject, defaultIfEmpty, map, of, switchMap, take } from 'rxjs';
 import { SessionStore } from '../../app/session-store';
+import { Prompts } from '../../app/shell/prompts';
 import { ScreenHeader } from '../../app/shell/screen-header/screen-header';
 import { ScreenNavigator } from '../../app/shell/screen-navigator';
 import { RealtimeDatabase } from '../../backend/realtime-database';
-import { NO_PICTURE, pictureAddress, type ConversationEntry, type UserRecord } from '../../interfaces/records';
+import { conversationStartWrites, isClaimable, usernameKey, type ContactCard } from '../../interfaces/public-records';
+import { NO_PICTURE, pictureAddress, type ConversationEntry } from '../../interfaces/records';
 import { EMAIL_SIGN_IN_PICTURE } from '../../interfaces/session-keys';
 
 const RETURN_KEY_CODE = 13;
+
+/** "How many ids a start tries": the next one after each refusal, since a refused id may be taken. */
+export const START_TRIES = 5;
 
 /** "Add contact": finds a user by exact username and starts a one-to-one conversation with them. */
 @Component({
@@ -24,14 +29,16 @@ export class FindUserPage {
   private readonly session = inject(SessionStore);
   private readonly navigator = inject(ScreenNavigator);
   private readonly errors = inject(ErrorHandler);
+  private readonly prompts = inject(Prompts);
 
   private readonly uidLocal = this.session.get('uid');
   private readonly searches = new Subject<string>();
 
-  /** The live result of the latest search (each search replaces the previous watch); none before the first. */
-  private readonly contacts = toSignal(
-    this.searches.pipe(switchMap((username) => this.db.watchListByChild<UserRecord>('users', 'username', username))),
-  );
+  /**
+   * The live result of the latest search (each search replaces the previous watch); none before the
+   * first: the card of the user who holds the username, found through its claim.
+   */
+  private readonly contacts = toSignal(this.searches.pipe(switchMap((username) => this.watchCard(username))));
 
   /** The user never finds themself. */
   protected readonly shownContacts = computed(() => (this.contacts() ?? []).filter((contact) => contact.uid !== this.uidLocal));
@@ -46,36 +53,52 @@ export class FindUserPage {
   }
 
   /**
-   * Starts a one-to-one conversation: one entry in the contact's index pointing at this user, one in
-   * this user's index pointing at the contact, both under a new id; then a new conversation list.
+   * Starts a one-to-one conversation: the membership of both, one entry in the contact's index
+   * pointing at this user and one in this user's index pointing at the contact, all under a new id in
+   * one update; then a new conversation list. The update is waited for: the rules refuse an id that
+   * is taken, and the start then tries the next id.
    */
-  setChat(contact: UserRecord): void {
+  setChat(contact: ContactCard): void {
     const now = new Date();
-    const cveConversation = String(now.getTime());
-    const cveUsername = this.session.get('cveUsername');
+    const cveUsername = this.session.get('cveUsername') ?? '';
+    const uidLocal = this.uidLocal as string;
     this.ownPicture().subscribe((picture) => {
-      const forContact: ConversationEntry = {
-        createdIn: now.toISOString(),
-        subtitle: '',
-        title: '',
-        user: cveUsername as string,
-        uid: this.uidLocal as string,
-        conversationID: cveConversation,
-        profilePicture: picture as string,
-      };
-      const forLocal: ConversationEntry = {
-        createdIn: now.toISOString(),
-        subtitle: '',
-        title: '',
-        user: contact.username,
-        uid: contact.uid,
-        conversationID: cveConversation,
-        profilePicture: contact.profilePicture,
-      };
-      this.db.set(`users/${contact.uid}/conversations/${cveConversation}`, forContact);
-      this.db.set(`users/${this.uidLocal}/conversations/${cveConversation}`, forLocal);
-      this.navigator.pushScreen('conversations1').catch((error: unknown) => this.errors.handleError(error));
+      const entries = (cveConversation: string) =>
+        new Map<string, ConversationEntry>([
+          [contact.uid, { createdIn: now.toISOString(), subtitle: '', title: '', user: cveUsername, uid: uidLocal, conversationID: cveConversation, profilePicture: picture as string }],
+          [uidLocal, {
+            createdIn: now.toISOString(),
+            subtitle: '',
+            title: '',
+            user: contact.username ?? '',
+            uid: contact.uid,
+            conversationID: cveConversation,
+            profilePicture: contact.profilePicture ?? NO_PICTURE,
+          }],
+        ]);
+      void this.start(now.getTime(), uidLocal, entries);
     });
+  }
+
+  private async start(first: number, uidLocal: string, entries: (id: string) => Map<string, ConversationEntry>): Promise<void> {
+    for (let id = first; id < first + START_TRIES; id++) {
+      try {
+        await this.db.commit(conversationStartWrites(String(id), uidLocal, entries(String(id))));
+        this.navigator.pushScreen('conversations1').catch((error: unknown) => this.errors.handleError(error));
+        return;
+      } catch (error) {
+        console.error(error);
+      }
+    }
+    void this.prompts.notice('The conversation could not be started. Please try again.');
+  }
+
+  private watchCard(username: string): Observable<ContactCard[]> {
+    if (!isClaimable(username)) return of([]);
+    return this.db.watchValue<string>(`usernames/${usernameKey(username)}`).pipe(
+      switchMap((uid) => (typeof uid === 'string' && uid !== '' ? this.db.watchValue<ContactCard>(`cards/${uid}`) : of(null))),
+      map((card) => (card ? [card] : [])),
+    );
   }
 
   /**
