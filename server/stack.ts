@@ -3,6 +3,7 @@ import { accountsTokenVerifier, startAccountsServer } from './accounts/index';
 import { startAppHost } from './app-host/app-host';
 import { APP_BUILD_DIR, ensureAppBuild } from './app-host/build';
 import { startDatabaseServer } from './database/index';
+import { migrateLocalDatabase } from './migration/migrate';
 import { loadRulesPolicy } from './database/rules/policy';
 import { startRelayServer } from './relay/index';
 import type { LocalStackAddresses } from '../src/interfaces/local-stack';
@@ -30,6 +31,8 @@ export async function startStack(options: StackOptions, log: (line: string) => v
   };
   try {
     servers.push(await startStackDatabase(options));
+    // Data stored before usernames, cards and memberships were recorded gets them, once.
+    await migrateLocalDatabase(options, servers[0].port, log);
     servers.push(
       await startAccountsServer({ host: options.host, port: options.authPort, dataDir: options.dataDir, projectId: options.projectId }),
     );
