@@ -22,7 +22,7 @@ export function shown(page: Page, screen: string): Locator {
 /** The titles of the showing conversation list's rows, in order. */
 export function conversationTitles(page: Page): Promise<string[]> {
   return shown(page, 'page-conversations1')
-    .locator('ion-item ion-label')
+    .locator('ion-item ion-label .title')
     .evaluateAll((labels) => labels.map((label) => (label as HTMLElement).innerText.trim()));
 }
 
@@ -82,9 +82,9 @@ export interface Bubble {
 /** The drawn messages of a chat, oldest first. */
 export function bubbles(chat: Locator): Promise<Bubble[]> {
   // No named helpers inside: the function runs in the page, where tsx's name wrapper does not exist.
-  return chat.locator('ion-item-sliding').evaluateAll((rows) =>
+  return chat.locator('li.message').evaluateAll((rows) =>
     rows.map((row) => {
-      const [sender, text, date, original] = ['.sender', '.text', '.date', 'ion-item-options .original'].map((selector) =>
+      const [sender, text, date, original] = ['.sender', '.text', '.date', '.original-text'].map((selector) =>
         (row.querySelector(selector)?.textContent ?? '').trim(),
       );
       return { own: row.classList.contains('own'), sender, text, date, original };
