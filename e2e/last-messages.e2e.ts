@@ -1,12 +1,11 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contactCard, usernameKey } from '../src/interfaces/public-records';
 import { percentEncodeText, relayAddress, relayJson, untranslated } from '../src/interfaces/relay-records';
 import { expectScreen } from './support/app-page';
 import { conversationTitles, openChat, sendButton, shown, typeMessage } from './support/chat-page';
 import { adminDatabase } from './support/database-rest';
 import { useStackAndBrowser } from './support/journey';
-import { createUser, signIn, type TestUser } from './support/users';
+import { claimUsername, createUser, signIn, startedConversation, type TestUser } from './support/users';
 
 /**
  * How they will read it, and a list that shows what was said: an English writer sees her draft in
@@ -28,22 +27,6 @@ describe('how they will read it, and the last message in the list', () => {
   let b: Page;
   let chatA: Locator;
 
-  /** The claim and card the registration makes, for a user made without it. */
-  async function claim(user: TestUser): Promise<void> {
-    const db = adminDatabase(environment.stack);
-    await db.put(`usernames/${usernameKey(user.username)}`, user.uid);
-    await db.put(`cards/${user.uid}`, contactCard({ uid: user.uid, username: user.username, name: { first: user.username, last: '' }, profilePicture: '0' }));
-  }
-
-  /** A one-to-one conversation as its start leaves it: members and both entries. */
-  async function converse(id: string, one: TestUser, other: TestUser, createdIn: string): Promise<void> {
-    const db = adminDatabase(environment.stack);
-    const entryFor = (partner: TestUser) => ({ conversationID: id, user: partner.username, uid: partner.uid, profilePicture: '0', createdIn, subtitle: '', title: '' });
-    await db.put(`members/${id}`, { [one.uid]: true, [other.uid]: true });
-    await db.put(`users/${one.uid}/conversations/${id}`, entryFor(other));
-    await db.put(`users/${other.uid}/conversations/${id}`, entryFor(one));
-  }
-
   /** Sends a message through the relay as `user` would from the chat, outside any browser. */
   async function sendAs(user: TestUser, id: string, text: string, from: string): Promise<void> {
     const { stack } = environment;
@@ -61,10 +44,10 @@ describe('how they will read it, and the last message in the list', () => {
   beforeAll(async () => {
     const { stack, browser } = environment;
     [ana, beto, cy] = await Promise.all([createUser(stack, 'ana', 'EN'), createUser(stack, 'beto', 'ES'), createUser(stack, 'cy', 'EN')]);
-    await Promise.all([ana, beto, cy].map(claim));
+    await Promise.all([ana, beto, cy].map((user) => claimUsername(stack, user)));
     const hourAgo = Date.now() - 3600_000;
-    await converse(WITH_ANA, ana, beto, new Date(hourAgo).toISOString());
-    await converse(WITH_CY, cy, beto, new Date(hourAgo + 60_000).toISOString());
+    await startedConversation(stack, WITH_ANA, ana, beto, new Date(hourAgo).toISOString());
+    await startedConversation(stack, WITH_CY, cy, beto, new Date(hourAgo + 60_000).toISOString());
     contexts = [await browser.newContext(), await browser.newContext()];
     [a, b] = await Promise.all(contexts.map((context) => context.newPage()));
     await Promise.all([signIn(a, stack, ana), signIn(b, stack, beto)]);

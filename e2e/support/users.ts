@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { contactCard, usernameKey } from '../../src/interfaces/public-records';
 import { waitForScreen } from './chat-page';
 import { adminDatabase } from './database-rest';
 import type { TestStack } from './stack';
@@ -46,4 +47,20 @@ export async function signIn(page: Page, stack: TestStack, user: TestUser): Prom
   await page.locator('page-login1 ion-input[label="Password"] input').fill(user.password);
   await page.locator('page-login1 ion-button', { hasText: 'Login' }).click();
   await waitForScreen(page, 'page-conversations1');
+}
+
+/** The username claim and the card a registration makes, for a user made without it. */
+export async function claimUsername(stack: TestStack, user: TestUser): Promise<void> {
+  const db = adminDatabase(stack);
+  await db.put(`usernames/${usernameKey(user.username)}`, user.uid);
+  await db.put(`cards/${user.uid}`, contactCard({ uid: user.uid, username: user.username, name: { first: user.username, last: '' }, profilePicture: '0' }));
+}
+
+/** A one-to-one conversation as its start leaves it: its members and both entries. */
+export async function startedConversation(stack: TestStack, id: string, one: TestUser, other: TestUser, createdIn = new Date().toISOString()): Promise<void> {
+  const db = adminDatabase(stack);
+  const entryFor = (partner: TestUser) => ({ conversationID: id, user: partner.username, uid: partner.uid, profilePicture: '0', createdIn, subtitle: '', title: '' });
+  await db.put(`members/${id}`, { [one.uid]: true, [other.uid]: true });
+  await db.put(`users/${one.uid}/conversations/${id}`, entryFor(other));
+  await db.put(`users/${other.uid}/conversations/${id}`, entryFor(one));
 }

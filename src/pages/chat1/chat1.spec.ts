@@ -12,7 +12,8 @@ import { RealtimeDatabase } from '../../backend/realtime-database';
 import type { MessageRecord } from '../../interfaces/records';
 import { untranslated } from '../../interfaces/relay-records';
 import { ProfileProvider } from '../../providers/profile/profile';
-import { Chat1Page, PREVIEW_PAUSE_MS } from './chat1';
+import { Chat1Page } from './chat1';
+import { PREVIEW_PAUSE_MS } from './preview-lines';
 import { messageDate, translationFor } from './message-row';
 
 const PARAMS = {

@@ -27,7 +27,7 @@ import { pictureAddress, type MessageRecord } from '../../interfaces/records';
 import { percentEncodeText, untranslated, type OutgoingMessage } from '../../interfaces/relay-records';
 import { ProfileProvider } from '../../providers/profile/profile';
 import { messageRow, sendFailureReason, type MessageRow } from './message-row';
-import { PREVIEW_UNAVAILABLE, previewLines, type PreviewLine } from './preview-lines';
+import { PREVIEW_PAUSE_MS, PREVIEW_UNAVAILABLE, previewLines, type PreviewLine } from './preview-lines';
 
 const SCROLL_DURATION_MS = 300;
 const FIRST_SCROLL_DELAY_MS = 500;
@@ -41,8 +41,6 @@ const SLIDE_MAX_PX = 12;
 const SLIDE_REVEALS_PX = 40;
 /** A mouse let go after a slide also clicks the bubble: that click is part of the slide. */
 const CLICK_AFTER_SLIDE_MS = 400;
-/** The pause in typing after which the draft is shown as the others will read it. */
-export const PREVIEW_PAUSE_MS = 600;
 
 /**
  * One conversation, live, each message in the reader's language with the original a swipe away.

@@ -1,5 +1,8 @@
 import { LanguageCatalogue } from '../../interfaces/languages';
 
+/** The pause in typing after which the draft is shown as the others will read it. */
+export const PREVIEW_PAUSE_MS = 600;
+
 /** One language's line of "how they will read it", above the message field. */
 export interface PreviewLine {
   /** The readers' language, by name. */
