@@ -9,7 +9,7 @@ import type { LanguageCode } from '../../src/interfaces/languages';
 import { createApertiumProvider, installedModes, routeTable } from './apertium';
 import { decodeBlock, encodeBlock } from './apertium-stream';
 import { createHttpTranslationProvider } from './http-provider';
-import type { TranslationProvider } from './provider';
+import { abortable, type TranslationProvider } from './provider';
 import { HOSTILE_TEXTS, hasNoWords } from './testing';
 import { FALLBACK, RecentCache, createTranslator } from './translator';
 
@@ -260,6 +260,28 @@ describe('translation chain', () => {
     expect(translator.cached('one', 'EN', 'ES')).toBe('es:one');
     expect(provider.calls).toBe(1);
   });
+
+  const outcomes: Array<[string, () => Promise<string>]> = [
+    ['answers', async () => 'es:hi'],
+    ['fails', () => Promise.reject(new Error('down'))],
+    ['never answers', () => new Promise<string>(() => undefined)],
+  ];
+  for (const [title, answer] of outcomes) {
+    it(`leaves no abort listener on the signal it gave a provider that ${title}`, async () => {
+      const signals: AbortSignal[] = [];
+      const provider: TranslationProvider = {
+        name: 'p',
+        covers: () => true,
+        translate: (_text, _from, _to, signal) => {
+          signals.push(signal);
+          return abortable(abortable(answer(), signal), signal);
+        },
+      };
+      const translator = createTranslator({ providers: [provider], timeLimitMs: 50, cacheSize: 0, log: () => undefined });
+      await Promise.all(['a', 'b', 'c'].map((text) => translator.translate(text, 'EN', 'ES')));
+      expect(signals.map((signal) => getEventListeners(signal, 'abort').length)).toEqual([0, 0, 0]);
+    });
+  }
 
   it('keeps a bounded number of recent entries, forgetting the least recently used', () => {
     const cache = new RecentCache<number>(2);
