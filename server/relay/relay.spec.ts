@@ -393,7 +393,8 @@ describe.skipIf(!installedModes().some((mode) => mode.mode === 'eng-spa'))('host
   });
 
   it('stores with every message the translations of its own text, and the text as written where nothing translates', { timeout: 180_000 }, async () => {
-    const translator = createTranslationChain({ log: () => undefined, timeLimitMs: 120_000 });
+    // Limits far beyond what the corpus needs, so a busy machine cannot turn a translation into a fallback.
+    const translator = createTranslationChain({ log: () => undefined, timeLimitMs: 120_000, apertium: { stallMs: 120_000 } });
     const translating = await relayWith({ translator });
     extraRelays.push(translating);
     const send = async (sender: string, address: string) => {
