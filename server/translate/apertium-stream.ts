@@ -10,7 +10,8 @@
  * hex, a blank every stage passes through untouched and that holds nothing but hex digits.
  *
  * Each block opens and closes with a blank that names its request, `[open:<tag>]` and
- * `[close:<tag>]`. The user's text cannot make such a blank (every `[` it holds is inside a
+ * `[close:<tag>]` (the closing blank also ends the last word, so that it and its full stop are read
+ * as such). The user's text cannot make such a blank (every `[` it holds is inside a
  * literal), so an answer is taken only when it is exactly one block, opened and closed with its
  * own request's tag and holding no other tag.
  */
