@@ -112,8 +112,8 @@ describe.skipIf(!hasMode('eng-spa') || !hasMode('es-pt'))('Apertium provider (ne
 });
 
 /**
- * A pipeline that echoes each block, except that it loses a block that says LOSE and runs a
- * block that says JOIN together with the next one, as a faulty stage would.
+ * A pipeline that echoes each block, except that it loses a block that says LOSE, runs a block
+ * that says JOIN together with the next one, and answers FLOOD with output that never ends.
  */
 const FAULTY_PIPELINE = `
 let pending = '';
@@ -123,7 +123,8 @@ process.stdin.on('data', (chunk) => {
   for (let end = pending.indexOf('\\0'); end !== -1; end = pending.indexOf('\\0')) {
     const block = pending.slice(0, end);
     pending = pending.slice(end + 1);
-    if (!block.includes('LOSE')) process.stdout.write(block.replace(/echo/g, 'ECHO') + (block.includes('JOIN') ? '' : '\\0'));
+    if (block.includes('FLOOD')) process.stdout.write('x'.repeat(9 * 1024 * 1024));
+    else if (!block.includes('LOSE')) process.stdout.write(block.replace(/echo/g, 'ECHO') + (block.includes('JOIN') ? '' : '\\0'));
   }
 });
 `;
@@ -142,11 +143,13 @@ describe('Apertium provider over a pipeline that goes out of step', () => {
     rmSync(folder, { recursive: true, force: true });
   });
 
-  const cases: Array<[string, string]> = [
-    ['loses a block', 'LOSE me'],
-    ['runs two blocks together', 'JOIN me'],
+  const outOfStep = 'apertium eng-spa: an answer came back out of step; restarting the pipeline';
+  const cases: Array<[string, string, string]> = [
+    ['loses a block', 'LOSE me', outOfStep],
+    ['runs two blocks together', 'JOIN me', outOfStep],
+    ['writes without end', 'FLOOD me', 'apertium eng-spa: over 8388608 bytes without an end of block; restarting the pipeline'],
   ];
-  for (const [title, faulty] of cases) {
+  for (const [title, faulty, logged] of cases) {
     it(`fails the requests in flight, never answering one with another's text, when it ${title}; then starts afresh`, async () => {
       lines.length = 0;
       const texts = ['echo one', faulty, 'echo two', 'echo three'];
@@ -155,7 +158,7 @@ describe('Apertium provider over a pipeline that goes out of step', () => {
         if (outcome.status === 'fulfilled') expect(outcome.value).toBe(texts[i].replace('echo', 'ECHO'));
       });
       expect(settled.slice(1).map((outcome) => outcome.status)).toEqual(['rejected', 'rejected', 'rejected']);
-      expect(lines).toEqual(['apertium eng-spa: an answer came back out of step; restarting the pipeline']);
+      expect(lines).toEqual([logged]);
       expect(await apertium.translate('echo four', 'EN', 'ES', new AbortController().signal)).toBe('ECHO four');
     });
   }
