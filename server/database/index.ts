@@ -90,19 +90,27 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
   });
 
   const connections = new Map<WebSocket, Connection>();
+  // Open sessions by id, so that a client reconnecting with `ls=<its last session>` ends the old one at
+  // once (running its onDisconnect writes now rather than when the old socket finally times out).
+  const sessions = new Map<string, { ws: WebSocket; namespace: string }>();
   const sockets = new WebSocketServer({ noServer: true, maxPayload: limits.socketMessageBytes + 65536 });
   http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     let ns: string;
+    let lastSession: string | null;
     try {
       const url = new URL(request.url ?? '/', 'http://localhost');
       if (url.pathname !== '/.ws') throw new DatabaseError('NOT_FOUND', 'WebSockets are served on /.ws');
       ns = namespaceOf(request, url);
+      lastSession = url.searchParams.get('ls');
     } catch (error) {
       const status = error instanceof DatabaseError ? error.http : 400;
       socket.end(`HTTP/1.1 ${status} Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
     sockets.handleUpgrade(request, socket, head, (ws) => {
+      endLastSession(lastSession, ns);
+      const sessionId = randomBytes(12).toString('base64url');
+      sessions.set(sessionId, { ws, namespace: ns });
       let alive = true;
       // Frames sent in one turn leave in one write: a fan-out of several writes to one socket is one syscall.
       const raw = (ws as unknown as { _socket: import('node:net').Socket })._socket;
@@ -128,7 +136,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
           database,
           namespace: ns,
           host: request.headers.host ?? `${options.host}:${address.port}`,
-          sessionId: randomBytes(12).toString('base64url'),
+          sessionId,
           limits,
           verifyToken: options.verifyToken,
           adminSecret: options.adminSecret,
@@ -149,11 +157,20 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
       ws.on('close', () => {
         clearInterval(ping);
         connections.delete(ws);
+        sessions.delete(sessionId);
         connection.disconnected();
       });
       ws.on('error', () => ws.terminate());
     });
   });
+
+  /** The session a reconnecting client names is over: its socket closes and its onDisconnect writes run. */
+  function endLastSession(id: string | null, namespace: string): void {
+    const last = id === null ? undefined : sessions.get(id);
+    if (last === undefined || last.namespace !== namespace) return;
+    sessions.delete(id!);
+    last.ws.terminate();
+  }
 
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
