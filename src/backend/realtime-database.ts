@@ -3,7 +3,6 @@ import {
   connectDatabaseEmulator,
   endBefore,
   equalTo,
-  forceWebSockets,
   get,
   getDatabase,
   limitToLast,
@@ -48,8 +47,7 @@ export class RealtimeDatabase {
     const settings = inject(DEPLOYMENT_SETTINGS);
     this.db = getDatabase(inject(FIREBASE_APP), settings.configFireB.databaseURL);
     if (settings.localStack) {
-      // The local database speaks WebSockets only: never fall back to long-polling.
-      forceWebSockets();
+      // The SDK's own transports, as against a real project: WebSockets, long-polling where they fail.
       connectDatabaseEmulator(this.db, settings.localStack.host, settings.localStack.databasePort);
     }
   }
