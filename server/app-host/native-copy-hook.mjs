@@ -5,6 +5,6 @@ import { fileURLToPath } from 'node:url';
 
 if (process.env.NATIVE_STACK_HOST?.trim() && process.env.CAPACITOR_PLATFORM_NAME !== 'web') {
   const script = fileURLToPath(new URL('native-copy.ts', import.meta.url));
-  const result = spawnSync('npx', ['tsx', script], { stdio: 'inherit', shell: process.platform === 'win32' });
+  const result = spawnSync(process.execPath, ['--import', 'tsx', script], { stdio: 'inherit' });
   process.exit(result.status ?? 1);
 }

@@ -17,6 +17,21 @@ const run = (command: string, args: string[], cwd: string, env: NodeJS.ProcessEn
   return spawnSync(command, args, { cwd, env: { ...inherited, ...env }, encoding: 'utf8' });
 };
 
+/**
+ * `npx cap <args>` in `clone`, with nothing on PATH but node: where CocoaPods or Xcode are installed the
+ * CLI would run them, and these checks must not depend on either.
+ */
+function capacitor(clone: string, args: string[], env: NodeJS.ProcessEnv = {}) {
+  const bin = join(clone, '.bin');
+  if (!existsSync(bin)) {
+    mkdirSync(bin);
+    symlinkSync(process.execPath, join(bin, 'node'));
+  }
+  const cli = join(clone, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
+  // The path of CocoaPods is taken as given on a Mac (so the CLI does not insist on it); it is never run.
+  return run(process.execPath, [cli, ...args], clone, { PATH: bin, CAPACITOR_COCOAPODS_PATH: '/usr/bin/true', ...env });
+}
+
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
@@ -105,7 +120,7 @@ describe('the native projects', () => {
     run('git', ['init', '-q'], clone);
     run('git', ['add', '-A', '--', 'android', 'ios', 'capacitor.config.ts', 'package.json'], clone);
     // Synced as for a phone on the network: the one run checks the setting as well.
-    sync = run('npx', ['cap', 'sync'], clone, { [NATIVE_STACK_HOST]: ' 192.168.1.20 ' });
+    sync = capacitor(clone, ['sync'], { [NATIVE_STACK_HOST]: ' 192.168.1.20 ' });
   }, 300_000);
   afterAll(() => rmSync(clone, { recursive: true, force: true }));
 
@@ -223,7 +238,7 @@ describe('the native projects', () => {
     // Plain HTTP to the stack: Android allows it only when asked to.
     expect(read('android/capacitor-cordova-android-plugins/src/main/AndroidManifest.xml')).toContain('android:usesCleartextTraffic="true"');
 
-    const bad = run('npx', ['cap', 'copy', 'android'], clone, { [NATIVE_STACK_HOST]: '0.0.0.0' });
+    const bad = capacitor(clone, ['copy', 'android'], { [NATIVE_STACK_HOST]: '0.0.0.0' });
     expect(bad.status).not.toBe(0);
     expect(bad.stdout + bad.stderr).toContain('NATIVE_STACK_HOST is the address a phone reaches this machine at');
   });
