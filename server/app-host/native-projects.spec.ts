@@ -116,7 +116,7 @@ describe('the native projects', () => {
       copyFileSync(join(PROJECT_ROOT, file), join(clone, file));
     }
     installPackages(clone, [...plugins, '@capacitor/android', '@capacitor/ios']);
-    for (const linked of ['server', 'src', 'dist']) symlinkSync(join(PROJECT_ROOT, linked), join(clone, linked));
+    for (const linked of ['server', 'dist']) symlinkSync(join(PROJECT_ROOT, linked), join(clone, linked));
     run('git', ['init', '-q'], clone);
     run('git', ['add', '-A', '--', 'android', 'ios', 'capacitor.config.ts', 'package.json'], clone);
     // Synced as for a phone on the network: the one run checks the setting as well.
