@@ -312,6 +312,9 @@ describe('requests the SDK never sends', () => {
     ['e-mail of the wrong type', signUp, { method: 'POST', body: '{"email":["bad@example.com"],"password":"secret1"}' }, 400, 'INVALID_EMAIL'],
     ['oversized body', signUp, { method: 'POST', body: JSON.stringify({ email: 'bad@example.com', password: 'secret1', pad: 'x'.repeat(70_000) }) }, 413, 'PAYLOAD_TOO_LARGE'],
     ['unknown operation', '/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=k', { method: 'POST', body: '{}' }, 404, 'NOT_FOUND'],
+    ...['constructor', 'toString', '__proto__', 'valueOf', 'hasOwnProperty'].map(
+      (name): [string, string, RequestInit, number, string] => [`inherited name ${name}`, `/identitytoolkit.googleapis.com/v1/${name}?key=k`, { method: 'POST', body: '{}' }, 404, 'NOT_FOUND'],
+    ),
     ['unknown address', '/somewhere', { method: 'POST', body: '{}' }, 404, 'NOT_FOUND'],
     ['wrong method', signUp, { method: 'GET' }, 405, 'METHOD_NOT_ALLOWED'],
     ['lookup with a forged token', '/identitytoolkit.googleapis.com/v1/accounts:lookup?key=k', { method: 'POST', body: '{"idToken":"a.b.c"}' }, 400, 'INVALID_ID_TOKEN'],

@@ -117,8 +117,10 @@ export async function startAccountsServer(options: AccountsServerOptions): Promi
     if (request.method !== 'POST') throw accountsError('METHOD_NOT_ALLOWED');
 
     if (pathname.startsWith(IDENTITY_TOOLKIT)) {
-      const operation = OPERATIONS[pathname.slice(IDENTITY_TOOLKIT.length)];
-      if (!operation) throw accountsError('NOT_FOUND');
+      const name = pathname.slice(IDENTITY_TOOLKIT.length);
+      // Own names only: `constructor`, `__proto__` and the like are unknown operations, not the object's.
+      if (!Object.hasOwn(OPERATIONS, name)) throw accountsError('NOT_FOUND');
+      const operation = OPERATIONS[name];
       const body = parseJsonObject(await readBody(request, maxBodyBytes));
       return sendJson(response, 200, await operation(service, body, clientAddress(request)));
     }
