@@ -342,6 +342,28 @@ describe('requests the SDK never sends', () => {
     expect(((await response.json()) as { error: { message: string } }).error.message).toBe('TOKEN_EXPIRED');
   });
 
+  it('changes the e-mail or password only for a recent sign-in, as the SDK asks (auth/requires-recent-login)', async () => {
+    const key = await loadOrCreateSigningKey(dataDir);
+    const { user } = await createUserWithEmailAndPassword(client(server.port), 'stale@example.com', 'secret1');
+    const signedIn = (minutesAgo: number) =>
+      signIdToken(key, projectId, { uid: user.uid, signInProvider: 'password', authTime: Math.floor(Date.now() / 1000) - minutesAgo * 60 });
+    const cases: Array<[string, number, Record<string, unknown>, string]> = [
+      ['password, signed in an hour ago', 59, { password: 'stolen1' }, 'CREDENTIAL_TOO_OLD_LOGIN_AGAIN'],
+      ['e-mail, signed in an hour ago', 59, { email: 'thief@example.com' }, 'CREDENTIAL_TOO_OLD_LOGIN_AGAIN'],
+      ['display name, signed in an hour ago', 59, { displayName: 'Still fine' }, 'ok'],
+      ['password, signed in a minute ago', 1, { password: 'secret2' }, 'ok'],
+    ];
+    for (const [title, minutesAgo, change, expected] of cases) {
+      const response = await fetch(`${base}/identitytoolkit.googleapis.com/v1/accounts:update?key=k`, {
+        method: 'POST',
+        body: JSON.stringify({ idToken: await signedIn(minutesAgo), ...change }),
+      });
+      const body = (await response.json()) as { error?: { message: string } };
+      expect(body.error?.message ?? 'ok', title).toBe(expected);
+    }
+    await signInWithEmailAndPassword(client(server.port), 'stale@example.com', 'secret2');
+  });
+
   it('stored nothing for them, and still serves', async () => {
     expect(await failureCode(signInWithEmailAndPassword(client(server.port), 'bad@example.com', 'secret1'))).toBe('auth/invalid-credential');
     await createUserWithEmailAndPassword(client(server.port), 'after-bad@example.com', 'secret1');

@@ -2,7 +2,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { RunningServer } from '../running-server';
 import { loadOrCreateSecret, loadOrCreateSigningKey } from '../tokens/keys';
-import { createTokenVerifier, type TokenVerifier } from '../tokens/verify';
+import { publishRevocations as publishRevocationList } from '../tokens/revocations';
+import { ID_TOKEN_LIFETIME_SECONDS } from '../tokens/sign';
+import { CLOCK_SKEW_SECONDS, localTokenVerifier, type TokenVerifier } from '../tokens/verify';
 import { AccountsError, accountsError } from './errors';
 import { STAND_IN_PAGE_PATH, STAND_IN_TOKEN_PATH, STAND_IN_TOKEN_LIFETIME_SECONDS, issueStandInToken, openerOrigin, standInPage } from './facebook';
 import { STAND_IN_PICTURE_PREFIX, StandInPictures } from './facebook-picture';
@@ -76,9 +78,12 @@ function parseTokenForm(request: IncomingMessage, raw: Buffer): URLSearchParams 
   return new URLSearchParams(raw.toString('utf8'));
 }
 
-/** Checks ID tokens issued by the accounts server of `dataDir` (for the database and the file store). */
-export async function accountsTokenVerifier(dataDir: string, projectId: string): Promise<TokenVerifier> {
-  return createTokenVerifier({ projectId, key: (await loadOrCreateSigningKey(dataDir)).publicKey });
+/**
+ * Checks ID tokens issued by the accounts server of `dataDir`, and refuses those of sessions it
+ * revoked (for the database, the file store and the relay).
+ */
+export function accountsTokenVerifier(dataDir: string, projectId: string): Promise<TokenVerifier> {
+  return localTokenVerifier(dataDir, projectId);
 }
 
 export async function startAccountsServer(options: AccountsServerOptions): Promise<RunningAccountsServer> {
@@ -89,6 +94,10 @@ export async function startAccountsServer(options: AccountsServerOptions): Promi
   const outbox = new Outbox(log);
   const throttle = new SignInThrottle({ ...DEFAULT_THROTTLE_LIMITS, ...options.throttle });
   let service: AccountsService | undefined;
+  // Entries outlive the longest-lived token they could refuse, then go.
+  const publishRevocations = () =>
+    publishRevocationList(options.dataDir, store.revocations(Math.floor(Date.now() / 1000) - ID_TOKEN_LIFETIME_SECONDS - CLOCK_SKEW_SECONDS));
+  publishRevocations();
   let pictures: StandInPictures | undefined;
 
   async function route(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -162,6 +171,7 @@ export async function startAccountsServer(options: AccountsServerOptions): Promi
     throttle,
     outbox,
     publicOrigin,
+    publishRevocations,
   });
 
   return {

@@ -25,6 +25,20 @@ const MAX_PASSWORD_LENGTH = 4096;
 const MAX_EMAIL_LENGTH = 254;
 const MAX_PROFILE_FIELD_LENGTH = 2048;
 const RESET_CODE_LIFETIME_MS = 60 * 60_000;
+/** How long after signing in a session may change its e-mail or password, as the service allows. */
+export const RECENT_SIGN_IN_SECONDS = 5 * 60;
+
+function nowSecond(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
+/**
+ * The valid-since time after a change made now: the next second, so that tokens issued earlier in
+ * this second are void too (ID tokens tell time in seconds).
+ */
+function validSinceNow(): number {
+  return nowSecond() + 1;
+}
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
 /** E-mail addresses are kept in lower case, as the service does. */
@@ -112,6 +126,8 @@ export interface AccountsServiceOptions {
   publicOrigin: string;
   /** Graph-style picture addresses of stand-in Facebook accounts. */
   pictures: StandInPictures;
+  /** Tells the other servers which sessions are revoked, after each revocation. */
+  publishRevocations: () => void;
 }
 
 export class AccountsService {
@@ -125,7 +141,8 @@ export class AccountsService {
     return this.options.store;
   }
 
-  private signIdTokenFor(account: Account, signInProvider: string): Promise<string> {
+  /** `authTime` (seconds) is when the session signed in. */
+  private signIdTokenFor(account: Account, signInProvider: string, authTime: number): Promise<string> {
     const identities: Record<string, string[]> = {};
     if (account.email) identities['email'] = [account.email];
     if (account.facebookId) identities['facebook.com'] = [account.facebookId];
@@ -137,25 +154,26 @@ export class AccountsService {
       picture: account.photoUrl ?? undefined,
       signInProvider,
       identities,
-      authTime: Math.floor(account.lastLoginAt / 1000),
+      authTime,
       // Without it, a token issued in the same second as the one the SDK holds would be identical,
       // and the SDK would keep its old (possibly revoked) refresh token with it.
       tokenId: randomBytes(12).toString('base64url'),
-    });
+      // Never before the account's valid-since second, which a change may have set a moment ahead.
+    }, Math.max(Date.now(), account.validSince * 1000));
   }
 
   /** A fresh ID token and refresh token for `account`, as every sign-in answers them. */
-  private async issueTokens(account: Account, signInProvider: string): Promise<ResponseBody> {
+  private async issueTokens(account: Account, signInProvider: string, authTime = nowSecond()): Promise<ResponseBody> {
     return {
-      idToken: await this.signIdTokenFor(account, signInProvider),
-      refreshToken: this.store.issueRefreshToken(account.uid, signInProvider),
+      idToken: await this.signIdTokenFor(account, signInProvider, authTime),
+      refreshToken: this.store.issueRefreshToken(account.uid, signInProvider, authTime),
       expiresIn: String(ID_TOKEN_LIFETIME_SECONDS),
       localId: account.uid,
     };
   }
 
   /** The account an ID token names; refused when it expired, was revoked or names no account. */
-  private async accountFromIdToken(body: RequestBody): Promise<{ account: Account; provider: string }> {
+  private async accountFromIdToken(body: RequestBody): Promise<{ account: Account; provider: string; authTime: number }> {
     const idToken = requiredString(body, 'idToken', 'MISSING_ID_TOKEN');
     let claims;
     try {
@@ -166,7 +184,11 @@ export class AccountsService {
     const account = this.store.byUid(claims.sub);
     if (!account) throw accountsError('USER_NOT_FOUND');
     if ((claims.iat ?? 0) < account.validSince) throw accountsError('TOKEN_EXPIRED');
-    return { account, provider: claims.firebase?.sign_in_provider ?? 'password' };
+    return {
+      account,
+      provider: claims.firebase?.sign_in_provider ?? 'password',
+      authTime: typeof claims.auth_time === 'number' ? claims.auth_time : 0,
+    };
   }
 
   async signUp(body: RequestBody): Promise<ResponseBody> {
@@ -219,7 +241,10 @@ export class AccountsService {
   }
 
   async update(body: RequestBody): Promise<ResponseBody> {
-    const { account, provider } = await this.accountFromIdToken(body);
+    const { account, provider, authTime } = await this.accountFromIdToken(body);
+    // A token alone (a stolen one, say) may not change how the account signs in.
+    const sensitive = body['email'] !== undefined || body['password'] !== undefined;
+    if (sensitive && nowSecond() - authTime > RECENT_SIGN_IN_SECONDS) throw accountsError('CREDENTIAL_TOO_OLD_LOGIN_AGAIN');
     const updated: Account = { ...account };
     if (body['email'] !== undefined) updated.email = normalizeEmail(body['email']);
     if (body['displayName'] !== undefined) updated.displayName = profileField(body['displayName']);
@@ -231,18 +256,20 @@ export class AccountsService {
     if (passwordChanged) {
       updated.passwordHash = await hashPassword(newPassword(body['password']));
       updated.passwordUpdatedAt = Date.now();
-      updated.validSince = Math.floor(Date.now() / 1000);
+      updated.validSince = validSinceNow();
     }
     if (updated.email !== account.email && updated.email && this.store.byEmail(updated.email)) throw accountsError('EMAIL_EXISTS');
     const saved = this.store.transaction(() => {
       if (!this.store.save(updated)) return false;
       if (passwordChanged) {
         this.store.revokeRefreshTokens(updated.uid);
+        this.store.revokeSessions(updated.uid, updated.validSince);
         this.store.dropResetCodes(updated.uid);
       }
       return true;
     });
     if (!saved) throw accountsError('EMAIL_EXISTS');
+    if (passwordChanged) this.options.publishRevocations();
     const info = accountInfo(updated);
     return {
       kind: 'identitytoolkit#SetAccountInfoResponse',
@@ -252,14 +279,18 @@ export class AccountsService {
       photoUrl: info['photoUrl'],
       providerUserInfo: info['providerUserInfo'],
       emailVerified: false,
-      ...(body['returnSecureToken'] === true ? await this.issueTokens(updated, provider) : {}),
+      ...(body['returnSecureToken'] === true ? await this.issueTokens(updated, provider, authTime) : {}),
     };
   }
 
   async deleteAccount(body: RequestBody): Promise<ResponseBody> {
     const { account } = await this.accountFromIdToken(body);
-    // Refresh tokens and reset codes go with the account (foreign keys cascade).
-    this.store.delete(account.uid);
+    // Refresh tokens and reset codes go with the account (foreign keys cascade); its ID tokens are void.
+    this.store.transaction(() => {
+      this.store.delete(account.uid);
+      this.store.revokeSessions(account.uid, nowSecond(), true);
+    });
+    this.options.publishRevocations();
     return { kind: 'identitytoolkit#DeleteAccountResponse' };
   }
 
@@ -291,13 +322,15 @@ export class AccountsService {
     const password = newPassword(body['newPassword']);
     const account = this.store.byUid(stored.uid);
     if (!account) throw accountsError('INVALID_OOB_CODE');
-    const now = Date.now();
     const passwordHash = await hashPassword(password);
+    const validSince = validSinceNow();
     this.store.transaction(() => {
-      this.store.save({ ...account, passwordHash, passwordUpdatedAt: now, validSince: Math.floor(now / 1000) });
+      this.store.save({ ...account, passwordHash, passwordUpdatedAt: Date.now(), validSince });
       this.store.revokeRefreshTokens(account.uid);
+      this.store.revokeSessions(account.uid, validSince);
       this.store.dropResetCodes(account.uid);
     });
+    this.options.publishRevocations();
     return answer;
   }
 
@@ -371,7 +404,7 @@ export class AccountsService {
     if (owner.revoked) throw accountsError('TOKEN_EXPIRED');
     const account = this.store.byUid(owner.uid);
     if (!account) throw accountsError('USER_NOT_FOUND');
-    const idToken = await this.signIdTokenFor(account, owner.signInProvider);
+    const idToken = await this.signIdTokenFor(account, owner.signInProvider, owner.authTime);
     return {
       access_token: idToken,
       expires_in: String(ID_TOKEN_LIFETIME_SECONDS),
