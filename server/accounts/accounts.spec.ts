@@ -1,4 +1,5 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
@@ -23,7 +24,7 @@ import { failureCode } from './sdk-failures';
 import { loadOrCreateSigningKey } from '../tokens/keys';
 import { signIdToken } from '../tokens/sign';
 import { createTokenVerifier } from '../tokens/verify';
-import { startAccountsServer, type RunningAccountsServer } from './index';
+import { startAccountsServer, type AccountsServerOptions, type RunningAccountsServer } from './index';
 
 const projectId = 'demo-accounts';
 const apps: FirebaseApp[] = [];
@@ -47,6 +48,23 @@ async function standInToken(port: number, profile: Record<string, string>): Prom
   return ((await response.json()) as { accessToken: string }).accessToken;
 }
 
+/** Runs `test` against a server of its own, with a fresh data folder and these settings. */
+async function withServer(settings: Partial<AccountsServerOptions>, test: (server: RunningAccountsServer) => Promise<void>): Promise<void> {
+  const own = await startAccountsServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: mkdtempSync(join(tmpdir(), 'accounts-own-')),
+    projectId,
+    log: () => {},
+    ...settings,
+  });
+  try {
+    await test(own);
+  } finally {
+    await own.close();
+  }
+}
+
 let dataDir: string;
 let server: RunningAccountsServer;
 let base: string;
@@ -58,7 +76,9 @@ beforeAll(async () => {
     port: 0,
     dataDir,
     projectId,
-    throttle: { maxFailuresPerAccount: 3, maxFailuresPerAddress: 1000 },
+    throttle: { freeFailures: 3, firstDelayMs: 40, maxDelayMs: 160 },
+    // The tests sign many accounts up from one address.
+    accountProbes: { burst: 1000, perSecond: 1000 },
     log: () => {},
   });
   base = `http://127.0.0.1:${server.port}`;
@@ -113,34 +133,74 @@ describe('e-mail accounts through the SDK', () => {
     });
   });
 
-  it('throttles failed sign-ins per account, even with the right password afterwards', async () => {
+  it('slows guesses at one account down, yet lets the right password in at its turn', async () => {
     await createUserWithEmailAndPassword(client(server.port), 'linus@example.com', 'secret1');
-    for (let attempt = 0; attempt < 3; attempt++) {
+    const started = Date.now();
+    for (let attempt = 0; attempt < 6; attempt++) {
       expect(await failureCode(signInWithEmailAndPassword(client(server.port), 'linus@example.com', 'nope!!'))).toBe('auth/invalid-credential');
     }
-    expect(await failureCode(signInWithEmailAndPassword(client(server.port), 'linus@example.com', 'secret1'))).toBe('auth/too-many-requests');
-    // Another account from the same address is not affected.
-    await signInWithEmailAndPassword(client(server.port), 'ada@example.com', 'secret1');
+    // Waits of 40, 80 and 160 ms before the 4th, 5th and 6th guesses, and 160 ms before this one.
+    expect(await failureCode(signInWithEmailAndPassword(client(server.port), 'linus@example.com', 'secret1'))).toBe('no error');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(440);
   });
 
-  it('throttles failed sign-ins per address, over all accounts', async () => {
-    const strict = await startAccountsServer({
-      host: '127.0.0.1',
-      port: 0,
-      dataDir: mkdtempSync(join(tmpdir(), 'accounts-throttle-')),
-      projectId,
-      throttle: { maxFailuresPerAccount: 100, maxFailuresPerAddress: 2 },
-      log: () => {},
-    });
-    try {
+  it('does not hold failures for made-up e-mails against the address they came from', async () => {
+    await withServer({ throttle: { freeFailures: 0, firstDelayMs: 60_000 } }, async (strict) => {
       await createUserWithEmailAndPassword(client(strict.port), 'x@example.com', 'secret1');
-      for (const email of ['a@example.com', 'b@example.com']) {
-        expect(await failureCode(signInWithEmailAndPassword(client(strict.port), email, 'secret1'))).toBe('auth/invalid-credential');
+      // 60 failures, more than a locking throttle would let one address make, in rounds of 15 at once.
+      for (let round = 0; round < 4; round++) {
+        const guesses = Array.from({ length: 15 }, (_, i) =>
+          failureCode(signInWithEmailAndPassword(client(strict.port), `made-up-${round}-${i}@example.com`, 'secret1')),
+        );
+        expect(new Set(await Promise.all(guesses))).toEqual(new Set(['auth/invalid-credential']));
       }
-      expect(await failureCode(signInWithEmailAndPassword(client(strict.port), 'x@example.com', 'secret1'))).toBe('auth/too-many-requests');
-    } finally {
-      await strict.close();
-    }
+      expect(await failureCode(signInWithEmailAndPassword(client(strict.port), 'x@example.com', 'secret1'))).toBe('no error');
+    });
+  });
+
+  it('spends one budget per address on sign-ups and on probes that tell whether an e-mail has an account', async () => {
+    await withServer({ accountProbes: { burst: 6, perSecond: 1 / 3600 } }, async (probed) => {
+      await createUserWithEmailAndPassword(client(probed.port), 'known@example.com', 'secret1');
+      const probes = [];
+      for (let i = 0; i < 5; i++) {
+        probes.push(await failureCode(createUserWithEmailAndPassword(client(probed.port), 'known@example.com', 'secret1')));
+        const token = await standInToken(probed.port, { name: 'Probe', email: i % 2 ? 'known@example.com' : `nobody${i}@example.com` });
+        const response = await fetch(`http://127.0.0.1:${probed.port}/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp?key=k`, {
+          method: 'POST',
+          body: JSON.stringify({ postBody: `providerId=facebook.com&access_token=${token}`, requestUri: 'http://localhost', autoCreate: false }),
+        });
+        const body = (await response.json()) as { needConfirmation?: boolean; error?: { message: string } };
+        probes.push(body.error?.message.split(' : ')[0] ?? (body.needConfirmation ? 'needConfirmation' : 'signed in'));
+      }
+      // Six in the budget: the sign-up, then five probes; the rest are refused, whatever the e-mail.
+      expect(probes).toEqual([
+        'auth/email-already-in-use', 'USER_NOT_FOUND', 'auth/email-already-in-use', 'needConfirmation', 'auth/email-already-in-use',
+        'TOO_MANY_ATTEMPTS_TRY_LATER', 'auth/too-many-requests', 'TOO_MANY_ATTEMPTS_TRY_LATER', 'auth/too-many-requests', 'TOO_MANY_ATTEMPTS_TRY_LATER',
+      ]);
+    });
+  });
+
+  it('keeps the thread pool free for other work while sign-ups flood in', async () => {
+    const file = join(dataDir, 'unrelated.bin');
+    writeFileSync(file, Buffer.alloc(64 * 1024));
+    // As from many addresses: the budget per address is not what is tested here.
+    await withServer({ accountProbes: { burst: 1000, perSecond: 1000 } }, async (flooded) => {
+      const signUps = Array.from({ length: 150 }, (_, i) =>
+        fetch(`http://127.0.0.1:${flooded.port}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
+          method: 'POST',
+          body: JSON.stringify({ email: `flood${i}@example.com`, password: 'secret1', returnSecureToken: true }),
+        }).then((response) => response.status),
+      );
+      // Once one has answered, the others are hashing or waiting to. Reads of the file store, the
+      // database and the like go through the same pool as scrypt.
+      await Promise.race(signUps);
+      for (let read = 0; read < 5; read++) {
+        const started = performance.now();
+        await readFile(file);
+        expect(performance.now() - started).toBeLessThan(500);
+      }
+      expect(new Set(await Promise.all(signUps))).toEqual(new Set([200]));
+    });
   });
 
   it('refreshes the ID token, and signs a device out once another changed the password', async () => {

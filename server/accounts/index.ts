@@ -14,6 +14,7 @@ import { RESET_PAGE_PATH, resetPasswordPage } from './reset-page';
 import { AccountsService, normalizeEmail, type RequestBody, type ResponseBody } from './service';
 import { AccountStore } from './store';
 import { DEFAULT_THROTTLE_LIMITS, SignInThrottle, type ThrottleLimits } from './throttle';
+import { RateLimiter, type RateLimit } from '../relay/rate-limit';
 
 /**
  * The accounts server: the Identity Toolkit and secure-token requests of the Firebase Auth SDK in
@@ -29,6 +30,8 @@ export interface AccountsServerOptions {
   /** Largest request body taken, in bytes; the SDK's requests are a few hundred. */
   maxBodyBytes?: number;
   throttle?: Partial<ThrottleLimits>;
+  /** New accounts and account probes one client address may make: a burst, then a steady rate. */
+  accountProbes?: RateLimit;
   log?: (line: string) => void;
 }
 
@@ -38,6 +41,7 @@ export interface RunningAccountsServer extends RunningServer {
 }
 
 const DEFAULT_MAX_BODY_BYTES = 64 * 1024;
+export const DEFAULT_ACCOUNT_PROBES: RateLimit = { burst: 20, perSecond: 1 / 60 };
 const IDENTITY_TOOLKIT = '/identitytoolkit.googleapis.com/v1/';
 const SECURE_TOKEN = '/securetoken.googleapis.com/v1/token';
 
@@ -45,14 +49,14 @@ type Operation = (service: AccountsService, body: RequestBody, address: string) 
 
 /** Every Identity Toolkit operation served; any other name is answered NOT_FOUND. */
 const OPERATIONS: Record<string, Operation> = {
-  'accounts:signUp': (service, body) => service.signUp(body),
+  'accounts:signUp': (service, body, address) => service.signUp(body, address),
   'accounts:signInWithPassword': (service, body, address) => service.signInWithPassword(body, address),
   'accounts:lookup': (service, body) => service.lookup(body),
   'accounts:update': (service, body) => service.update(body),
   'accounts:delete': (service, body) => service.deleteAccount(body),
   'accounts:sendOobCode': (service, body) => service.sendOobCode(body),
   'accounts:resetPassword': (service, body) => service.resetPassword(body),
-  'accounts:signInWithIdp': (service, body) => service.signInWithIdp(body),
+  'accounts:signInWithIdp': (service, body, address) => service.signInWithIdp(body, address),
 };
 
 function parseJsonObject(raw: Buffer): RequestBody {
@@ -169,6 +173,7 @@ export async function startAccountsServer(options: AccountsServerOptions): Promi
     key,
     projectId: options.projectId,
     throttle,
+    accountProbes: new RateLimiter(options.accountProbes ?? DEFAULT_ACCOUNT_PROBES),
     outbox,
     publicOrigin,
     publishRevocations,
@@ -179,6 +184,7 @@ export async function startAccountsServer(options: AccountsServerOptions): Promi
     port,
     mail: () => outbox.recent(),
     close: async () => {
+      throttle.close();
       await closeServer(server);
       store.close();
     },

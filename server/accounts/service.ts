@@ -10,6 +10,7 @@ import type { Outbox } from './mail';
 import { UNKNOWN_ACCOUNT_HASH, hashPassword, verifyPassword } from './passwords';
 import { RESET_PAGE_PATH } from './reset-page';
 import { newUid, type Account, type AccountStore } from './store';
+import type { RateLimiter } from '../relay/rate-limit';
 import type { SignInThrottle } from './throttle';
 
 /**
@@ -121,6 +122,11 @@ export interface AccountsServiceOptions {
   key: SigningKey;
   projectId: string;
   throttle: SignInThrottle;
+  /**
+   * Per client address: new accounts, and answers that tell whether an e-mail has an account
+   * (sign-up's EMAIL_EXISTS, the Facebook sign-in's for an e-mail with no Facebook account yet).
+   */
+  accountProbes: RateLimiter;
   outbox: Outbox;
   /** The address password-reset links point at (this server's own, never the request's Host). */
   publicOrigin: string;
@@ -191,9 +197,15 @@ export class AccountsService {
     };
   }
 
-  async signUp(body: RequestBody): Promise<ResponseBody> {
+  /** Refused while `address` has spent its budget of new accounts and probes. */
+  private spendProbe(address: string): void {
+    if (!this.options.accountProbes.take(address)) throw accountsError('TOO_MANY_ATTEMPTS_TRY_LATER');
+  }
+
+  async signUp(body: RequestBody, address: string): Promise<ResponseBody> {
     const email = normalizeEmail(body['email']);
     const password = newPassword(body['password']);
+    this.spendProbe(address);
     if (this.store.byEmail(email)) throw accountsError('EMAIL_EXISTS');
     const now = Date.now();
     const account: Account = {
@@ -215,15 +227,14 @@ export class AccountsService {
   async signInWithPassword(body: RequestBody, address: string): Promise<ResponseBody> {
     const email = normalizeEmail(body['email']);
     const password = requiredString(body, 'password', 'MISSING_PASSWORD');
-    const { throttle } = this.options;
-    if (throttle.isBlocked(email, address)) throw accountsError('TOO_MANY_ATTEMPTS_TRY_LATER');
-    const account = this.store.byEmail(email);
-    const matches = await verifyPassword(password, account?.passwordHash ?? (await UNKNOWN_ACCOUNT_HASH));
-    if (!account?.passwordHash || !matches) {
-      throttle.recordFailure(email, address);
-      throw accountsError('INVALID_LOGIN_CREDENTIALS');
-    }
-    throttle.recordSuccess(email);
+    let account: Account | undefined;
+    // The account is read in the try's turn: a wait may have outlived a password change.
+    const matched = await this.options.throttle.attempt(email, address, async () => {
+      account = this.store.byEmail(email);
+      const matches = await verifyPassword(password, account?.passwordHash ?? (await UNKNOWN_ACCOUNT_HASH));
+      return matches && Boolean(account?.passwordHash);
+    });
+    if (!matched || !account) throw accountsError('INVALID_LOGIN_CREDENTIALS');
     account.lastLoginAt = Date.now();
     this.store.save(account);
     return {
@@ -335,7 +346,7 @@ export class AccountsService {
   }
 
   /** Sign-in with a Facebook credential; the access token must come from the stand-in page. */
-  async signInWithIdp(body: RequestBody): Promise<ResponseBody> {
+  async signInWithIdp(body: RequestBody, address: string): Promise<ResponseBody> {
     const postBody = new URLSearchParams(requiredString(body, 'postBody', 'INVALID_IDP_RESPONSE'));
     const providerId = postBody.get('providerId');
     if (providerId !== 'facebook.com') throw accountsError('OPERATION_NOT_ALLOWED', `The identity provider configuration is not found.`);
@@ -356,6 +367,7 @@ export class AccountsService {
     let account = this.store.byFacebookId(profile.id);
     const isNewUser = !account;
     if (!account) {
+      this.spendProbe(address);
       if (this.store.byEmail(profile.email)) {
         // One account per e-mail: the SDK turns this into auth/account-exists-with-different-credential.
         return { ...common, needConfirmation: true, email: profile.email };
