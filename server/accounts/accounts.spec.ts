@@ -253,7 +253,7 @@ describe('e-mail accounts through the SDK', () => {
     await sendPasswordResetEmail(client(server.port), 'unknown@example.com'); // answered alike, sends nothing
     const [mail] = server.mail();
     expect(mail.to).toBe('margaret@example.com');
-    const page = await (await fetch(`${base}/emulator-mail`)).text();
+    const page = await (await fetch(server.mailboxUrl)).text();
     expect(page).toContain('margaret@example.com');
     expect(page).not.toContain('unknown@example.com');
     const oobCode = new URL(mail.link).searchParams.get('oobCode')!;
@@ -264,6 +264,30 @@ describe('e-mail accounts through the SDK', () => {
     expect(await failureCode(user.getIdToken(true))).toBe('auth/user-token-expired');
     expect(await failureCode(signInWithEmailAndPassword(client(server.port), 'margaret@example.com', 'secret1'))).toBe('auth/invalid-credential');
     await signInWithEmailAndPassword(client(server.port), 'margaret@example.com', 'newsecret');
+  });
+
+  it('shows the local mail to the operator alone: at its random address, and to no other origin', async () => {
+    const lines: string[] = [];
+    await withServer({ log: (line) => lines.push(line) }, async (own) => {
+      await createUserWithEmailAndPassword(client(own.port), 'mary@example.com', 'secret1');
+      await sendPasswordResetEmail(client(own.port), 'mary@example.com');
+      const origin = `http://127.0.0.1:${own.port}`;
+      expect(own.mailboxUrl).toMatch(new RegExp(`^${origin}/emulator-mail/[A-Za-z0-9_-]{20,}$`));
+      const guesses = ['/emulator-mail', '/emulator-mail/', `/emulator-mail/${'A'.repeat(24)}`, `${new URL(own.mailboxUrl).pathname}x`];
+      for (const path of guesses) {
+        const answer = await fetch(`${origin}${path}`, { headers: { Origin: 'https://evil.example' } });
+        expect(answer.status, path).toBe(404);
+        expect(answer.headers.get('access-control-allow-origin'), path).toBeNull();
+        expect(await answer.text()).not.toContain('oobCode');
+      }
+      const page = await fetch(own.mailboxUrl, { headers: { Origin: 'https://evil.example' } });
+      expect(page.status).toBe(200);
+      expect(page.headers.get('access-control-allow-origin')).toBeNull();
+      expect(await page.text()).toContain('oobCode');
+      // The log names the mailbox once, and no link.
+      expect(lines.filter((line) => line.includes(own.mailboxUrl))).toHaveLength(1);
+      expect(lines.join('\n')).not.toContain('oobCode');
+    });
   });
 
   it('keeps accounts and refresh tokens across a restart', async () => {

@@ -9,7 +9,7 @@ import { AccountsError, accountsError } from './errors';
 import { STAND_IN_PAGE_PATH, STAND_IN_TOKEN_PATH, STAND_IN_TOKEN_LIFETIME_SECONDS, issueStandInToken, openerOrigin, standInPage } from './facebook';
 import { STAND_IN_PICTURE_PREFIX, StandInPictures } from './facebook-picture';
 import { clientAddress, closeServer, createRoutedServer, listen, readBody, sendHtml, sendJson } from './http';
-import { OUTBOX_PAGE_PATH, Outbox, type MailMessage } from './mail';
+import { OUTBOX_PAGE_PREFIX, Outbox, type MailMessage } from './mail';
 import { RESET_PAGE_PATH, resetPasswordPage } from './reset-page';
 import { AccountsService, normalizeEmail, type RequestBody, type ResponseBody } from './service';
 import { AccountStore } from './store';
@@ -36,8 +36,10 @@ export interface AccountsServerOptions {
 }
 
 export interface RunningAccountsServer extends RunningServer {
-  /** Password-reset mail sent so far, newest first (also on the `/emulator-mail` page). */
+  /** Password-reset mail sent so far, newest first (also on the local mailbox page). */
   mail(): readonly MailMessage[];
+  /** The local mailbox page: its address has a random part, new at each start, for the operator alone. */
+  mailboxUrl: string;
 }
 
 const DEFAULT_MAX_BODY_BYTES = 64 * 1024;
@@ -115,7 +117,12 @@ export async function startAccountsServer(options: AccountsServerOptions): Promi
         if (!origin) return sendHtml(response, 400, '<!doctype html><p>The address needs ?origin= with the opener page\'s origin.</p>');
         return sendHtml(response, 200, standInPage(origin));
       }
-      if (pathname === OUTBOX_PAGE_PATH) return sendHtml(response, 200, outbox.page());
+      if (pathname.startsWith(OUTBOX_PAGE_PREFIX) || pathname === OUTBOX_PAGE_PREFIX.slice(0, -1)) {
+        // The operator's page: never readable by a script of another origin.
+        response.removeHeader('Access-Control-Allow-Origin');
+        if (!outbox.isPage(pathname)) throw accountsError('NOT_FOUND');
+        return sendHtml(response, 200, outbox.page());
+      }
       if (pathname === RESET_PAGE_PATH) return sendHtml(response, 200, resetPasswordPage());
       if (pathname.startsWith(STAND_IN_PICTURE_PREFIX)) {
         const picture = pictures?.resolve(pathname);
@@ -179,10 +186,14 @@ export async function startAccountsServer(options: AccountsServerOptions): Promi
     publishRevocations,
   });
 
+  const mailboxUrl = `${publicOrigin}${outbox.pagePath}`;
+  log(`local mail: ${mailboxUrl}`);
+
   return {
     name: 'accounts',
     port,
     mail: () => outbox.recent(),
+    mailboxUrl,
     close: async () => {
       throttle.close();
       await closeServer(server);
