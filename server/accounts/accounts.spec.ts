@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +20,7 @@ import {
 } from 'firebase/auth';
 import { SignJWT, generateKeyPair } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { StandInPictures } from './facebook-picture';
 import { failureCode } from './sdk-failures';
 import { loadOrCreateSigningKey } from '../tokens/keys';
 import { signIdToken } from '../tokens/sign';
@@ -316,7 +317,7 @@ describe('e-mail accounts through the SDK', () => {
 
 describe('Facebook credentials from the stand-in', () => {
   it('creates the account with the name and picture, then finds it again', async () => {
-    const profile = { name: 'Tim Berners', email: 'tim@example.com', picture: 'https://pictures.example/tim.jpg' };
+    const profile = { name: 'Tim Berners', email: 'tim@example.com', picture: 'http://localhost:8100/assets/tim.jpg' };
     const credential = FacebookAuthProvider.credential(await standInToken(server.port, profile));
     const first = await signInWithCredential(client(server.port), credential);
     expect([first.user.displayName, first.user.email]).toEqual([profile.name, profile.email]);
@@ -329,6 +330,10 @@ describe('Facebook credentials from the stand-in', () => {
     }
     const forged = photo.replace(/\.[^.]+$/, '.' + 'A'.repeat(43));
     expect((await fetch(forged, { redirect: 'manual' })).status).toBe(404);
+    // A signed address of a picture elsewhere (as older accounts may hold) leads nowhere either.
+    const secret = readFileSync(join(dataDir, 'keys', 'facebook-picture-secret'), 'utf8');
+    const elsewhere = new StandInPictures(secret, base, () => true).address('https://evil.example/phish');
+    expect((await fetch(elsewhere, { redirect: 'manual' })).status).toBe(404);
     expect(first.providerId).toBe('facebook.com');
     expect(first.user.providerData.map((p) => p.providerId)).toEqual(['facebook.com']);
     expect(getAdditionalUserInfo(first)).toMatchObject({ isNewUser: true, providerId: 'facebook.com', profile: { name: profile.name } });
@@ -369,19 +374,25 @@ describe('Facebook credentials from the stand-in', () => {
     }
   });
 
-  it('asks the stand-in page for a name and a well-formed e-mail and picture address', async () => {
+  it('asks the stand-in page for a name, a well-formed e-mail and a picture the app serves', async () => {
     const cases: Array<[Record<string, string>, number]> = [
       [{ name: '', email: 'a@example.com' }, 400],
       [{ name: 'A', email: 'nope' }, 400],
       [{ name: 'A', email: 'a@example.com', picture: 'javascript:alert(1)' }, 400],
+      [{ name: 'A', email: 'a@example.com', picture: 'https://evil.example/phish' }, 400],
+      [{ name: 'A', email: 'a@example.com', picture: 'http://127.0.0.1:8100.evil.example/x.png' }, 400],
+      [{ name: 'A', email: 'a@example.com', picture: 'http://127.0.0.1:8100/assets/imgs/logo.png' }, 200],
       [{ name: 'A', email: 'a@example.com', picture: '' }, 200],
     ];
     for (const [profile, status] of cases) {
       const response = await fetch(`${base}/facebook-login/token`, { method: 'POST', body: JSON.stringify(profile) });
       expect(response.status, JSON.stringify(profile)).toBe(status);
     }
-    expect((await fetch(`${base}/facebook-login?origin=${encodeURIComponent('http://app.test:8100')}`)).status).toBe(200);
-    for (const origin of ['', 'javascript:x', 'http://app.test:8100/path', '*']) {
+    for (const origin of ['http://localhost:8100', 'http://127.0.0.1:8100']) {
+      expect((await fetch(`${base}/facebook-login?origin=${encodeURIComponent(origin)}`)).status, origin).toBe(200);
+    }
+    // Only the app's own origins get the token.
+    for (const origin of ['', 'javascript:x', 'http://localhost:8100/path', '*', 'https://evil.example', 'http://localhost:8101', 'http://localhost']) {
       expect((await fetch(`${base}/facebook-login?origin=${encodeURIComponent(origin)}`)).status, origin).toBe(400);
     }
   });

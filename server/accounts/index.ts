@@ -6,7 +6,16 @@ import { publishRevocations as publishRevocationList } from '../tokens/revocatio
 import { ID_TOKEN_LIFETIME_SECONDS } from '../tokens/sign';
 import { CLOCK_SKEW_SECONDS, localTokenVerifier, type TokenVerifier } from '../tokens/verify';
 import { AccountsError, accountsError } from './errors';
-import { STAND_IN_PAGE_PATH, STAND_IN_TOKEN_PATH, STAND_IN_TOKEN_LIFETIME_SECONDS, issueStandInToken, openerOrigin, standInPage } from './facebook';
+import {
+  STAND_IN_PAGE_PATH,
+  STAND_IN_TOKEN_PATH,
+  STAND_IN_TOKEN_LIFETIME_SECONDS,
+  isAllowedOrigin,
+  issueStandInToken,
+  openerOrigin,
+  standInOrigins,
+  standInPage,
+} from './facebook';
 import { STAND_IN_PICTURE_PREFIX, StandInPictures } from './facebook-picture';
 import { clientAddress, closeServer, createRoutedServer, listen, readBody, sendHtml, sendJson } from './http';
 import { OUTBOX_PAGE_PREFIX, Outbox, type MailMessage } from './mail';
@@ -30,6 +39,13 @@ export interface AccountsServerOptions {
   /** Largest request body taken, in bytes; the SDK's requests are a few hundred. */
   maxBodyBytes?: number;
   throttle?: Partial<ThrottleLimits>;
+  /** The port the stack serves the app on (0: any); the Facebook stand-in serves pages of it. Default 8100. */
+  appPort?: number;
+  /**
+   * More origins whose pages may open the Facebook stand-in and whose pictures it may lead to
+   * (exact, or "http://host:*"); by default from ACCOUNTS_ALLOWED_ORIGINS, comma-separated.
+   */
+  allowedOrigins?: readonly string[];
   /** New accounts and account probes one client address may make: a burst, then a steady rate. */
   accountProbes?: RateLimit;
   log?: (line: string) => void;
@@ -100,6 +116,8 @@ export async function startAccountsServer(options: AccountsServerOptions): Promi
   const outbox = new Outbox(log);
   const throttle = new SignInThrottle({ ...DEFAULT_THROTTLE_LIMITS, ...options.throttle });
   let service: AccountsService | undefined;
+  const extraOrigins = options.allowedOrigins ?? (process.env['ACCOUNTS_ALLOWED_ORIGINS'] ?? '').split(',').map((origin) => origin.trim()).filter(Boolean);
+  const appOrigins = standInOrigins(options.host, options.appPort ?? 8100, extraOrigins);
   // Entries outlive the longest-lived token they could refuse, then go.
   const publishRevocations = () =>
     publishRevocationList(options.dataDir, store.revocations(Math.floor(Date.now() / 1000) - ID_TOKEN_LIFETIME_SECONDS - CLOCK_SKEW_SECONDS));
@@ -113,8 +131,8 @@ export async function startAccountsServer(options: AccountsServerOptions): Promi
 
     if (request.method === 'GET') {
       if (pathname === STAND_IN_PAGE_PATH) {
-        const origin = openerOrigin(url.searchParams.get('origin'));
-        if (!origin) return sendHtml(response, 400, '<!doctype html><p>The address needs ?origin= with the opener page\'s origin.</p>');
+        const origin = openerOrigin(url.searchParams.get('origin'), appOrigins);
+        if (!origin) return sendHtml(response, 400, '<!doctype html><p>The address needs ?origin= with the origin of the app that opens it.</p>');
         return sendHtml(response, 200, standInPage(origin));
       }
       if (pathname.startsWith(OUTBOX_PAGE_PREFIX) || pathname === OUTBOX_PAGE_PREFIX.slice(0, -1)) {
@@ -150,7 +168,7 @@ export async function startAccountsServer(options: AccountsServerOptions): Promi
     }
     if (pathname === STAND_IN_TOKEN_PATH) {
       const body = parseJsonObject(await readBody(request, maxBodyBytes));
-      const accessToken = await issueStandInToken(key, body, normalizeEmail);
+      const accessToken = await issueStandInToken(key, body, normalizeEmail, appOrigins);
       return sendJson(response, 200, { accessToken, expiresIn: STAND_IN_TOKEN_LIFETIME_SECONDS });
     }
     throw accountsError('NOT_FOUND');
@@ -173,7 +191,9 @@ export async function startAccountsServer(options: AccountsServerOptions): Promi
   const port = (server.address() as AddressInfo).port;
   const linkHost = options.host === '0.0.0.0' || options.host === '::' ? 'localhost' : options.host;
   const publicOrigin = `http://${linkHost.includes(':') ? `[${linkHost}]` : linkHost}:${port}`;
-  pictures = new StandInPictures(loadOrCreateSecret(options.dataDir, 'facebook-picture-secret'), publicOrigin);
+  pictures = new StandInPictures(loadOrCreateSecret(options.dataDir, 'facebook-picture-secret'), publicOrigin, (origin) =>
+    isAllowedOrigin(origin, appOrigins),
+  );
   service = new AccountsService({
     store,
     pictures,
