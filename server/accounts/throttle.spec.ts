@@ -20,8 +20,10 @@ const right = async () => true;
 async function guessesBetween(throttle: SignInThrottle, clock: { time: number }, from: number, to: number): Promise<number> {
   let guesses = 0;
   while (clock.time < to) {
-    await throttle.attempt('victim@example.com', '203.0.113.9', wrong);
-    if (clock.time >= from && clock.time < to) guesses++;
+    // Refused when it comes too early: the attacker comes back a second later.
+    const tried = await throttle.attempt('victim@example.com', '203.0.113.9', wrong).then(() => true, () => false);
+    if (!tried) clock.time += 1000;
+    else if (clock.time >= from && clock.time < to) guesses++;
   }
   return guesses;
 }
@@ -29,7 +31,7 @@ async function guessesBetween(throttle: SignInThrottle, clock: { time: number },
 describe('the sign-in throttle', () => {
   it('waits longer after each failure of a pair, up to its ceiling, and forgets them on success', async () => {
     const clock = fakeClock();
-    const throttle = new SignInThrottle(DEFAULT_THROTTLE_LIMITS, clock);
+    const throttle = new SignInThrottle({ ...DEFAULT_THROTTLE_LIMITS, maxHeldMs: Infinity }, clock);
     const waits: number[] = [];
     for (let i = 0; i < 12; i++) {
       const before = clock.time;
@@ -57,6 +59,20 @@ describe('the sign-in throttle', () => {
     const throttle = new SignInThrottle(DEFAULT_THROTTLE_LIMITS, clock);
     expect(await guessesBetween(throttle, clock, 0, 3600_000)).toBeLessThanOrEqual(23);
     expect(await guessesBetween(throttle, clock, 3600_000, 7200_000)).toBeLessThanOrEqual(12);
+  });
+
+  it('turns away a try that comes long before its turn, unchecked, and takes it once the wait is over', async () => {
+    const clock = fakeClock();
+    const throttle = new SignInThrottle(DEFAULT_THROTTLE_LIMITS, clock);
+    for (let i = 0; i < 7; i++) await throttle.attempt('ada@example.com', '10.0.0.1', wrong); // the next waits 16 s
+    let checked = 0;
+    const check = async () => ++checked > 0;
+    await expect(throttle.attempt('ada@example.com', '10.0.0.1', check)).rejects.toThrow('TOO_MANY_ATTEMPTS_TRY_LATER');
+    expect(checked).toBe(0);
+    clock.time += 10_000;
+    const before = clock.time;
+    expect(await throttle.attempt('ada@example.com', '10.0.0.1', check)).toBe(true);
+    expect([checked, clock.time - before]).toEqual([1, 6000]);
   });
 
   it('runs the tries of a pair one after another and refuses those beyond the few that may wait', async () => {

@@ -8,15 +8,19 @@ import { accountsError } from './errors';
  * password, when it comes, signs in (after the wait) and clears the count. Other accounts from the
  * same address, and the same account from other addresses, are not slowed by it.
  *
- * Only the number of tries waiting at once is bounded (per pair and per address): beyond it a try is
- * answered TOO_MANY_ATTEMPTS_TRY_LATER at once, which a person trying one password at a time never
- * meets. Kept in memory: a restart forgives.
+ * A try is held for its wait up to `maxHeldMs` (well within the SDK's 30 s request timeout); one that
+ * comes earlier still is answered TOO_MANY_ATTEMPTS_TRY_LATER at once, without its password being
+ * checked or counted, and the same try after the wait goes through. The number of tries waiting at
+ * once is bounded too (per pair and per address), which a person trying one password at a time
+ * never meets. Kept in memory: a restart forgives.
  */
 
 export interface ThrottleLimits {
   freeFailures: number;
   firstDelayMs: number;
   maxDelayMs: number;
+  /** The longest a try is held for its turn; earlier ones are refused, to come back later. */
+  maxHeldMs: number;
   /** Sign-ins of one account from one address waiting at once. */
   maxWaitingPerPair: number;
   /** Sign-ins from one address waiting at once, over all accounts. */
@@ -29,6 +33,7 @@ export const DEFAULT_THROTTLE_LIMITS: ThrottleLimits = {
   freeFailures: 3,
   firstDelayMs: 1000,
   maxDelayMs: 5 * 60_000,
+  maxHeldMs: 10_000,
   maxWaitingPerPair: 4,
   maxWaitingPerAddress: 32,
   forgetAfterMs: 24 * 3600_000,
@@ -104,6 +109,7 @@ export class SignInThrottle {
     try {
       await previous;
       const wait = pair.lastAt + this.delayAfter(pair.failures) - this.clock.now();
+      if (wait > this.limits.maxHeldMs) throw accountsError('TOO_MANY_ATTEMPTS_TRY_LATER');
       if (wait > 0) await this.clock.sleep(wait, this.closing.signal).catch(() => Promise.reject(accountsError('TOO_MANY_ATTEMPTS_TRY_LATER')));
       const matched = await check();
       pair.failures = matched ? 0 : pair.failures + 1;
