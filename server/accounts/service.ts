@@ -27,7 +27,8 @@ const MAX_EMAIL_LENGTH = 254;
 const MAX_PROFILE_FIELD_LENGTH = 2048;
 const RESET_CODE_LIFETIME_MS = 60 * 60_000;
 /** How long after signing in a session may change its e-mail or password, as the service allows. */
-export const RECENT_SIGN_IN_SECONDS = 5 * 60;
+const RECENT_SIGN_IN_SECONDS = 5 * 60;
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
 function nowSecond(): number {
   return Math.floor(Date.now() / 1000);
@@ -40,7 +41,6 @@ function nowSecond(): number {
 function validSinceNow(): number {
   return nowSecond() + 1;
 }
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
 /** E-mail addresses are kept in lower case, as the service does. */
 export function normalizeEmail(value: unknown): string {
@@ -147,11 +147,15 @@ export class AccountsService {
     return this.options.store;
   }
 
-  /** `authTime` (seconds) is when the session signed in. */
+  /**
+   * `authTime` (seconds) is when the session signed in. The token is issued no earlier than the
+   * account's valid-since second, which a change may have set a moment ahead.
+   */
   private signIdTokenFor(account: Account, signInProvider: string, authTime: number): Promise<string> {
     const identities: Record<string, string[]> = {};
     if (account.email) identities['email'] = [account.email];
     if (account.facebookId) identities['facebook.com'] = [account.facebookId];
+    const issuedAt = Math.max(Date.now(), account.validSince * 1000);
     return signIdToken(this.options.key, this.options.projectId, {
       uid: account.uid,
       email: account.email ?? undefined,
@@ -164,8 +168,7 @@ export class AccountsService {
       // Without it, a token issued in the same second as the one the SDK holds would be identical,
       // and the SDK would keep its old (possibly revoked) refresh token with it.
       tokenId: randomBytes(12).toString('base64url'),
-      // Never before the account's valid-since second, which a change may have set a moment ahead.
-    }, Math.max(Date.now(), account.validSince * 1000));
+    }, issuedAt);
   }
 
   /** A fresh ID token and refresh token for `account`, as every sign-in answers them. */
