@@ -14,12 +14,13 @@ import {
   sendPasswordResetEmail,
   signInWithCredential,
   signInWithEmailAndPassword,
+  updateEmail,
   updatePassword,
   updateProfile,
   type Auth,
 } from 'firebase/auth';
 import { SignJWT, generateKeyPair } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { StandInPictures } from './facebook-picture';
 import { failureCode } from './sdk-failures';
 import { loadOrCreateSigningKey } from '../tokens/keys';
@@ -220,6 +221,19 @@ describe('e-mail accounts through the SDK', () => {
     await other.user.getIdToken(true);
     expect(second.currentUser?.uid).toBe(user.uid);
     await signInWithEmailAndPassword(client(server.port), 'edsger@example.com', 'secret2');
+  });
+
+  it('asks the SDK for a recent sign-in before it changes the e-mail or password of a session of ten minutes', async () => {
+    const { user } = await createUserWithEmailAndPassword(client(server.port), 'later@example.com', 'secret1');
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 10 * 60_000 });
+    try {
+      expect(await failureCode(updatePassword(user, 'secret2'))).toBe('auth/requires-recent-login');
+      expect(await failureCode(updateEmail(user, 'other@example.com'))).toBe('auth/requires-recent-login');
+      expect(await failureCode(updateProfile(user, { displayName: 'Later' }))).toBe('no error');
+    } finally {
+      vi.useRealTimers();
+    }
+    await signInWithEmailAndPassword(client(server.port), 'later@example.com', 'secret1');
   });
 
   it('updates the display name and picture, as lookup then reports them', async () => {
@@ -435,28 +449,6 @@ describe('requests the SDK never sends', () => {
       body: JSON.stringify({ idToken: expired }),
     });
     expect(((await response.json()) as { error: { message: string } }).error.message).toBe('TOKEN_EXPIRED');
-  });
-
-  it('changes the e-mail or password only for a recent sign-in, as the SDK asks (auth/requires-recent-login)', async () => {
-    const key = await loadOrCreateSigningKey(dataDir);
-    const { user } = await createUserWithEmailAndPassword(client(server.port), 'stale@example.com', 'secret1');
-    const signedIn = (minutesAgo: number) =>
-      signIdToken(key, projectId, { uid: user.uid, signInProvider: 'password', authTime: Math.floor(Date.now() / 1000) - minutesAgo * 60 });
-    const cases: Array<[string, number, Record<string, unknown>, string]> = [
-      ['password, signed in an hour ago', 59, { password: 'stolen1' }, 'CREDENTIAL_TOO_OLD_LOGIN_AGAIN'],
-      ['e-mail, signed in an hour ago', 59, { email: 'thief@example.com' }, 'CREDENTIAL_TOO_OLD_LOGIN_AGAIN'],
-      ['display name, signed in an hour ago', 59, { displayName: 'Still fine' }, 'ok'],
-      ['password, signed in a minute ago', 1, { password: 'secret2' }, 'ok'],
-    ];
-    for (const [title, minutesAgo, change, expected] of cases) {
-      const response = await fetch(`${base}/identitytoolkit.googleapis.com/v1/accounts:update?key=k`, {
-        method: 'POST',
-        body: JSON.stringify({ idToken: await signedIn(minutesAgo), ...change }),
-      });
-      const body = (await response.json()) as { error?: { message: string } };
-      expect(body.error?.message ?? 'ok', title).toBe(expected);
-    }
-    await signInWithEmailAndPassword(client(server.port), 'stale@example.com', 'secret2');
   });
 
   it('stored nothing for them, and still serves', async () => {
