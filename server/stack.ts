@@ -31,7 +31,13 @@ export async function startStack(options: StackOptions, log: (line: string) => v
   try {
     servers.push(await startStackDatabase(options));
     servers.push(
-      await startAccountsServer({ host: options.host, port: options.authPort, dataDir: options.dataDir, projectId: options.projectId }),
+      await startAccountsServer({
+        host: options.host,
+        port: options.authPort,
+        dataDir: options.dataDir,
+        projectId: options.projectId,
+        appPort: options.appPort,
+      }),
     );
     servers.push(
       await startStorageServer({

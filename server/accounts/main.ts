@@ -5,6 +5,12 @@ import { startAccountsServer } from './index';
 /** Runs the accounts server alone: `tsx server/accounts/main.ts [--data DIR] [--host ADDR] [--auth-port N] [--project ID]`. */
 runUntilStopped(async () => {
   const options = parseStackOptions(process.argv.slice(2));
-  const server = await startAccountsServer({ host: options.host, port: options.authPort, dataDir: options.dataDir, projectId: options.projectId });
+  const server = await startAccountsServer({
+    host: options.host,
+    port: options.authPort,
+    dataDir: options.dataDir,
+    projectId: options.projectId,
+    appPort: options.appPort,
+  });
   return { readyLine: `ready accounts ${options.host}:${server.port}`, close: () => server.close() };
 });

@@ -2,9 +2,9 @@ import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
 import { runUntilStopped } from '../run-until-stopped';
 import { startDatabaseServer } from './index';
-import { loadOrCreateAdminSecret, loadOrCreateSigningKey } from '../tokens/keys';
+import { loadOrCreateAdminSecret } from '../tokens/keys';
 import { DEFAULT_PROJECT_ID, defaultDatabaseNamespace } from '../tokens/project';
-import { createTokenVerifier } from '../tokens/verify';
+import { localTokenVerifier } from '../tokens/verify';
 
 /**
  * The database on its own: `tsx server/database/main.ts [--data DIR] [--host ADDR] [--port N] [--project ID]`.
@@ -21,7 +21,7 @@ runUntilStopped(async () => {
     host,
     port: Number(values.port ?? 9000),
     dataDir,
-    verifyToken: createTokenVerifier({ projectId, key: (await loadOrCreateSigningKey(dataDir)).publicKey }),
+    verifyToken: await localTokenVerifier(dataDir, projectId),
     adminSecret: loadOrCreateAdminSecret(dataDir),
     defaultNamespace: defaultDatabaseNamespace(projectId),
   });

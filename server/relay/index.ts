@@ -4,7 +4,6 @@ import type { Socket } from 'node:net';
 import type { RunningServer } from '../running-server';
 import type { TokenVerifier } from '../tokens/verify';
 import { createTranslationChain, type Translator } from '../translate';
-import { RecentCache } from '../translate/translator';
 import { createDatabaseRest, type DatabaseCredential, type DatabaseRest } from './database-rest';
 import { RelayError } from './errors';
 import { AuthorizationCache } from './authorization-cache';
@@ -96,21 +95,6 @@ function applyCors(request: IncomingMessage, response: ServerResponse, allowed: 
   return true;
 }
 
-/** Recently verified tokens, so a client's every request does not cost a signature check. */
-const VERIFIED_TOKENS_KEPT = 10_000;
-function rememberVerified(verify: TokenVerifier): TokenVerifier {
-  const verified = new RecentCache<{ claims: Awaited<ReturnType<TokenVerifier>>; until: number }>(VERIFIED_TOKENS_KEPT);
-  return async (token) => {
-    const known = verified.get(token);
-    if (known && Date.now() < known.until) return known.claims;
-    const claims = await verify(token);
-    // Kept no longer than the token is valid, and at most five minutes.
-    const until = Math.min((claims.exp ?? 0) * 1000, Date.now() + 300_000);
-    verified.set(token, { claims, until });
-    return claims;
-  };
-}
-
 async function authenticate(request: IncomingMessage, verifyToken: TokenVerifier): Promise<Caller> {
   const header = request.headers.authorization;
   const token = header?.startsWith('Bearer ') ? header.slice('Bearer '.length).trim() : '';
@@ -133,7 +117,8 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
     credential: options.credential,
   });
   const allowedOrigins = options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS;
-  const verifyToken = rememberVerified(options.verifyToken);
+  // The verifier keeps recently checked signatures itself, and still sees expiry and revocation.
+  const verifyToken = options.verifyToken;
   const background = new Set<Promise<unknown>>();
   const context: RelayContext = {
     db,

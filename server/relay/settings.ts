@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
-import { loadOrCreateAdminSecret, loadVerificationKey } from '../tokens/keys';
+import { loadOrCreateAdminSecret } from '../tokens/keys';
 import { DEFAULT_PROJECT_ID, defaultDatabaseNamespace } from '../tokens/project';
-import { createRemoteTokenVerifier, createTokenVerifier } from '../tokens/verify';
+import { createRemoteTokenVerifier, localTokenVerifier } from '../tokens/verify';
 import { createTranslationChain, translationSettingsFromEnv } from '../translate';
 import type { DatabaseCredential } from './database-rest';
 import { DEFAULT_ALLOWED_ORIGINS, type RelayServerOptions } from './index';
@@ -29,7 +29,7 @@ export async function relayOptionsFromEnv(env: NodeJS.ProcessEnv = process.env):
   const tokenKeys = env['RELAY_TOKEN_KEYS'] || (serviceAccount ? 'google' : 'local');
   if (tokenKeys !== 'google' && tokenKeys !== 'local') throw new Error(`RELAY_TOKEN_KEYS is "local" or "google", not "${tokenKeys}"`);
   const verifyToken =
-    tokenKeys === 'google' ? createRemoteTokenVerifier(projectId) : createTokenVerifier({ projectId, key: await loadVerificationKey(dataDir) });
+    tokenKeys === 'google' ? createRemoteTokenVerifier(projectId) : await localTokenVerifier(dataDir, projectId);
   const origins = env['RELAY_ALLOWED_ORIGINS'];
   return {
     host: env['RELAY_HOST'] || '127.0.0.1',
