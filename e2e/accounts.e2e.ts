@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectScreen, fillInput, menuEnabled, pressAlertButton, register, signInByEmail, signInWithFacebookStandIn } from './support/app-page';
+import { chooseLanguage, expectScreen, fillInput, menuEnabled, pressAlertButton, register, signInByEmail, signInWithFacebookStandIn } from './support/app-page';
 import { adminDatabase } from './support/database-rest';
 import { useStackAndBrowser } from './support/journey';
 
@@ -27,8 +27,10 @@ describe('accounts journeys', () => {
     await expectScreen(page, 'page-login1');
     await page.locator('page-login1 ion-button', { hasText: 'Sign up' }).click();
     await expectScreen(page, 'page-login2', 2);
+    await fillInput(page, 'page-login2', 'Username', 'nobody');
     await fillInput(page, 'page-login2', 'E-mail', 'nobody@example.com');
     await fillInput(page, 'page-login2', 'Password', 'secret1');
+    await chooseLanguage(page, 'English');
     await page.locator('page-login2 ion-button', { hasText: 'Save' }).click();
     await pressAlertButton(page, 'Disagree');
     await page.waitForTimeout(500);

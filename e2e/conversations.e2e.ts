@@ -101,6 +101,7 @@ describe('one-to-one conversations between an English and a Spanish reader', () 
     // As written, not in capitals; under the bubble, and the bubble with its sender back in place.
     expect(await original.locator('.original-text').innerText()).toBe('Hello, how are you?');
     const viewport = b.viewportSize()!;
+    await expect.poll(async () => (await row.locator('.bubble').boundingBox())!.x, poll).toBeGreaterThan(0);
     for (const box of [await original.boundingBox(), await row.locator('.bubble').boundingBox(), await row.locator('.sender').boundingBox()]) {
       expect(box!.x).toBeGreaterThanOrEqual(0);
       expect(box!.x + box!.width).toBeLessThanOrEqual(viewport.width);

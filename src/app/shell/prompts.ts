@@ -43,6 +43,8 @@ export class Prompts {
       ),
     });
     await alert.present();
+    // A long message scrolls: keyboard users reach it with Tab to scroll it too.
+    alert.querySelector('.alert-message')?.setAttribute('tabindex', '0');
     await alert.onDidDismiss();
   }
 

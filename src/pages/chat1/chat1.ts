@@ -32,9 +32,14 @@ const SCROLL_DURATION_MS = 300;
 const FIRST_SCROLL_DELAY_MS = 500;
 /** Messages read at first, and added each time the reader scrolls up to the oldest one loaded. */
 const ROWS_PER_PAGE = 60;
-/** How far a bubble follows a finger sliding it left, and how far the finger must go to reveal. */
-const SLIDE_MAX_PX = 56;
+/**
+ * How far a bubble follows a finger sliding it left (no further than the list's side margin, so it
+ * never leaves the screen), and how far the finger must go to reveal the original.
+ */
+const SLIDE_MAX_PX = 12;
 const SLIDE_REVEALS_PX = 40;
+/** A mouse let go after a slide also clicks the bubble: that click is part of the slide. */
+const CLICK_AFTER_SLIDE_MS = 400;
 
 /**
  * One conversation, live, each message in the reader's language with the original a swipe away.
@@ -93,6 +98,7 @@ export class Chat1Page implements AfterViewInit {
   /** The message whose original text shows under its bubble; one at a time, closed by the next message. */
   readonly revealed = signal<string | null>(null);
   private slideGesture: Gesture | undefined;
+  private slideEndedAt = Number.NEGATIVE_INFINITY;
   private loadingEarlier = false;
 
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -141,6 +147,7 @@ export class Chat1Page implements AfterViewInit {
 
   /** Shows the original text under a message's bubble, or hides it again. */
   toggleOriginal(key: string): void {
+    if (performance.now() - this.slideEndedAt < CLICK_AFTER_SLIDE_MS) return;
     this.revealed.update((open) => (open === key ? null : key));
   }
 
@@ -274,13 +281,13 @@ export class Chat1Page implements AfterViewInit {
 
   /**
    * Sliding a bubble to the left reveals its original text: the bubble follows the finger a little
-   * way, within the screen, and springs back once let go. Vertical moves are left to scrolling.
+   * way, staying within the screen, and springs back once let go. Vertical moves are left to scrolling.
    */
   private watchSlides(): void {
     const list = this.messageList()?.nativeElement;
     if (!list) return;
     let bubble: HTMLElement | null = null;
-    const slide = (detail: GestureDetail) => Math.min(0, Math.max(-SLIDE_MAX_PX, detail.deltaX));
+    const follow = (detail: GestureDetail) => Math.min(0, Math.max(-SLIDE_MAX_PX, detail.deltaX));
     this.slideGesture = this.gestures.create({
       el: list,
       gestureName: 'reveal-original',
@@ -291,7 +298,7 @@ export class Chat1Page implements AfterViewInit {
         bubble?.classList.add('dragging');
       },
       onMove: (detail) => {
-        if (bubble) bubble.style.transform = `translateX(${slide(detail)}px)`;
+        if (bubble) bubble.style.transform = `translateX(${follow(detail)}px)`;
       },
       onEnd: (detail) => {
         if (!bubble) return;
@@ -299,9 +306,10 @@ export class Chat1Page implements AfterViewInit {
         bubble.style.transform = '';
         const key = bubble.closest<HTMLElement>('.message')?.dataset['key'];
         bubble = null;
-        if (key !== undefined && slide(detail) <= -SLIDE_REVEALS_PX) this.revealed.set(key);
+        this.slideEndedAt = performance.now();
+        if (key !== undefined && detail.deltaX <= -SLIDE_REVEALS_PX) this.revealed.set(key);
       },
-    });
+    }, true);
     this.slideGesture.enable();
   }
 

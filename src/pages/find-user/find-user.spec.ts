@@ -91,10 +91,12 @@ describe('FindUserPage', () => {
     const { keyUp, host, fixture } = create();
     const notice = () => host.querySelector('.no-match')?.textContent?.replace(/\s+/g, ' ').trim();
     expect(notice()).toBeUndefined();
+    expect(host.querySelector('.search-hint')?.textContent).toBe("Type someone's exact username, then press return to search.");
     keyUp('Bo', 'Enter', 13);
     expect(notice()).toBeUndefined();
     searches[0].results.next([]);
     fixture.detectChanges();
+    expect(host.querySelector('.search-hint')).toBeNull();
     expect(notice()).toBe('No user has the exact username "Bo". The search is exact and case-sensitive.');
     keyUp('ana', 'Enter', 13);
     searches[1].results.next([user('uid-ana', 'ana', '0')]);

@@ -14,6 +14,7 @@ import type { OutgoingUser } from '../../interfaces/relay-records';
 import { ProfileProvider } from '../../providers/profile/profile';
 import { signInErrorText } from '../login1/sign-in-errors';
 import { PrivacyConsentDialog } from './privacy-consent-dialog';
+import { RequiredChoice } from './required-choice';
 
 /** The registration form; also the record the relay stores for the new user. */
 export interface RegistrationForm extends Omit<OutgoingUser, 'password'> {
@@ -52,7 +53,7 @@ export function emptyRegistrationForm(conversations: 0 | [] = 0, language = ''):
 /** The registration screen: an e-mail account, after the privacy consent; the relay writes the record. */
 @Component({
   selector: 'page-login2',
-  imports: [FormsModule, ScreenHeader, IonContent, IonList, IonItem, IonInput, IonSelect, IonSelectOption, IonButton, IonIcon],
+  imports: [FormsModule, RequiredChoice, ScreenHeader, IonContent, IonList, IonItem, IonInput, IonSelect, IonSelectOption, IonButton, IonIcon],
   templateUrl: './login2.html',
   styleUrl: './login2.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
