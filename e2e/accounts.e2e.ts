@@ -62,11 +62,17 @@ describe('accounts journeys', () => {
     expect(await page.evaluate(() => [localStorage.getItem('uid'), localStorage.getItem('formail')])).toEqual([null, '0']);
   });
 
-  it('shows "Login incorrect: " with the service\'s text for a wrong password', async () => {
+  it('shows "Login incorrect: " with the service\'s text for a wrong password, and takes it away with the screen', async () => {
     await signInByEmail(page, 'ana@example.com', 'wrong-password');
     const notice = page.locator('ion-toast');
     await expect.poll(() => notice.evaluate((toast) => (toast as HTMLIonToastElement).message), { timeout: 10_000 }).toMatch(/^Login incorrect: \S/);
     await expectScreen(page, 'page-login1', 1);
+
+    // The notice belongs to the sign-in screen: it goes as soon as the next sign-in leaves it,
+    // well before its own time is up.
+    await signInByEmail(page, 'ana@example.com', 'secret1');
+    await expectScreen(page, 'page-conversations1', 1);
+    await expect.poll(() => page.locator('ion-toast').count(), { timeout: 2000 }).toBe(0);
   });
 
   it('signs a new Facebook user in through the stand-in, who picks "German" and gets a record with "DE"', async () => {

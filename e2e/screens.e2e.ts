@@ -83,6 +83,8 @@ describe('every screen, pictured at phone and desktop size, with no serious acce
       await fillInput(page, 'page-login2', 'E-mail', taken.email);
       await form.locator('ion-button', { hasText: 'Save' }).click();
       await expect.poll(() => page.locator('ion-alert').count(), poll).toBe(1);
+      // What was missing is no longer said once the form is complete.
+      await expect.poll(() => noticeText(page), poll).toBeNull();
       await screen('privacy-consent');
       await pressAlertButton(page, 'Agree');
       await expect.poll(() => noticeText(page), poll).toBe('Registration failed: an account with this e-mail address already exists');

@@ -62,7 +62,10 @@ export class Prompts {
     await toast.present();
   }
 
-  /** Another screen is about to show: the notices of the one leaving go with it. */
+  /**
+   * Takes away the notices showing and any still being made: when another screen is about to show
+   * (the notices of the one leaving go with it), or when what a notice said no longer holds.
+   */
   dismissNotices(): void {
     this.screenChanges++;
     for (const toast of this.notices) toast.dismiss().catch(() => undefined);

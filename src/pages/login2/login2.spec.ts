@@ -37,7 +37,7 @@ describe('Login2Page', () => {
         },
         { provide: PrivacyConsentDialog, useValue: { ask: async () => (consentAsked++, consentAnswer) } },
         { provide: DevicePlatform, useValue: { ownLanguage: () => deviceLanguage } },
-        { provide: Prompts, useValue: { notice: async (text: string) => log.push(`notice ${text}`) } },
+        { provide: Prompts, useValue: { notice: async (text: string) => log.push(`notice ${text}`), dismissNotices: () => log.push('dismiss notices') } },
         { provide: ErrorHandler, useValue: { handleError: (e: unknown) => log.push(`error ${(e as Error).message}`) } },
       ],
     });
@@ -68,7 +68,7 @@ describe('Login2Page', () => {
       const page = createPage();
       fill(page);
       await page.reg(page.newuser);
-      expect(log).toEqual([]);
+      expect(log).toEqual(['dismiss notices']);
       expect(sent).toEqual([]);
       expect(page.newuser.username).toBe('ana');
     });
@@ -78,7 +78,8 @@ describe('Login2Page', () => {
     const page = createPage();
     fill(page);
     await page.reg(page.newuser);
-    expect(log).toEqual(['create ana@example.com/secret1']);
+    // A complete form takes away what an earlier check said was missing, then asks for consent.
+    expect(log).toEqual(['dismiss notices', 'create ana@example.com/secret1']);
     expect(localStorage.getItem('formail')).toBe('1');
     const [segment, json] = sent[0];
     expect(segment).toBe('uid-1');
@@ -162,6 +163,6 @@ describe('Login2Page', () => {
     const page = createPage();
     fill(page);
     await page.reg(page.newuser);
-    expect(log.slice(1)).toEqual(['error relay down', 'notice Your account was created, but your profile could not be saved. Please try again later.']);
+    expect(log.slice(2)).toEqual(['error relay down', 'notice Your account was created, but your profile could not be saved. Please try again later.']);
   });
 });

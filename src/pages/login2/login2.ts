@@ -89,6 +89,8 @@ export class Login2Page {
       this.prompts.notice(`Please fill in: ${missing.join(', ')}.`);
       return;
     }
+    // What an earlier check said is missing no longer holds.
+    this.prompts.dismissNotices();
     if ((await this.consent.ask()) === 'agreed') await this.register(user);
   }
 
