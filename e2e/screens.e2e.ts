@@ -177,6 +177,36 @@ describe('every screen, pictured at phone and desktop size, with no serious acce
     });
   }
 
+  it('registers with the keyboard alone, choosing the language and agreeing by keys', async () => {
+    const context = await env.browser.newContext({ viewport: SIZES[0].viewport, locale: 'en-US' });
+    const page = await context.newPage();
+    await page.goto(env.stack.appUrl);
+    await expectScreen(page, 'page-login1');
+    await tabTo(page, page.locator('page-login1 ion-button', { hasText: 'Sign up' }));
+    await page.keyboard.press('Enter');
+    await expectScreen(page, 'page-login2', 2);
+    const form = page.locator('page-login2');
+    for (const [label, value] of [['Username', 'keys'], ['Password', 'secret1'], ['E-mail', 'keys@example.com']]) {
+      await tabTo(page, form.locator(`ion-input[label="${label}"] input`));
+      await page.keyboard.type(value);
+    }
+    const language = form.locator('ion-select[label="Language"]');
+    await tabTo(page, language);
+    await page.keyboard.press('Enter');
+    // Tab leads into the choices, to the one chosen (English, the browser's); the arrows move on.
+    await tabTo(page, page.locator('ion-popover ion-radio').first());
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => language.evaluate((select) => (select as HTMLIonSelectElement).value), poll).toBe('ES');
+    await tabTo(page, form.locator('ion-button', { hasText: 'Save' }));
+    await page.keyboard.press('Enter');
+    await tabTo(page, page.getByRole('button', { name: 'Agree', exact: true }));
+    await page.keyboard.press('Enter');
+    await expectScreen(page, 'page-conversations1', 1);
+    expect(await page.evaluate(() => localStorage.getItem('cveLanguage'))).toBe('ES');
+    await context.close();
+  });
+
   it('reaches every action of the journey with the keyboard alone', async () => {
     const ana = await createUser(env.stack, 'kana', 'EN');
     const bo = await createUser(env.stack, 'kbo', 'EN');
