@@ -92,16 +92,26 @@ describe('one-to-one conversations between an English and a Spanish reader', () 
     expect(received).toMatchObject({ own: false, sender: 'ana:', date: today(), original: 'Hello, how are you?' });
     expect(received.text).not.toBe('Hello, how are you?');
 
-    const row = chatB.locator('ion-item-sliding').first();
+    const row = chatB.locator('li.message').first();
     // The chat's first scroll to the bottom (500 ms after opening, 300 ms long) would cancel a drag.
     await b.waitForTimeout(SETTLE_MS);
-    await swipeLeft(b, row);
-    await expect.poll(() => row.evaluate((sliding) => (sliding as HTMLIonItemSlidingElement).getOpenAmount()), poll).toBeGreaterThan(0);
-    await expect.poll(() => row.locator('ion-item-option.original').isVisible(), poll).toBe(true);
+    await swipeLeft(b, row.locator('.bubble'));
+    const original = row.locator('.original');
+    await expect.poll(() => original.isVisible(), poll).toBe(true);
+    // As written, not in capitals; under the bubble, and the bubble with its sender back in place.
+    expect(await original.locator('.original-text').innerText()).toBe('Hello, how are you?');
+    const viewport = b.viewportSize()!;
+    await expect.poll(async () => (await row.locator('.bubble').boundingBox())!.x, poll).toBeGreaterThan(0);
+    for (const box of [await original.boundingBox(), await row.locator('.bubble').boundingBox(), await row.locator('.sender').boundingBox()]) {
+      expect(box!.x).toBeGreaterThanOrEqual(0);
+      expect(box!.x + box!.width).toBeLessThanOrEqual(viewport.width);
+    }
   });
 
   it('shows the Spanish answer to the English reader in English', async () => {
     await sendMessage(chatB, 'Muy bien, gracias');
+    // The next message closes the original that was open.
+    await expect.poll(() => chatB.locator('.original:visible').count(), poll).toBe(0);
     await expect.poll(async () => (await bubbles(chatA)).map((m) => [m.own, m.sender, m.text]), poll).toEqual([
       [true, 'ana:', 'Hello, how are you?'],
       [false, 'beto:', 'Very well, thank you'],

@@ -42,6 +42,8 @@ export type Json = null | boolean | number | string | Json[] | { [key: string]: 
 export class RealtimeDatabase {
   private readonly errors = inject(ErrorHandler);
   private readonly db: Database;
+  /** Ends each watch that is running; see `endWatches`. */
+  private readonly running = new Set<() => void>();
 
   constructor() {
     const settings = inject(DEPLOYMENT_SETTINGS);
@@ -103,8 +105,17 @@ export class RealtimeDatabase {
         onChildChanged(target, (child) => queue({ kind: 'changed', key: child.key as string, value: child.val() as T }), refused),
         onChildRemoved(target, (child) => queue({ kind: 'removed', key: child.key as string }), refused),
       ];
-      return () => stops.forEach((stop) => stop());
+      return this.whileRunning(subscriber, () => stops.forEach((stop) => stop()));
     });
+  }
+
+  /**
+   * Ends every watch that is running: each stops listening and completes. Called before signing out,
+   * so that no watch outlives the account whose rights it was granted under (the service would refuse
+   * it once the account is gone).
+   */
+  endWatches(): void {
+    for (const end of [...this.running]) end();
   }
 
   /** The keys of the last `count` children of `path` (of those before `before`), read once, in order. */
@@ -132,16 +143,27 @@ export class RealtimeDatabase {
   }
 
   private watch<T>(target: Query, read: (snapshot: DataSnapshot) => T): Observable<T> {
-    return new Observable<T>((subscriber) =>
-      onValue(
+    return new Observable<T>((subscriber) => {
+      const stop = onValue(
         target,
         (snapshot) => subscriber.next(read(snapshot)),
         (refusal) => {
           this.errors.handleError(refusal);
           subscriber.complete();
         },
-      ),
-    );
+      );
+      return this.whileRunning(subscriber, stop);
+    });
+  }
+
+  /** Registers a running watch for `endWatches`; the teardown stops it and forgets it. */
+  private whileRunning(subscriber: { complete(): void }, stop: () => void): () => void {
+    const end = () => subscriber.complete();
+    this.running.add(end);
+    return () => {
+      this.running.delete(end);
+      stop();
+    };
   }
 }
 

@@ -36,7 +36,7 @@ describe('FindUserPage', () => {
             set: (path: string, value: unknown) => (events.push(`set ${path}`), writes.push([path, value])),
           },
         },
-        { provide: ScreenNavigator, useValue: { pushScreen: async (screen: string) => events.push(`push ${screen}`) } },
+        { provide: ScreenNavigator, useValue: { returnToRootScreen: async (screen: string) => events.push(`return to ${screen}`) } },
         { provide: ErrorHandler, useValue: { handleError: (error: unknown) => events.push(`error ${error}`) } },
       ],
     });
@@ -87,7 +87,27 @@ describe('FindUserPage', () => {
     expect(shown()).toEqual([]);
   });
 
-  it('starts a conversation: the contact\'s entry, then the own one, then a new conversation list', () => {
+  it('says why a search found nobody, and nothing before the first search', () => {
+    const { keyUp, host, fixture } = create();
+    const notice = () => host.querySelector('.no-match')?.textContent?.replace(/\s+/g, ' ').trim();
+    expect(notice()).toBeUndefined();
+    expect(host.querySelector('.search-hint')?.textContent).toBe("Type someone's exact username, then press return to search.");
+    keyUp('Bo', 'Enter', 13);
+    expect(notice()).toBeUndefined();
+    searches[0].results.next([]);
+    fixture.detectChanges();
+    expect(host.querySelector('.search-hint')).toBeNull();
+    expect(notice()).toBe('No user has the exact username "Bo". The search is exact and case-sensitive.');
+    keyUp('ana', 'Enter', 13);
+    searches[1].results.next([user('uid-ana', 'ana', '0')]);
+    fixture.detectChanges();
+    expect(notice()).toBe('"ana" is your own username.');
+    searches[1].results.next([user('uid-ana', 'ana', '0'), user('uid-an2', 'ana', '0')]);
+    fixture.detectChanges();
+    expect(notice()).toBeUndefined();
+  });
+
+  it('starts a conversation: the contact\'s entry, then the own one, then back to the conversation list', () => {
     vi.useFakeTimers({ now: Date.UTC(2019, 0, 5, 10, 30), toFake: ['Date'] });
     const { keyUp, fixture, host } = create();
     keyUp('bo', 'Enter', 13);
@@ -98,7 +118,7 @@ describe('FindUserPage', () => {
 
     const id = String(Date.UTC(2019, 0, 5, 10, 30));
     const createdIn = '2019-01-05T10:30:00.000Z';
-    expect(events).toEqual([`set users/uid-bo/conversations/${id}`, `set users/uid-ana/conversations/${id}`, 'push conversations1']);
+    expect(events).toEqual([`set users/uid-bo/conversations/${id}`, `set users/uid-ana/conversations/${id}`, 'return to conversations1']);
     const [[, forContact], [, forLocal]] = writes;
     expect(JSON.stringify(forContact)).toBe(
       JSON.stringify({ createdIn, subtitle: '', title: '', user: 'ana', uid: 'uid-ana', conversationID: id, profilePicture: 'https://pictures.test/ana.jpeg' }),

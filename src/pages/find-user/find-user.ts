@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ErrorHandler, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ErrorHandler, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { IonAvatar, IonContent, IonItem, IonLabel, IonList, IonSearchbar } from '@ionic/angular';
 import { Observable, Subject, defaultIfEmpty, map, of, switchMap, take } from 'rxjs';
@@ -36,18 +36,33 @@ export class FindUserPage {
   /** The user never finds themself. */
   protected readonly shownContacts = computed(() => (this.contacts() ?? []).filter((contact) => contact.uid !== this.uidLocal));
 
+  /** The username of the latest search, for the words shown when it finds nobody. */
+  protected readonly searchedFor = signal('');
+  /**
+   * What the latest search came to: none before its first answer, nobody, only the user themself,
+   * or someone to start a conversation with.
+   */
+  protected readonly outcome = computed(() => {
+    const found = this.contacts();
+    if (found === undefined) return 'not-searched';
+    if (found.length === 0) return 'nobody';
+    return this.shownContacts().length === 0 ? 'only-self' : 'found';
+  });
+
   protected readonly pictureAddress = pictureAddress;
 
   /** On every key release; only the return key searches, for the field's whole text, exactly. */
   getUsers(event: KeyboardEvent): void {
     if (event.keyCode !== RETURN_KEY_CODE && event.key !== 'Enter') return;
     const field = event.target as HTMLInputElement | null;
+    this.searchedFor.set(field?.value ?? '');
     this.searches.next(field?.value ?? '');
   }
 
   /**
    * Starts a one-to-one conversation: one entry in the contact's index pointing at this user, one in
-   * this user's index pointing at the contact, both under a new id; then a new conversation list.
+   * this user's index pointing at the contact, both under a new id; then back to the conversation
+   * list, which shows the new conversation.
    */
   setChat(contact: UserRecord): void {
     const now = new Date();
@@ -74,7 +89,7 @@ export class FindUserPage {
       };
       this.db.set(`users/${contact.uid}/conversations/${cveConversation}`, forContact);
       this.db.set(`users/${this.uidLocal}/conversations/${cveConversation}`, forLocal);
-      this.navigator.pushScreen('conversations1').catch((error: unknown) => this.errors.handleError(error));
+      this.navigator.returnToRootScreen('conversations1').catch((error: unknown) => this.errors.handleError(error));
     });
   }
 

@@ -22,6 +22,7 @@ describe('Login1Page', () => {
   let owner: RouterOwner;
   let consentAnswer: ConsentAnswer;
   let native: boolean;
+  let deviceLanguage: string | undefined;
   let signIn: () => Promise<Account>;
 
   function createPage(): Login1Page {
@@ -46,7 +47,7 @@ describe('Login1Page', () => {
         },
         { provide: Prompts, useValue: { prompt: async (o: PromptOptions) => prompts.push(o), notice: async (t: string) => log.push(`notice ${t}`) } },
         { provide: PrivacyConsentDialog, useValue: { ask: async () => consentAnswer } },
-        { provide: DevicePlatform, useValue: { isNativeApp: () => native } },
+        { provide: DevicePlatform, useValue: { isNativeApp: () => native, ownLanguage: () => deviceLanguage } },
         { provide: FacebookDevice, useValue: { login: async (permissions: string[]) => `token-for-${permissions.join('+')}` } },
         { provide: ScreenNavigator, useValue: { pushScreen: async (screen: string) => log.push(`push ${screen}`) } },
         { provide: ErrorHandler, useValue: { handleError: (e: unknown) => log.push(`error ${e}`) } },
@@ -62,6 +63,7 @@ describe('Login1Page', () => {
     prompts = [];
     consentAnswer = 'agreed';
     native = false;
+    deviceLanguage = undefined;
     signIn = async () => ({ ...account, uid: 'mail1' });
   });
 
@@ -133,6 +135,15 @@ describe('Login1Page', () => {
         },
       ]]);
       expect(Object.keys(writes[0][1] as object)).toEqual(['conversations', 'name', 'username', 'email', 'quote', 'language', 'profilePicture', 'uid', 'tokenDevice']);
+    });
+
+    it('starts on the device\'s own language when it is one of the 21, and writes nothing without a language', () => {
+      deviceLanguage = 'PT';
+      const page = createPage();
+      const prompt = openPrompt(page);
+      expect(prompt.inputs!.filter((i) => i.checked).map((i) => i.value)).toEqual(['PT']);
+      prompt.buttons.find((b) => b.text === 'OK')!.action!(undefined);
+      expect(writes).toEqual([]);
     });
 
     it('writes "0" as the picture of an account without one, and leaves out an absent display name', () => {

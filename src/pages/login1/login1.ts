@@ -124,6 +124,8 @@ export class Login1Page {
   setNewContact(): void {
     this.newUserFB = true;
     const account = this.userData;
+    // Starts on the device's own language when it is one of the 21: one is always chosen.
+    const preselected = this.platform.ownLanguage() ?? LanguageCatalogue.firstProfileDefault;
     this.prompts
       .prompt({
         title: 'Select language',
@@ -131,14 +133,14 @@ export class Login1Page {
           type: 'radio' as const,
           label: name,
           value: code,
-          checked: code === LanguageCatalogue.firstProfileDefault,
+          checked: code === preselected,
         })),
         buttons: [
           { text: 'Cancel' },
           {
             text: 'OK',
             action: (language: string) => {
-              if (account) this.db.set(`users/${account.uid}`, firstProfileRecord(account, language));
+              if (account && LanguageCatalogue.isKnown(language)) this.db.set(`users/${account.uid}`, firstProfileRecord(account, language));
             },
           },
         ],
