@@ -6,9 +6,10 @@ import { startDatabaseServer } from './database/index';
 import { loadRulesPolicy } from './database/rules/policy';
 import { startRelayServer } from './relay/index';
 import type { LocalStackAddresses } from '../src/interfaces/local-stack';
-import type { RunningServer } from './running-server';
+import { isWildcardHost, type RunningServer } from './running-server';
 import { startStorageServer } from './storage/index';
 import type { StackOptions } from './stack-options';
+export { isWildcardHost } from './running-server';
 import { loadOrCreateAdminSecret } from './tokens/keys';
 import { defaultDatabaseNamespace } from './tokens/project';
 
@@ -91,11 +92,6 @@ export async function startStackDatabase(options: StackOptions): Promise<Running
     adminSecret: loadOrCreateAdminSecret(options.dataDir),
     defaultNamespace: defaultDatabaseNamespace(options.projectId),
   });
-}
-
-/** An address that binds every interface, which no browser can be sent to. */
-export function isWildcardHost(host: string): boolean {
-  return host === '0.0.0.0' || host === '::' || host === '';
 }
 
 /**
