@@ -133,10 +133,26 @@ describe('a running stack', () => {
   });
 
   it('keeps its data folder and every file in it to the owner alone, tightening what was there', async () => {
+    const { idToken, localId } = await signUp();
+    const picture = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+    const body = Buffer.concat([
+      Buffer.from('--b\r\nContent-Type: application/json\r\n\r\n{"contentType":"image/jpeg"}\r\n--b\r\nContent-Type: image/jpeg\r\n\r\n'),
+      picture,
+      Buffer.from('\r\n--b--'),
+    ]);
+    const upload = await fetch(`http://127.0.0.1:${serverNamed('storage').port}/v0/b/${options.projectId}.appspot.com/o?name=${encodeURIComponent(`avatar/${localId}.jpeg`)}`, {
+      method: 'POST',
+      headers: { Authorization: `Firebase ${idToken}`, 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related; boundary=b' },
+      body,
+    });
+    expect(upload.status).toBe(200);
+
     const modes = modesUnder(options.dataDir);
-    // A database, its WAL and SHM, the accounts store, keys, and the objects folder are all there.
-    expect(Object.keys(modes)).toEqual(expect.arrayContaining(['accounts.sqlite', 'accounts.sqlite-wal', 'keys/', 'keys/left-over', 'storage/objects/']));
-    expect(Object.keys(modes).some((path) => /^database\/.*-wal$/.test(path))).toBe(true);
+    // The databases with their WAL and SHM, the keys, and the uploaded object are all there.
+    expect(Object.keys(modes)).toEqual(expect.arrayContaining(['accounts.sqlite', 'accounts.sqlite-wal', 'accounts.sqlite-shm', 'keys/', 'keys/left-over', 'storage/objects/']));
+    for (const kind of [/^database\/.*-wal$/, /^database\/.*-shm$/, /^storage\/objects\/[0-9a-f]{64}$/]) {
+      expect(Object.keys(modes).some((path) => kind.test(path)), String(kind)).toBe(true);
+    }
     const loose = Object.entries(modes).filter(([path, mode]) => mode !== (path.endsWith('/') ? '700' : '600'));
     expect(loose).toEqual([]);
     expect((statSync(options.dataDir).mode & 0o777).toString(8)).toBe('700');
