@@ -64,7 +64,11 @@ function spawnServer(name: string, launch: unknown, log: (line: string) => void)
       else if (message?.kind === 'ready') resolve(message.port);
       else if (message?.kind === 'failed') reject(Object.assign(new Error(message.message), message.code ? { code: message.code } : {}));
     });
-    child.once('error', reject);
+    // Spawning failed, or a signal or message could not be sent: reported, never thrown.
+    child.on('error', (error) => {
+      log(`${name}: ${error.message}`);
+      reject(error);
+    });
     child.once('exit', (code, signal) => reject(new Error(`${name} exited (${exitReason(code, signal)}) before it was listening`)));
   });
   return { child, ready };

@@ -85,7 +85,7 @@ const STACK_SERVERS = {
 export type StackServerName = keyof typeof STACK_SERVERS;
 
 /** Starts the server a launch names, in the calling process (stack-server.ts calls it in the server's own). */
-export function startStackServer(launch: StackServerLaunch, log: (line: string) => void): Promise<RunningServer> {
+export async function startStackServer(launch: StackServerLaunch, log: (line: string) => void): Promise<RunningServer> {
   if (!Object.hasOwn(STACK_SERVERS, launch.name)) throw new Error(`no stack server is named "${launch.name}"`);
   return STACK_SERVERS[launch.name].start(launch, log);
 }
