@@ -235,7 +235,8 @@ export async function startStorageServer(options: StorageServerOptions): Promise
     if (!media) return sendJson(response, 200, resource(stored.metadata));
     const fileName = name.split('/').pop() ?? name;
     response.writeHead(200, {
-      'Content-Type': stored.metadata.contentType,
+      // What the bytes are, also for objects stored before their content type was taken from them.
+      'Content-Type': sniffImageType(stored.bytes) ?? 'application/octet-stream',
       'Content-Length': stored.bytes.length,
       'Content-Disposition': `inline; filename*=utf-8''${encodeURIComponent(fileName)}`,
       'X-Content-Type-Options': 'nosniff',

@@ -25,6 +25,7 @@ import type { RunningServer } from '../running-server';
 import { loadOrCreateSigningKey } from '../tokens/keys';
 import { signIdToken } from '../tokens/sign';
 import { startStorageServer, type RunningStorageServer } from './index';
+import { ObjectStore } from './object-store';
 
 const projectId = 'demo-storage';
 const bucket = `${projectId}.appspot.com`;
@@ -445,6 +446,13 @@ describe('content types', () => {
       expect(await download(await getDownloadURL(avatarOf(ada)))).toMatchObject({ status: 200, type: stored });
     });
   }
+
+  it('serves an object stored with a client’s content type as what its bytes are', async () => {
+    const name = `avatar/${ada.user.uid}.jpeg`;
+    const stored = await new ObjectStore(dataDir).put(bucket, name, Buffer.from(picture('png', 64)), { contentType: 'image/jpeg\r\nX-Injected: 1' });
+    const fetched = await download(`${base}/v0/b/${bucket}/o/${encodeURIComponent(name)}?alt=media&token=${stored.downloadTokens}`);
+    expect(fetched).toMatchObject({ status: 200, type: 'image/png', sniff: 'nosniff' });
+  });
 
   it('a resumable upload stores what its bytes are, too', async () => {
     const auth = { Authorization: `Firebase ${await ada.user.getIdToken()}` };
