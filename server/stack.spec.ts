@@ -1,5 +1,6 @@
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerProcess } from './server-process';
@@ -41,9 +42,19 @@ describe('a running stack', () => {
   let root: string;
   let options: StackOptions;
   let stack: RunningStack;
-  const waiters: Array<[RegExp, () => void]> = [];
+  /** Called with the matching line as the stack logs it, before the stack goes on. */
+  const waiters: Array<[RegExp, (line: string) => void]> = [];
   /** Resolves when the stack next logs a line that matches. */
-  const logged = (pattern: RegExp) => new Promise<void>((resolve) => waiters.push([pattern, resolve]));
+  const logged = (pattern: RegExp, then: () => void = () => undefined) =>
+    new Promise<void>((resolve) =>
+      waiters.push([
+        pattern,
+        () => {
+          then();
+          resolve();
+        },
+      ]),
+    );
   const serverNamed = (name: string) => stack.servers.find((server) => server.name === name) as ServerProcess;
 
   const signUp = async () => {
@@ -82,7 +93,7 @@ describe('a running stack', () => {
       for (const [index, [pattern, resolve]] of [...waiters.entries()].reverse()) {
         if (pattern.test(line)) {
           waiters.splice(index, 1);
-          resolve();
+          resolve(line);
         }
       }
     });
@@ -130,6 +141,21 @@ describe('a running stack', () => {
     }
     const user = await signUp();
     await writeToDatabase(`users/${user.localId}/language`, 'ES');
+  });
+
+  it('tries again when a restart fails, until it succeeds', async () => {
+    const accounts = serverNamed('accounts');
+    // The port is taken before the restart can happen: the first attempts fail.
+    const squatter = createServer();
+    const stopped = logged(/^accounts stopped unexpectedly/, () => squatter.listen(accounts.port, '127.0.0.1'));
+    const failed = logged(/^accounts could not restart: .*EADDRINUSE.*; trying again$/);
+    const restarted = logged(new RegExp(`^accounts restarted on 127\\.0\\.0\\.1:${accounts.port}$`));
+    process.kill(accounts.pid!, 'SIGKILL');
+    await stopped;
+    await failed;
+    await new Promise((resolve) => squatter.close(resolve));
+    await restarted;
+    await signUp();
   });
 
   it('keeps its data folder and every file in it to the owner alone, tightening what was there', async () => {
