@@ -1,3 +1,5 @@
+import { usePrivateFileModes } from './private-files';
+
 /** What a command runs: something that started, with the line that says so, and how to stop it. */
 export interface Started {
   readyLine: string;
@@ -6,9 +8,12 @@ export interface Started {
 
 /**
  * Runs a server command: starts it, prints its `ready` line, and on SIGINT or SIGTERM stops it and
- * exits 0 (1 when stopping fails). A start that fails prints why and exits 1.
+ * exits 0 (1 when stopping fails). A start that fails prints why and exits 1. Files and folders it
+ * creates are readable by their owner only.
  */
 export function runUntilStopped(start: () => Promise<Started>): void {
+  // Whatever a server writes into its data folder is its owner's alone.
+  usePrivateFileModes();
   start().then(
     (started) => {
       console.log(started.readyLine);
