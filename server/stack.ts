@@ -9,6 +9,7 @@ import type { LocalStackAddresses } from '../src/interfaces/local-stack';
 import type { RunningServer } from './running-server';
 import { startStorageServer } from './storage/index';
 import type { StackOptions } from './stack-options';
+import { createLogger, type LogLine } from './logging/index';
 import { loadOrCreateAdminSecret } from './tokens/keys';
 import { defaultDatabaseNamespace } from './tokens/project';
 
@@ -22,7 +23,12 @@ export interface RunningStack {
   close(): Promise<void>;
 }
 
-export async function startStack(options: StackOptions, log: (line: string) => void = console.log): Promise<RunningStack> {
+/** Each server's log lines, at the level its lines usually take. */
+export function stackLogs(server: string): LogLine {
+  return createLogger(server).at(server === 'relay' || server === 'storage' ? 'warn' : 'info');
+}
+
+export async function startStack(options: StackOptions, logs: (server: string) => LogLine = stackLogs): Promise<RunningStack> {
   mkdirSync(options.dataDir, { recursive: true });
   const servers: RunningServer[] = [];
   const close = async () => {
@@ -31,7 +37,7 @@ export async function startStack(options: StackOptions, log: (line: string) => v
   try {
     servers.push(await startStackDatabase(options));
     servers.push(
-      await startAccountsServer({ host: options.host, port: options.authPort, dataDir: options.dataDir, projectId: options.projectId }),
+      await startAccountsServer({ host: options.host, port: options.authPort, dataDir: options.dataDir, projectId: options.projectId, log: logs('accounts') }),
     );
     servers.push(
       await startStorageServer({
@@ -40,6 +46,7 @@ export async function startStack(options: StackOptions, log: (line: string) => v
         dataDir: options.dataDir,
         projectId: options.projectId,
         verifyToken: await accountsTokenVerifier(options.dataDir, options.projectId),
+        log: logs('storage'),
       }),
     );
     servers.push(
@@ -58,11 +65,12 @@ export async function startStack(options: StackOptions, log: (line: string) => v
           : [options.host, 'localhost']
               .map((host) => `http://${host}:${options.appPort === 0 ? '*' : options.appPort}`)
               .concat('capacitor://localhost', 'http://localhost'),
-        log,
+        translation: options.translation,
+        log: logs('relay'),
       }),
     );
     if (options.serveApp) {
-      ensureAppBuild(log);
+      ensureAppBuild(logs('stack'));
       servers.push(
         await startAppHost({
           root: APP_BUILD_DIR,

@@ -23,7 +23,8 @@ export class Outbox {
   send(message: Omit<MailMessage, 'sentAt'>): void {
     this.messages.unshift({ ...message, sentAt: Date.now() });
     this.messages.length = Math.min(this.messages.length, OUTBOX_SIZE);
-    this.log(`mail to ${message.to}: ${message.subject}: ${message.link}`);
+    // The link carries a one-time code: it is shown on the outbox page, never in the log.
+    this.log(`mail to ${message.to}: ${message.subject} (the link is on ${OUTBOX_PAGE_PATH})`);
   }
 
   recent(): readonly MailMessage[] {

@@ -26,4 +26,4 @@ runUntilStopped(async () => {
     defaultNamespace: defaultDatabaseNamespace(projectId),
   });
   return { readyLine: `ready database ${host}:${server.port}`, close: () => server.close() };
-});
+}, 'database');

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Socket } from 'node:net';
 import type { RunningServer } from '../running-server';
 import type { TokenVerifier } from '../tokens/verify';
-import { createTranslationChain, type Translator } from '../translate';
+import { createTranslationChain, type TranslationSettings, type Translator } from '../translate';
 import { RecentCache } from '../translate/translator';
 import { createDatabaseRest, type DatabaseCredential, type DatabaseRest } from './database-rest';
 import { RelayError } from './errors';
@@ -47,6 +47,8 @@ export interface RelayServerOptions {
   verifyToken: TokenVerifier;
   /** The translation chain; when absent the relay builds the default one and closes it with itself. */
   translator?: Translator;
+  /** The providers of the default chain (when no translator is given). */
+  translation?: TranslationSettings;
   /** Origins whose pages may call the relay; "*" for any, "http://127.0.0.1:*" for any port of a host. */
   allowedOrigins?: readonly string[];
   messageRateLimit?: RateLimit;
@@ -126,7 +128,7 @@ async function authenticate(request: IncomingMessage, verifyToken: TokenVerifier
 export async function startRelayServer(options: RelayServerOptions): Promise<RunningRelay> {
   const log = options.log ?? ((line: string) => console.error(line));
   const ownTranslator = options.translator === undefined;
-  const translator = options.translator ?? createTranslationChain({ log });
+  const translator = options.translator ?? createTranslationChain({ ...options.translation, log });
   const db: DatabaseRest = createDatabaseRest({
     databaseUrl: options.databaseUrl,
     namespace: options.namespace,

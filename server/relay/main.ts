@@ -13,4 +13,4 @@ runUntilStopped(async () => {
       await options.translator?.close();
     },
   };
-});
+}, 'relay');

@@ -1,6 +1,7 @@
 import { accountsTokenVerifier } from '../accounts/index';
 import { runUntilStopped } from '../run-until-stopped';
 import { parseStackOptions } from '../stack-options';
+import { createLogger } from '../logging/index';
 import { startStorageServer } from './index';
 
 /**
@@ -15,6 +16,7 @@ runUntilStopped(async () => {
     dataDir: options.dataDir,
     projectId: options.projectId,
     verifyToken: await accountsTokenVerifier(options.dataDir, options.projectId),
+    log: createLogger('storage').at('warn'),
   });
   return { readyLine: `ready storage ${options.host}:${server.port}`, close: () => server.close() };
-});
+}, 'storage');
