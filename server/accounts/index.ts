@@ -11,6 +11,7 @@ import { OUTBOX_PAGE_PATH, Outbox, type MailMessage } from './mail';
 import { RESET_PAGE_PATH, resetPasswordPage } from './reset-page';
 import { AccountsService, normalizeEmail, type RequestBody, type ResponseBody } from './service';
 import { AccountStore } from './store';
+import { isHealthRequest, sendHealth } from '../health';
 import { DEFAULT_THROTTLE_LIMITS, SignInThrottle, type ThrottleLimits } from './throttle';
 
 /**
@@ -95,6 +96,7 @@ export async function startAccountsServer(options: AccountsServerOptions): Promi
     const url = new URL(request.url ?? '/', 'http://accounts');
     const { pathname } = url;
     if (!service) throw accountsError('INTERNAL_ERROR');
+    if (isHealthRequest(request)) return sendHealth(request, response, 'accounts');
 
     if (request.method === 'GET') {
       if (pathname === STAND_IN_PAGE_PATH) {

@@ -13,6 +13,8 @@ import { WriteBatcher } from './write-batcher';
 import { DEFAULT_MESSAGE_RATE_LIMIT, RateLimiter, type RateLimit } from './rate-limit';
 import { HANDLERS, type Caller, type RelayContext } from './requests';
 import { splitRequestPath } from './request-path';
+import { isHealthRequest, sendHealth } from '../health';
+import { relayHealth } from './health';
 
 /**
  * The relay: three GET requests from the app (new-message, new-user, new-conversation), each
@@ -153,7 +155,10 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
     log,
   };
 
+  const health = relayHealth(db, translator);
+
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (isHealthRequest(request)) return sendHealth(request, response, 'relay', await health());
     if (applyCors(request, response, allowedOrigins)) return;
     if (request.method !== 'GET') throw new RelayError('METHOD_NOT_ALLOWED', 'Only GET requests are served');
     const { route, raw } = splitRequestPath(request.url ?? '/');
