@@ -1,0 +1,29 @@
+// Bundles the relay (server/relay/main.ts and everything it imports, npm packages included) into one
+// file that Node runs with nothing installed beside it: what the relay's container image runs.
+// `node scripts/build-relay.mjs [OUTFILE]` (default dist/relay/relay.mjs).
+import { build } from 'esbuild';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const RELAY_ENTRY = join(ROOT, 'server', 'relay', 'main.ts');
+
+export async function buildRelay(outfile = join(ROOT, 'dist', 'relay', 'relay.mjs')) {
+  await build({
+    entryPoints: [RELAY_ENTRY],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: 'inline',
+    // Packages written as CommonJS call require(); an ES module has none of its own.
+    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+    logLevel: 'warning',
+  });
+  return outfile;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  console.log(`relay bundled into ${await buildRelay(process.argv[2] ? resolve(process.argv[2]) : undefined)}`);
+}
