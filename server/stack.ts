@@ -9,7 +9,7 @@ import type { LocalStackAddresses } from '../src/interfaces/local-stack';
 import type { RunningServer } from './running-server';
 import { startStorageServer } from './storage/index';
 import type { StackOptions } from './stack-options';
-import { createLogger, type LogLine } from './logging/index';
+import { serverLog, type LogLine } from './logging/index';
 import { loadOrCreateAdminSecret } from './tokens/keys';
 import { defaultDatabaseNamespace } from './tokens/project';
 
@@ -23,12 +23,7 @@ export interface RunningStack {
   close(): Promise<void>;
 }
 
-/** Each server's log lines, at the level its lines usually take. */
-export function stackLogs(server: string): LogLine {
-  return createLogger(server).at(server === 'relay' || server === 'storage' ? 'warn' : 'info');
-}
-
-export async function startStack(options: StackOptions, logs: (server: string) => LogLine = stackLogs): Promise<RunningStack> {
+export async function startStack(options: StackOptions, logs: (server: string) => LogLine = serverLog): Promise<RunningStack> {
   mkdirSync(options.dataDir, { recursive: true });
   const servers: RunningServer[] = [];
   const close = async () => {

@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
+import { configureLogging, logLevelFromEnv } from '../logging/index';
 import { runUntilStopped } from '../run-until-stopped';
 import { startDatabaseServer } from './index';
 import { loadOrCreateAdminSecret, loadOrCreateSigningKey } from '../tokens/keys';
@@ -11,6 +12,7 @@ import { createTokenVerifier } from '../tokens/verify';
  * Open access (no rules); the stack command applies the rules file.
  */
 runUntilStopped(async () => {
+  configureLogging({ level: logLevelFromEnv() });
   const { values } = parseArgs({
     options: { data: { type: 'string' }, host: { type: 'string' }, port: { type: 'string' }, project: { type: 'string' } },
   });

@@ -48,6 +48,11 @@ const sink: Sink = {
   now: () => new Date(),
 };
 
+/** The level `LOG_LEVEL` names, for a server run alone; a wrong one is an error that says so. */
+export function logLevelFromEnv(env: NodeJS.ProcessEnv = process.env): LogLevel {
+  return parseLogLevel(env[LOG_LEVEL_ENV], LOG_LEVEL_ENV) ?? DEFAULT_LOG_LEVEL;
+}
+
 /** Sets the process's level (and, for tests, where lines go and the clock). */
 export function configureLogging(settings: Partial<Sink>): void {
   Object.assign(sink, settings);
@@ -78,4 +83,12 @@ export function createLogger(name: string): Logger {
     debug: (line) => emit('debug', line),
     at: (usual) => (line, level) => emit(level ?? usual, line),
   };
+}
+
+/** The lines a server of the stack writes through its `log` option: its failures (warn), or its notices (info). */
+const USUAL_LEVEL: Record<string, LogLevel> = { relay: 'warn', storage: 'warn' };
+
+/** A server's `log` option, at the level its lines usually take. */
+export function serverLog(server: string): LogLine {
+  return createLogger(server).at(Object.hasOwn(USUAL_LEVEL, server) ? USUAL_LEVEL[server] : 'info');
 }

@@ -1,3 +1,4 @@
+import { configureLogging, logLevelFromEnv } from '../logging/index';
 import { runUntilStopped } from '../run-until-stopped';
 import { startRelayServer } from './index';
 import { relayOptionsFromEnv } from './settings';
@@ -6,6 +7,7 @@ import { coverageLines, translationCoverage } from '../translation-coverage';
 
 /** The relay on its own (`tsx server/relay/main.ts`), configured by environment settings (README.md). */
 runUntilStopped(async () => {
+  configureLogging({ level: logLevelFromEnv() });
   const options = await relayOptionsFromEnv();
   const relay = await startRelayServer(options);
   return {

@@ -6,7 +6,7 @@ import { createTranslationChain, translationSettingsFromEnv } from '../translate
 import type { DatabaseCredential } from './database-rest';
 import { DEFAULT_ALLOWED_ORIGINS, type RelayServerOptions } from './index';
 import { DEFAULT_MESSAGE_RATE_LIMIT } from './rate-limit';
-import { createLogger } from '../logging/index';
+import { serverLog } from '../logging/index';
 
 /** The relay's settings from the environment; README.md beside this file lists them. */
 
@@ -32,7 +32,7 @@ export async function relayOptionsFromEnv(env: NodeJS.ProcessEnv = process.env):
   const verifyToken =
     tokenKeys === 'google' ? createRemoteTokenVerifier(projectId) : createTokenVerifier({ projectId, key: await loadVerificationKey(dataDir) });
   const origins = env['RELAY_ALLOWED_ORIGINS'];
-  const log = createLogger('relay').at('warn');
+  const log = serverLog('relay');
   return {
     host: env['RELAY_HOST'] || '127.0.0.1',
     port: number(env, 'RELAY_PORT', 8080, (port) => Number.isInteger(port) && port >= 0 && port <= 65535),

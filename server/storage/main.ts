@@ -1,7 +1,7 @@
 import { accountsTokenVerifier } from '../accounts/index';
 import { runUntilStopped } from '../run-until-stopped';
 import { parseStackOptions } from '../stack-options';
-import { createLogger } from '../logging/index';
+import { configureLogging, serverLog } from '../logging/index';
 import { startStorageServer } from './index';
 
 /**
@@ -10,13 +10,14 @@ import { startStorageServer } from './index';
  */
 runUntilStopped(async () => {
   const options = parseStackOptions(process.argv.slice(2));
+  configureLogging({ level: options.logLevel });
   const server = await startStorageServer({
     host: options.host,
     port: options.storagePort,
     dataDir: options.dataDir,
     projectId: options.projectId,
     verifyToken: await accountsTokenVerifier(options.dataDir, options.projectId),
-    log: createLogger('storage').at('warn'),
+    log: serverLog('storage'),
   });
   return { readyLine: `ready storage ${options.host}:${server.port}`, close: () => server.close() };
 }, 'storage');
