@@ -6,8 +6,8 @@ import { startStack, type RunningStack } from '../stack';
 import { DEFAULT_STACK_OPTIONS } from '../stack-options';
 import { configureLogging, logLevel } from './index';
 
-/** What the stack logs at the default level while users sign up, reset a password and send a message. */
-describe('the log at the default level', () => {
+/** What the stack logs, down to its most detailed level, while users sign up, reset a password and send a message. */
+describe('the log', () => {
   const lines: string[] = [];
   const initial = logLevel();
   let stack: RunningStack;
@@ -21,7 +21,7 @@ describe('the log at the default level', () => {
     }).then((response) => response.json() as Promise<Record<string, string>>);
 
   beforeAll(async () => {
-    configureLogging({ level: 'info', write: (line) => lines.push(line) });
+    configureLogging({ level: 'debug', write: (line) => lines.push(line) });
     dataDir = mkdtempSync(join(tmpdir(), 'log-secrets-'));
     stack = await startStack({ ...DEFAULT_STACK_OPTIONS, dataDir, serveApp: false, databasePort: 0, authPort: 0, storagePort: 0, relayPort: 0, translation: { apertium: false } });
   });
@@ -46,7 +46,8 @@ describe('the log at the default level', () => {
       headers: { Authorization: `Bearer ${account.idToken}` },
     });
 
-    expect(lines.some((line) => line.includes('mail to ana@example.com'))).toBe(true);
+    expect(lines.some((line) => line.includes('info  accounts: mail to ana@example.com'))).toBe(true);
+    expect(lines.some((line) => / debug relay: GET \/new-message \d{3} \d+ ms$/.test(line))).toBe(true);
     for (const secret of [password, account.idToken, account.refreshToken, oobCode!, text, 'old mill']) {
       expect(lines.filter((line) => line.includes(secret))).toEqual([]);
     }

@@ -15,6 +15,7 @@ import { HANDLERS, type Caller, type RelayContext } from './requests';
 import { splitRequestPath } from './request-path';
 import { isHealthRequest, sendHealth } from '../health';
 import { relayHealth } from './health';
+import type { LogLine } from '../logging/index';
 
 /**
  * The relay: three GET requests from the app (new-message, new-user, new-conversation), each
@@ -58,7 +59,8 @@ export interface RelayServerOptions {
   authorizationCacheMs?: number;
   maxTextBytes?: number;
   maxRequestHeadBytes?: number;
-  log?: (line: string) => void;
+  /** Failures, and (at `debug`) one line per request: its route, status and time, never its text or token. */
+  log?: LogLine;
 }
 
 export interface RunningRelay extends RunningServer {
@@ -128,7 +130,7 @@ async function authenticate(request: IncomingMessage, verifyToken: TokenVerifier
 }
 
 export async function startRelayServer(options: RelayServerOptions): Promise<RunningRelay> {
-  const log = options.log ?? ((line: string) => console.error(line));
+  const log: LogLine = options.log ?? ((line, level) => void (level !== 'debug' && console.error(line)));
   const ownTranslator = options.translator === undefined;
   const translator = options.translator ?? createTranslationChain({ ...options.translation, log });
   const db: DatabaseRest = createDatabaseRest({
@@ -169,6 +171,10 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
   const server = createServer({ maxHeaderSize: options.maxRequestHeadBytes ?? DEFAULT_MAX_REQUEST_HEAD_BYTES }, (request, response) => {
     // A request body is never read; drain it so the connection stays usable.
     request.resume();
+    const started = Date.now();
+    response.once('finish', () =>
+      log(`${request.method} ${(request.url ?? '').split('/', 2).join('/').slice(0, 100)} ${response.statusCode} ${Date.now() - started} ms`, 'debug'),
+    );
     handle(request, response).catch((error: unknown) => {
       if (response.headersSent) return;
       if (error instanceof RelayError) sendJson(response, error.status, error.body());
