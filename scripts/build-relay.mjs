@@ -8,8 +8,9 @@ import { fileURLToPath } from 'node:url';
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const RELAY_ENTRY = join(ROOT, 'server', 'relay', 'main.ts');
 
+/** Resolves with the bundle's path and the files it was made of (relative to the repository). */
 export async function buildRelay(outfile = join(ROOT, 'dist', 'relay', 'relay.mjs')) {
-  await build({
+  const { metafile } = await build({
     entryPoints: [RELAY_ENTRY],
     outfile,
     bundle: true,
@@ -20,10 +21,13 @@ export async function buildRelay(outfile = join(ROOT, 'dist', 'relay', 'relay.mj
     // Packages written as CommonJS call require(); an ES module has none of its own.
     banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
     logLevel: 'warning',
+    metafile: true,
+    absWorkingDir: ROOT,
   });
-  return outfile;
+  return { outfile, inputs: Object.keys(metafile.inputs) };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  console.log(`relay bundled into ${await buildRelay(process.argv[2] ? resolve(process.argv[2]) : undefined)}`);
+  const { outfile } = await buildRelay(process.argv[2] ? resolve(process.argv[2]) : undefined);
+  console.log(`relay bundled into ${outfile}`);
 }

@@ -26,15 +26,17 @@ const instructions = DOCKERFILE.replace(/\\\n/g, ' ')
   });
 const named = (keyword: string) => instructions.filter((instruction) => instruction.keyword === keyword);
 
+/** What the build stage copies in from the build context. */
+const copiedSources = named('COPY')
+  .filter(({ args }) => !args[0].startsWith('--from='))
+  .flatMap(({ args }) => args.slice(0, -1));
+
 describe('the relay Dockerfile', () => {
   it('copies only paths that exist and that the build context does not leave out', () => {
-    const copies = named('COPY').filter(({ args }) => !args[0].startsWith('--from='));
-    expect(copies.length).toBeGreaterThan(0);
-    for (const { args } of copies) {
-      for (const source of args.slice(0, -1)) {
-        expect(existsSync(join(ROOT, source)), source).toBe(true);
-        expect(IGNORED.some((pattern) => source === pattern || source.startsWith(`${pattern}/`)), source).toBe(false);
-      }
+    expect(copiedSources.length).toBeGreaterThan(0);
+    for (const source of copiedSources) {
+      expect(existsSync(join(ROOT, source)), source).toBe(true);
+      expect(IGNORED.some((pattern) => source === pattern || source.startsWith(`${pattern}/`)), source).toBe(false);
     }
   });
 
@@ -63,10 +65,11 @@ describe('the relay Dockerfile', () => {
 describe('the bundle the image runs', () => {
   let dir: string;
   let bundle: string;
+  let inputs: string[];
   let databasePort: number;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'relay-bundle-'));
-    bundle = await buildRelay(join(dir, 'relay.mjs'));
+    ({ outfile: bundle, inputs } = await buildRelay(join(dir, 'relay.mjs')));
     // A database address nothing answers on.
     const holder = createServer();
     await new Promise<void>((done) => holder.listen(0, '127.0.0.1', done));
@@ -74,6 +77,13 @@ describe('the bundle the image runs', () => {
     await new Promise<void>((done) => holder.close(() => done()));
   }, 60_000);
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('is made only of files the build stage copies in, and the packages it installs', () => {
+    expect(inputs.length).toBeGreaterThan(10);
+    for (const input of inputs) {
+      expect(input.startsWith('node_modules/') || copiedSources.some((source) => input === source || input.startsWith(`${source}/`)), input).toBe(true);
+    }
+  });
 
   it("starts with nothing installed beside it, answers the health check as the image's HEALTHCHECK asks, and stops on SIGTERM", async () => {
     const env = {
