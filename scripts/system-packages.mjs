@@ -30,13 +30,14 @@ function onPath(command) {
 /** What apt says when another apt or dpkg (unattended upgrades on a fresh machine) holds its lock. */
 const LOCK_HELD = /Could not get lock|Unable to acquire the dpkg frontend lock|Unable to lock directory/i;
 
+/** About three minutes in all before `npm start` goes on without what it could not install. */
 export const APT_RETRY = {
   /** Runs of apt-get before giving up while another apt or dpkg holds the lock. */
-  attempts: 4,
+  attempts: 3,
   /** How long each run waits for the lock itself (apt's DPkg::Lock::Timeout). */
-  lockTimeoutSeconds: 120,
+  lockTimeoutSeconds: 60,
   /** The pause between runs. */
-  retryDelayMs: 15_000,
+  retryDelayMs: 10_000,
 };
 
 /**
