@@ -2,6 +2,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { LogLevel, LogLine } from './logging/index';
 import type { RunningServer } from './running-server';
 
 /**
@@ -20,7 +21,7 @@ export interface ServerProcessSettings<Launch> {
   host: string;
   /** What the process is told to start, listening on `port` (undefined: the port its settings ask for). */
   launch(port: number | undefined): Launch;
-  log(line: string): void;
+  log: LogLine;
 }
 
 export interface ServerProcess extends RunningServer {
@@ -28,7 +29,7 @@ export interface ServerProcess extends RunningServer {
   readonly pid: number | undefined;
 }
 
-type ChildMessage = { kind: 'ready'; port: number } | { kind: 'failed'; message: string; code?: string } | { kind: 'log'; line: string };
+type ChildMessage = { kind: 'ready'; port: number } | { kind: 'failed'; message: string; code?: string; port?: number; address?: string } | { kind: 'log'; line: string; level?: LogLevel };
 
 const ENTRY = join(import.meta.dirname, 'stack-server.ts');
 const TYPESCRIPT_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
@@ -49,7 +50,7 @@ function childMessage(message: unknown): ChildMessage | undefined {
 }
 
 /** Forks the process; `ready` resolves with its port, or rejects with why it never got there. */
-function spawnServer(name: string, launch: unknown, log: (line: string) => void): { child: ChildProcess; ready: Promise<number> } {
+function spawnServer(name: string, launch: unknown, log: LogLine): { child: ChildProcess; ready: Promise<number> } {
   // Its own process group: a Ctrl-C at the terminal reaches the stack command, which stops its
   // servers in order. A server whose stack is gone sees its IPC channel close and stops too.
   const child = fork(ENTRY, [JSON.stringify(launch)], {
@@ -60,13 +61,16 @@ function spawnServer(name: string, launch: unknown, log: (line: string) => void)
   const ready = new Promise<number>((resolve, reject) => {
     child.on('message', (raw) => {
       const message = childMessage(raw);
-      if (message?.kind === 'log') log(message.line);
+      if (message?.kind === 'log') log(message.line, message.level);
       else if (message?.kind === 'ready') resolve(message.port);
-      else if (message?.kind === 'failed') reject(Object.assign(new Error(message.message), message.code ? { code: message.code } : {}));
+      else if (message?.kind === 'failed') {
+        const { code, port, address } = message;
+        reject(Object.assign(new Error(message.message), code ? { code } : {}, port !== undefined ? { port, address } : {}));
+      }
     });
     // Spawning failed, or a signal or message could not be sent: reported, never thrown.
     child.on('error', (error) => {
-      log(`${name}: ${error.message}`);
+      log(`${name}: ${error.message}`, 'error');
       reject(error);
     });
     child.once('exit', (code, signal) => reject(new Error(`${name} exited (${exitReason(code, signal)}) before it was listening`)));
@@ -121,7 +125,7 @@ export async function startServerProcess<Launch>(settings: ServerProcessSettings
     watched.once('exit', (code, signal) => {
       if (closed) return;
       if (Date.now() - upSince >= RECOVERED_AFTER_MS) shortLives = 0;
-      log(`${name} stopped unexpectedly (${exitReason(code, signal)}); restarting it`);
+      log(`${name} stopped unexpectedly (${exitReason(code, signal)}); restarting it`, 'warn');
       restartLater();
     });
 
@@ -134,7 +138,7 @@ export async function startServerProcess<Launch>(settings: ServerProcessSettings
     } catch (error) {
       if (running(attempt.child)) attempt.child.kill('SIGKILL');
       if (closed) return;
-      log(`${name} could not restart: ${error instanceof Error ? error.message : String(error)}; trying again`);
+      log(`${name} could not restart: ${error instanceof Error ? error.message : String(error)}; trying again`, 'warn');
       restartLater();
       return;
     }

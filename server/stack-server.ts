@@ -1,3 +1,4 @@
+import { configureLogging } from './logging/index';
 import { usePrivateFileModes } from './private-files';
 import type { RunningServer } from './running-server';
 import { startStackServer, type StackServerLaunch } from './stack';
@@ -11,6 +12,9 @@ import { startStackServer, type StackServerLaunch } from './stack';
 usePrivateFileModes();
 
 const launch = JSON.parse(process.argv[2] ?? '{}') as StackServerLaunch;
+// Lines the server logs through its `log` option go to the stack, which writes them; what it logs
+// otherwise is written here, at the stack's level.
+if (launch.options?.logLevel) configureLogging({ level: launch.options.logLevel });
 
 function send(message: object, then?: () => void): void {
   if (process.connected) process.send!(message, undefined, {}, () => then?.());
@@ -20,14 +24,16 @@ function send(message: object, then?: () => void): void {
 let server: RunningServer | undefined;
 let stopping = false;
 
-const started = startStackServer(launch, (line) => send({ kind: 'log', line })).then(
+const started = startStackServer(launch, (line, level) => send({ kind: 'log', line, level })).then(
   (running) => {
     server = running;
     send({ kind: 'ready', port: running.port });
   },
   (error: unknown) => {
     const failure = error instanceof Error ? error : new Error(String(error));
-    send({ kind: 'failed', message: failure.message, code: (failure as NodeJS.ErrnoException).code }, () => process.exit(1));
+    // A listen that failed keeps what says where, so the stack can name the server and its flag.
+    const { code, port, address } = failure as NodeJS.ErrnoException & { port?: number; address?: string };
+    send({ kind: 'failed', message: failure.message, code, port, address }, () => process.exit(1));
   },
 );
 

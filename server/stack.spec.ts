@@ -89,7 +89,7 @@ describe('a running stack', () => {
     chmodSync(dataDir, 0o755);
     writeFileSync(join(dataDir, 'keys', 'left-over'), 'x', { mode: 0o644 });
     options = { ...DEFAULT_STACK_OPTIONS, dataDir, serveApp: false, databasePort: 0, authPort: 0, storagePort: 0, relayPort: 0, projectId: 'demo-stack' };
-    stack = await startStack(options, (line) => {
+    stack = await startStack(options, () => (line) => {
       for (const [index, [pattern, resolve]] of [...waiters.entries()].reverse()) {
         if (pattern.test(line)) {
           waiters.splice(index, 1);

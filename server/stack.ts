@@ -10,6 +10,7 @@ import { isWildcardHost, type RunningServer } from './running-server';
 import { startServerProcess } from './server-process';
 import { startStorageServer } from './storage/index';
 import type { StackOptions } from './stack-options';
+import { serverLog, type LogLine } from './logging/index';
 import { loadOrCreateAdminSecret, loadOrCreateSigningKey } from './tokens/keys';
 import { defaultDatabaseNamespace } from './tokens/project';
 export { isWildcardHost } from './running-server';
@@ -41,18 +42,19 @@ const STACK_SERVERS = {
   database: { port: 'databasePort', start: ({ options }) => startStackDatabase(options) },
   accounts: {
     port: 'authPort',
-    start: ({ options }) =>
-      startAccountsServer({ host: options.host, port: options.authPort, dataDir: options.dataDir, projectId: options.projectId, appPort: options.appPort }),
+    start: ({ options }, log) =>
+      startAccountsServer({ host: options.host, port: options.authPort, dataDir: options.dataDir, projectId: options.projectId, appPort: options.appPort, log }),
   },
   storage: {
     port: 'storagePort',
-    start: async ({ options }) =>
+    start: async ({ options }, log) =>
       startStorageServer({
         host: options.host,
         port: options.storagePort,
         dataDir: options.dataDir,
         projectId: options.projectId,
         verifyToken: await accountsTokenVerifier(options.dataDir, options.projectId),
+        log,
       }),
   },
   relay: {
@@ -73,6 +75,7 @@ const STACK_SERVERS = {
           : [options.host, 'localhost']
               .map((host) => `http://${host}:${options.appPort === 0 ? '*' : options.appPort}`)
               .concat('capacitor://localhost', 'http://localhost'),
+        translation: options.translation,
         log,
       }),
   },
@@ -81,17 +84,18 @@ const STACK_SERVERS = {
     start: async ({ options, started }) =>
       startAppHost({ root: APP_BUILD_DIR, host: options.host, port: options.appPort, addresses: appAddresses(options, started) }),
   },
-} satisfies Record<string, { port: PortOption; start: (launch: StackServerLaunch, log: (line: string) => void) => Promise<RunningServer> }>;
+} satisfies Record<string, { port: PortOption; start: (launch: StackServerLaunch, log: LogLine) => Promise<RunningServer> }>;
 
 export type StackServerName = keyof typeof STACK_SERVERS;
 
 /** Starts the server a launch names, in the calling process (stack-server.ts calls it in the server's own). */
-export async function startStackServer(launch: StackServerLaunch, log: (line: string) => void): Promise<RunningServer> {
+export async function startStackServer(launch: StackServerLaunch, log: LogLine): Promise<RunningServer> {
   if (!Object.hasOwn(STACK_SERVERS, launch.name)) throw new Error(`no stack server is named "${launch.name}"`);
   return STACK_SERVERS[launch.name].start(launch, log);
 }
 
-export async function startStack(options: StackOptions, log: (line: string) => void = console.log): Promise<RunningStack> {
+/** `logs` gives each server (and the stack itself, as "stack") the log its lines go to. */
+export async function startStack(options: StackOptions, logs: (server: string) => LogLine = serverLog): Promise<RunningStack> {
   // The data folder is the owner's alone; the keys are made here, once, before any server reads them.
   preparePrivateFolder(options.dataDir);
   await loadOrCreateSigningKey(options.dataDir);
@@ -110,7 +114,7 @@ export async function startStack(options: StackOptions, log: (line: string) => v
           name,
           host: options.host,
           launch: (port) => ({ name, options: port === undefined ? options : { ...options, [STACK_SERVERS[name].port]: port }, started }),
-          log,
+          log: logs(name),
         }),
       ),
     );
@@ -122,7 +126,7 @@ export async function startStack(options: StackOptions, log: (line: string) => v
     await start('database', 'accounts', 'storage');
     await start('relay');
     if (options.serveApp) {
-      ensureAppBuild(log);
+      ensureAppBuild(logs('stack'));
       await start('app');
     }
   } catch (error) {

@@ -22,6 +22,7 @@ import { OUTBOX_PAGE_PREFIX, Outbox, type MailMessage } from './mail';
 import { RESET_PAGE_PATH, resetPasswordPage } from './reset-page';
 import { AccountsService, normalizeEmail, type RequestBody, type ResponseBody } from './service';
 import { AccountStore } from './store';
+import { isHealthRequest, sendHealth } from '../health';
 import { DEFAULT_THROTTLE_LIMITS, SignInThrottle, type ThrottleLimits } from './throttle';
 import { RateLimiter, type RateLimit } from '../relay/rate-limit';
 
@@ -128,6 +129,7 @@ export async function startAccountsServer(options: AccountsServerOptions): Promi
     const url = new URL(request.url ?? '/', 'http://accounts');
     const { pathname } = url;
     if (!service) throw accountsError('INTERNAL_ERROR');
+    if (isHealthRequest(request)) return sendHealth(request, response, 'accounts');
 
     if (request.method === 'GET') {
       if (pathname === STAND_IN_PAGE_PATH) {

@@ -40,6 +40,7 @@ export class Outbox {
   send(message: Omit<MailMessage, 'sentAt'>): void {
     this.messages.unshift({ ...message, sentAt: Date.now() });
     this.messages.length = Math.min(this.messages.length, OUTBOX_SIZE);
+    // The link carries a one-time code: it is shown in the local mailbox, never in the log.
     this.log(`mail to ${message.to}: ${message.subject} (in the local mailbox)`);
   }
 

@@ -13,6 +13,7 @@ import { handleRest } from './rest';
 import { Store } from './store';
 import { defaultDatabaseNamespace, DEFAULT_PROJECT_ID } from '../tokens/project';
 import type { TokenVerifier } from '../tokens/verify';
+import { isHealthRequest, sendHealth } from '../health';
 import type { RunningServer } from '../running-server';
 
 /**
@@ -116,6 +117,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
   });
 
   const http = createServer((request, response) => {
+    if (isHealthRequest(request)) return sendHealth(request, response, 'database');
     const url = new URL(request.url ?? '/', 'http://localhost');
     if (url.pathname === '/.lp') {
       try {

@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
+import { configureLogging, logLevelFromEnv } from '../logging/index';
 import { runUntilStopped } from '../run-until-stopped';
 import { startDatabaseServer } from './index';
 import { loadOrCreateAdminSecret } from '../tokens/keys';
@@ -11,6 +12,7 @@ import { localTokenVerifier } from '../tokens/verify';
  * Open access (no rules); the stack command applies the rules file.
  */
 runUntilStopped(async () => {
+  configureLogging({ level: logLevelFromEnv() });
   const { values } = parseArgs({
     options: { data: { type: 'string' }, host: { type: 'string' }, port: { type: 'string' }, project: { type: 'string' } },
   });
@@ -26,4 +28,4 @@ runUntilStopped(async () => {
     defaultNamespace: defaultDatabaseNamespace(projectId),
   });
   return { readyLine: `ready database ${host}:${server.port}`, close: () => server.close() };
-});
+}, 'database');

@@ -10,6 +10,7 @@ import { parseMultipart } from './multipart';
 import { checkObjectName, parseStoragePath, type StorageTarget } from './object-names';
 import { ObjectStore, type StoredMetadata, type UploadMetadata } from './object-store';
 import { MAX_PICTURE_BYTES, mayDelete, mayRead, mayWrite, mayWriteAt, type Requester } from './rules';
+import { isHealthRequest, sendHealth } from '../health';
 import { DEFAULT_UPLOAD_LIMITS, UploadSessions, type UploadLimits } from './uploads';
 
 /**
@@ -254,6 +255,7 @@ export async function startStorageServer(options: StorageServerOptions): Promise
   }
 
   async function route(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (isHealthRequest(request)) return sendHealth(request, response, 'storage');
     const raw = request.url ?? '/';
     const queryStart = raw.indexOf('?');
     const path = queryStart < 0 ? raw : raw.slice(0, queryStart);

@@ -2,6 +2,7 @@ import { accountsTokenVerifier } from '../accounts/index';
 import { preparePrivateFolder } from '../private-files';
 import { runUntilStopped } from '../run-until-stopped';
 import { parseStackOptions } from '../stack-options';
+import { configureLogging, serverLog } from '../logging/index';
 import { startStorageServer } from './index';
 
 /**
@@ -11,12 +12,14 @@ import { startStorageServer } from './index';
 runUntilStopped(async () => {
   const options = parseStackOptions(process.argv.slice(2));
   preparePrivateFolder(options.dataDir);
+  configureLogging({ level: options.logLevel });
   const server = await startStorageServer({
     host: options.host,
     port: options.storagePort,
     dataDir: options.dataDir,
     projectId: options.projectId,
     verifyToken: await accountsTokenVerifier(options.dataDir, options.projectId),
+    log: serverLog('storage'),
   });
   return { readyLine: `ready storage ${options.host}:${server.port}`, close: () => server.close() };
-});
+}, 'storage');

@@ -35,7 +35,7 @@ describe('Login1Page', () => {
           useValue: {
             signInWithEmail: (email: string, pass: string) => (log.push(`sign in ${email}/${pass}`), signIn()),
             signInWithFacebookToken: async (token: string) => log.push(`facebook token ${token}`),
-            signInWithFacebookPopup: async () => log.push('facebook popup'),
+            signInWithFacebookPopup: async () => (log.push('facebook popup'), account),
           },
         },
         {
@@ -103,14 +103,18 @@ describe('Login1Page', () => {
     expect(log.at(-1)).toBe('route');
   });
 
-  it('shows "Login incorrect: " with a readable text when the service refuses', async () => {
-    signIn = () => Promise.reject(Object.assign(new Error('Firebase: Error (auth/invalid-credential).'), { code: 'auth/invalid-credential' }));
+  it('shows "Login incorrect: " with a readable text when the service refuses, and logs the failure', async () => {
+    const refusal = Object.assign(new Error('Firebase: Error (auth/invalid-credential).'), { code: 'auth/invalid-credential' });
+    signIn = () => Promise.reject(refusal);
+    const consoleLog = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const page = createPage() as unknown as { typeEmail(v: string): void; typePassword(v: string): void; getLogin(): Promise<void> };
     page.typeEmail('ana@example.com');
     page.typePassword('wrong');
     await page.getLogin();
     expect(log.at(-1)).toBe('notice Login incorrect: the e-mail address or the password is wrong');
     expect(localStorage.getItem('uid')).toBeNull();
+    expect(consoleLog.mock.calls).toEqual([[refusal]]);
+    consoleLog.mockRestore();
   });
 
   describe('first profile', () => {
@@ -185,8 +189,12 @@ describe('Login1Page', () => {
         native = isNative;
         const page = createPage();
         log = [];
+        // The browser's sign-in logs the account it got.
+        const consoleLog = vi.spyOn(console, 'log').mockImplementation(() => undefined);
         await page.facebookLogin();
         expect(log.filter((line) => line.startsWith('facebook'))).toEqual(expected);
+        expect(consoleLog.mock.calls).toEqual(expected.includes('facebook popup') ? [[account]] : []);
+        consoleLog.mockRestore();
       });
     }
   });
