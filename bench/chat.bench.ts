@@ -123,6 +123,7 @@ async function seed(stack: TestStack, ana: TestUser, beto: TestUser): Promise<vo
     const entry = (other: TestUser) => ({ conversationID: id, user: TITLES[id], uid: other.uid, profilePicture: '0', subtitle: '', title: '' });
     await db.put(`users/${ana.uid}/conversations/${id}`, entry(beto));
     await db.put(`users/${beto.uid}/conversations/${id}`, entry(ana));
+    await db.put(`members/${id}`, { [ana.uid]: true, [beto.uid]: true });
   }
   const long: Record<string, unknown> = {};
   const start = Date.UTC(2019, 0, 1);

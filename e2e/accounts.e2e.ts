@@ -89,4 +89,22 @@ describe('accounts journeys', () => {
     const shown = await fetch(stored);
     expect([shown.status, shown.headers.get('content-type')]).toEqual([200, 'image/png']);
   });
+
+  it('tells a registration that its username is taken, keeps the form, and registers under the one chosen next', async () => {
+    await freshPage();
+    await register(page, { first: 'Other Ana', username: 'ana', email: 'other-ana@example.com', password: 'secret1', language: 'English' });
+    const notice = page.locator('ion-toast');
+    await expect.poll(() => notice.evaluate((toast) => (toast as HTMLIonToastElement).message), { timeout: 10_000 })
+      .toBe('The username "ana" is taken. Choose another one and press Save again.');
+    await expectScreen(page, 'page-login2', 2);
+    expect(await page.locator('page-login2 ion-input[label="E-mail"] input').inputValue()).toBe('other-ana@example.com');
+
+    await fillInput(page, 'page-login2', 'Username', 'ana2');
+    await page.locator('page-login2 ion-button', { hasText: 'Save' }).click();
+    await pressAlertButton(page, 'Agree');
+    await expectScreen(page, 'page-conversations1', 1);
+    const uid = await page.evaluate(() => localStorage.getItem('uid'));
+    expect(await adminDatabase(env.stack).get('usernames')).toMatchObject({ ana2: uid });
+    expect(await adminDatabase(env.stack).get(`users/${uid}/username`)).toBe('ana2');
+  });
 });

@@ -2,6 +2,7 @@ import { accountsTokenVerifier, startAccountsServer } from './accounts/index';
 import { startAppHost } from './app-host/app-host';
 import { APP_BUILD_DIR, ensureAppBuild } from './app-host/build';
 import { startDatabaseServer } from './database/index';
+import { migrateLocalDatabase } from './migration/migrate';
 import { loadRulesPolicy } from './database/rules/policy';
 import { preparePrivateFolder } from './private-files';
 import { startRelayServer } from './relay/index';
@@ -123,7 +124,10 @@ export async function startStack(options: StackOptions, logs: (server: string) =
     if (failed) throw failed.reason;
   };
   try {
-    await start('database', 'accounts', 'storage');
+    await start('database');
+    // Data stored before usernames, cards and memberships were recorded gets them, once.
+    await migrateLocalDatabase(options, portOf(servers, 'database'), logs('stack'));
+    await start('accounts', 'storage');
     await start('relay');
     if (options.serveApp) {
       ensureAppBuild(logs('stack'));

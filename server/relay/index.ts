@@ -107,7 +107,7 @@ async function authenticate(request: IncomingMessage, verifyToken: TokenVerifier
   if (!token) throw new RelayError('UNAUTHENTICATED', 'Sign in first: the request carries no ID token');
   try {
     const claims = await verifyToken(token);
-    return { uid: claims.sub };
+    return { uid: claims.sub, token };
   } catch {
     throw new RelayError('UNAUTHENTICATED', 'The ID token is not valid');
   }

@@ -134,6 +134,20 @@ export class RealtimeDatabase {
     update(this.at(path), storable(fields) as object).catch((error: unknown) => this.errors.handleError(error));
   }
 
+  /**
+   * One multi-path update at the root (each key a path), written as a whole or not at all, and
+   * waited for: it resolves once the server has stored it and rejects when the server refuses it,
+   * for writers that must know, such as a start under an id that may be taken.
+   */
+  commit(writes: Record<string, unknown>): Promise<void> {
+    return update(ref(this.db), storable(writes) as object);
+  }
+
+  /** The value at `path`, read once; null when absent. */
+  async readValue<T = Json>(path: string): Promise<T | null> {
+    return (await get(this.at(path))).val() as T | null;
+  }
+
   private at(path: string) {
     return ref(this.db, normalizePath(path));
   }

@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Observable, throwError } from 'rxjs';
@@ -18,6 +19,8 @@ describe('Login2Page', () => {
   let relayFails: boolean;
   let deviceLanguage: string | undefined;
   let consentAsked: number;
+  /** Usernames the relay answers 409 for. */
+  let taken: Set<string>;
 
   function createPage(): Login2Page {
     TestBed.configureTestingModule({
@@ -26,10 +29,12 @@ describe('Login2Page', () => {
         {
           provide: ProfileProvider,
           useValue: {
-            setNewUser: (record: object, username: string) =>
+            setNewUser: (record: { username: string }, username: string) =>
               relayFails
                 ? throwError(() => new Error('relay down'))
-                : new Observable((subscriber) => {
+                : taken.has(record.username)
+                  ? throwError(() => new HttpErrorResponse({ status: 409, error: { error: { code: 'USERNAME_TAKEN' } } }))
+                  : new Observable((subscriber) => {
                     sent.push([username, relayJson(record)]);
                     subscriber.complete();
                   }),
@@ -58,6 +63,7 @@ describe('Login2Page', () => {
     relayFails = false;
     deviceLanguage = undefined;
     consentAsked = 0;
+    taken = new Set();
     let n = 0;
     create = async () => ({ uid: `uid-${++n}` });
   });
@@ -157,6 +163,20 @@ describe('Login2Page', () => {
       expect(page.newuser.language).toBe(chosen);
     });
   }
+  it('shows that a username is taken, keeps the form, and on the next Save sends only the record again', async () => {
+    taken.add('ana');
+    const page = createPage();
+    fill(page);
+    await page.reg(page.newuser);
+    expect(log).toEqual(['dismiss notices', 'create ana@example.com/secret1', 'notice The username "ana" is taken. Choose another one and press Save again.']);
+    expect(page.newuser).toMatchObject({ username: 'ana', email: 'ana@example.com', language: 'PT' });
+
+    page.newuser.username = 'ana2';
+    await page.reg(page.newuser);
+    expect(log.filter((line) => line.startsWith('create'))).toHaveLength(1);
+    expect(sent.map(([segment, json]) => [segment, JSON.parse(json).username])).toEqual([['uid-1', 'ana2']]);
+    expect(page.newuser.username).toBe('');
+  });
 
   it('tells the user when the relay could not store the record', async () => {
     relayFails = true;

@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { ChangeDetectionStrategy, Component, ErrorHandler, inject, signal, viewChild } from '@angular/core';
 import { FormsModule, NgForm } from '@angular/forms';
 import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList, IonSelect, IonSelectOption } from '@ionic/angular';
@@ -72,6 +73,11 @@ export class Login2Page {
   private readonly ownLanguage = inject(DevicePlatform).ownLanguage() ?? '';
   /** Replaced whole on reset, so the template sees the fresh form. */
   protected readonly form = signal<RegistrationForm>(emptyRegistrationForm(0, this.ownLanguage));
+  /**
+   * The account this screen made whose record the relay refused because its username is taken: the
+   * next Save sends only the record again, with the username the user chose instead.
+   */
+  private accountWithoutRecord?: string;
 
   constructor() {
     addIcons({ checkmarkOutline });
@@ -95,24 +101,35 @@ export class Login2Page {
   }
 
   async register(user: RegistrationForm): Promise<void> {
-    let uid: string;
-    try {
-      uid = (await this.auth.createAccountWithEmail(user.email, user.password)).uid;
-    } catch (error) {
-      console.error(error);
-      this.prompts.notice(`Registration failed: ${signInErrorText(error)}`);
-      return;
+    let uid = this.accountWithoutRecord;
+    if (uid === undefined) {
+      try {
+        uid = (await this.auth.createAccountWithEmail(user.email, user.password)).uid;
+      } catch (error) {
+        console.error(error);
+        this.prompts.notice(`Registration failed: ${signInErrorText(error)}`);
+        return;
+      }
     }
     // The router underneath must wait for the relay's record, not ask for a first profile.
     this.session.set('formail', '1');
     user.uid = uid;
     const record: OutgoingUser = { ...user, uid, password: '' };
+    // The form is reset once the record is stored; a refused one keeps what the user typed.
     this.relay.setNewUser(record, uid).subscribe({
+      complete: () => {
+        this.accountWithoutRecord = undefined;
+        this.form.set(emptyRegistrationForm([], this.ownLanguage));
+      },
       error: (error: unknown) => {
+        if (error instanceof HttpErrorResponse && error.status === 409) {
+          this.accountWithoutRecord = uid;
+          this.prompts.notice(`The username "${user.username}" is taken. Choose another one and press Save again.`);
+          return;
+        }
         this.errors.handleError(error);
         this.prompts.notice('Your account was created, but your profile could not be saved. Please try again later.');
       },
     });
-    this.form.set(emptyRegistrationForm([], this.ownLanguage));
   }
 }
