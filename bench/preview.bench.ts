@@ -1,7 +1,7 @@
 import { launchBrowser } from '../e2e/support/browser';
 import { openChat } from '../e2e/support/chat-page';
 import { startTestStack } from '../e2e/support/stack';
-import { claimUsername, createUser, signIn, startedConversation } from '../e2e/support/users';
+import { createUser, signIn, startedConversation } from '../e2e/support/users';
 import { createTranslationChain } from '../server/translate';
 import { PREVIEW_PAUSE_MS } from '../src/pages/chat1/preview-lines';
 
@@ -41,7 +41,6 @@ async function main(): Promise<void> {
   const translator = createTranslationChain({ log: () => undefined });
   try {
     const [ana, beto] = await Promise.all([createUser(stack, 'ana', 'EN'), createUser(stack, 'beto', 'ES')]);
-    await Promise.all([claimUsername(stack, ana), claimUsername(stack, beto)]);
     await startedConversation(stack, CONVERSATION, ana, beto);
     const page = await (await browser.newContext({ viewport: { width: 420, height: 860 } })).newPage();
     await page.addInitScript(INSTRUMENT);

@@ -5,7 +5,7 @@ import { expectScreen } from './support/app-page';
 import { conversationTitles, openChat, sendButton, shown, typeMessage } from './support/chat-page';
 import { adminDatabase } from './support/database-rest';
 import { useStackAndBrowser } from './support/journey';
-import { claimUsername, createUser, signIn, startedConversation, type TestUser } from './support/users';
+import { createUser, signIn, startedConversation, type TestUser } from './support/users';
 
 /**
  * How they will read it, and a list that shows what was said: an English writer sees her draft in
@@ -44,7 +44,6 @@ describe('how they will read it, and the last message in the list', () => {
   beforeAll(async () => {
     const { stack, browser } = environment;
     [ana, beto, cy] = await Promise.all([createUser(stack, 'ana', 'EN'), createUser(stack, 'beto', 'ES'), createUser(stack, 'cy', 'EN')]);
-    await Promise.all([ana, beto, cy].map((user) => claimUsername(stack, user)));
     const hourAgo = Date.now() - 3600_000;
     await startedConversation(stack, WITH_ANA, ana, beto, new Date(hourAgo).toISOString());
     await startedConversation(stack, WITH_CY, cy, beto, new Date(hourAgo + 60_000).toISOString());

@@ -1,10 +1,10 @@
 import type { Page } from 'playwright-core';
-import { contactCard, usernameKey } from '../../src/interfaces/public-records';
+import { conversationStartWrites, recordWrites } from '../../src/interfaces/public-records';
 import { waitForScreen } from './chat-page';
 import { adminDatabase } from './database-rest';
 import type { TestStack } from './stack';
 
-/** A user made without the registration screen: an account, and the record the relay would write. */
+/** A user made without the registration screen: an account, and what the relay would write (record, card, claim). */
 export interface TestUser {
   uid: string;
   username: string;
@@ -24,7 +24,7 @@ export async function createUser(stack: TestStack, username: string, language: s
   });
   if (!response.ok) throw new Error(`sign-up of ${email}: ${response.status} ${await response.text()}`);
   const { localId: uid } = (await response.json()) as { localId: string };
-  await adminDatabase(stack).put(`users/${uid}`, {
+  const record = {
     uid,
     name: { first: username, last: '', nickname: username },
     createdIn: new Date().toISOString(),
@@ -36,7 +36,8 @@ export async function createUser(stack: TestStack, username: string, language: s
     password: '',
     language,
     tokenDevice: 0,
-  });
+  };
+  await adminDatabase(stack).patch('', recordWrites(record));
   return { uid, username, email, password, language };
 }
 
@@ -49,18 +50,8 @@ export async function signIn(page: Page, stack: TestStack, user: TestUser): Prom
   await waitForScreen(page, 'page-conversations1');
 }
 
-/** The username claim and the card a registration makes, for a user made without it. */
-export async function claimUsername(stack: TestStack, user: TestUser): Promise<void> {
-  const db = adminDatabase(stack);
-  await db.put(`usernames/${usernameKey(user.username)}`, user.uid);
-  await db.put(`cards/${user.uid}`, contactCard({ uid: user.uid, username: user.username, name: { first: user.username, last: '' }, profilePicture: '0' }));
-}
-
 /** A one-to-one conversation as its start leaves it: its members and both entries. */
 export async function startedConversation(stack: TestStack, id: string, one: TestUser, other: TestUser, createdIn = new Date().toISOString()): Promise<void> {
-  const db = adminDatabase(stack);
   const entryFor = (partner: TestUser) => ({ conversationID: id, user: partner.username, uid: partner.uid, profilePicture: '0', createdIn, subtitle: '', title: '' });
-  await db.put(`members/${id}`, { [one.uid]: true, [other.uid]: true });
-  await db.put(`users/${one.uid}/conversations/${id}`, entryFor(other));
-  await db.put(`users/${other.uid}/conversations/${id}`, entryFor(one));
+  await adminDatabase(stack).patch('', conversationStartWrites(id, one.uid, new Map([[one.uid, entryFor(other)], [other.uid, entryFor(one)]])));
 }

@@ -356,6 +356,7 @@ describe('Chat1Page', () => {
     await deliver(fixture, added('k1', message('bo', { text: 'a' }), null), added('k2', message('bo', { text: 'b' }), 'k1'));
     expect(host.querySelector('.earliest')!.classList.contains('more')).toBe(false);
   });
+
   describe('how they will read it', () => {
     const lines = (host: HTMLElement) =>
       [...host.querySelectorAll('.preview .reading, .preview .reading-back')].map((line) => shownText(line).replace(/\s+/g, ' '));

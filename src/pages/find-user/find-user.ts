@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ErrorHandler, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ErrorHandler, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { IonAvatar, IonContent, IonItem, IonLabel, IonList, IonSearchbar } from '@ionic/angular';
 import { Observable, Subject, defaultIfEmpty, map, of, switchMap, take } from 'rxjs';
@@ -6,15 +6,13 @@ import { SessionStore } from '../../app/session-store';
 import { Prompts } from '../../app/shell/prompts';
 import { ScreenHeader } from '../../app/shell/screen-header/screen-header';
 import { ScreenNavigator } from '../../app/shell/screen-navigator';
+import { ConversationStarter } from '../../backend/conversation-starter';
 import { RealtimeDatabase } from '../../backend/realtime-database';
-import { conversationStartWrites, isClaimable, usernameKey, type ContactCard } from '../../interfaces/public-records';
+import { isClaimable, usernameKey, type ContactCard } from '../../interfaces/public-records';
 import { NO_PICTURE, pictureAddress, type ConversationEntry } from '../../interfaces/records';
 import { EMAIL_SIGN_IN_PICTURE } from '../../interfaces/session-keys';
 
 const RETURN_KEY_CODE = 13;
-
-/** "How many ids a start tries": the next one after each refusal, since a refused id may be taken. */
-export const START_TRIES = 5;
 
 /** "Add contact": finds a user by exact username and starts a one-to-one conversation with them. */
 @Component({
@@ -30,6 +28,7 @@ export class FindUserPage {
   private readonly navigator = inject(ScreenNavigator);
   private readonly errors = inject(ErrorHandler);
   private readonly prompts = inject(Prompts);
+  private readonly starter = inject(ConversationStarter);
 
   private readonly uidLocal = this.session.get('uid');
   private readonly searches = new Subject<string>();
@@ -43,20 +42,34 @@ export class FindUserPage {
   /** The user never finds themself. */
   protected readonly shownContacts = computed(() => (this.contacts() ?? []).filter((contact) => contact.uid !== this.uidLocal));
 
+  /** The username of the latest search, for the words shown when it finds nobody. */
+  protected readonly searchedFor = signal('');
+  /**
+   * What the latest search came to: none before its first answer, nobody, only the user themself,
+   * or someone to start a conversation with.
+   */
+  protected readonly outcome = computed(() => {
+    const found = this.contacts();
+    if (found === undefined) return 'not-searched';
+    if (found.length === 0) return 'nobody';
+    return this.shownContacts().length === 0 ? 'only-self' : 'found';
+  });
+
   protected readonly pictureAddress = pictureAddress;
 
   /** On every key release; only the return key searches, for the field's whole text, exactly. */
   getUsers(event: KeyboardEvent): void {
     if (event.keyCode !== RETURN_KEY_CODE && event.key !== 'Enter') return;
     const field = event.target as HTMLInputElement | null;
+    this.searchedFor.set(field?.value ?? '');
     this.searches.next(field?.value ?? '');
   }
 
   /**
    * Starts a one-to-one conversation: the membership of both, one entry in the contact's index
    * pointing at this user and one in this user's index pointing at the contact, all under a new id in
-   * one update; then a new conversation list. The update is waited for: the rules refuse an id that
-   * is taken, and the start then tries the next id.
+   * one update; then back to the conversation list, which shows it. The update is waited for: the
+   * rules refuse an id that is taken, and the start then tries the next id (ConversationStarter).
    */
   setChat(contact: ContactCard): void {
     const now = new Date();
@@ -76,21 +89,11 @@ export class FindUserPage {
             profilePicture: contact.profilePicture ?? NO_PICTURE,
           }],
         ]);
-      void this.start(now.getTime(), uidLocal, entries);
+      void this.starter.start(uidLocal, now.getTime(), entries).then((started) => {
+        if (started === undefined) void this.prompts.notice('The conversation could not be started. Please try again.');
+        else this.navigator.returnToRootScreen('conversations1').catch((error: unknown) => this.errors.handleError(error));
+      });
     });
-  }
-
-  private async start(first: number, uidLocal: string, entries: (id: string) => Map<string, ConversationEntry>): Promise<void> {
-    for (let id = first; id < first + START_TRIES; id++) {
-      try {
-        await this.db.commit(conversationStartWrites(String(id), uidLocal, entries(String(id))));
-        this.navigator.pushScreen('conversations1').catch((error: unknown) => this.errors.handleError(error));
-        return;
-      } catch (error) {
-        console.error(error);
-      }
-    }
-    void this.prompts.notice('The conversation could not be started. Please try again.');
   }
 
   private watchCard(username: string): Observable<ContactCard[]> {
