@@ -1,5 +1,5 @@
 import type { AccessPolicy, AuthContext, JsonValue, PathSegments, PathWrite, TreeView } from './access';
-import { DatabaseError, permissionDenied } from './errors';
+import { asDatabaseError, DatabaseError, permissionDenied } from './errors';
 import { indexDeclared, indexKey, needsIndex, SortedIndex } from './indexes';
 import { isPrefix, parsePath } from './path';
 import { PathTrie } from './path-trie';
@@ -45,12 +45,22 @@ class Namespace {
   readonly viewsById = new Map<string, QueryViewState>();
   readonly indexes = new PathTrie<SortedIndex>();
   readonly indexesById = new Map<string, SortedIndex>();
+  /** Listens by the paths their read decision looked at: a write there decides them again. */
+  readonly readers = new PathTrie<Registration>();
 }
 
 interface Registration {
+  key: string;
+  subscriber: Subscriber;
   ns: string;
   path: string[];
   view?: QueryViewState;
+  /** The query object as the client sent it: named again when the listen is revoked. */
+  query?: unknown;
+  /** Who the listen was last decided for. */
+  auth: AuthContext;
+  /** The paths the policy read to allow it (empty: it depends on nothing stored). */
+  reads: string[][];
 }
 
 interface Change {
@@ -83,6 +93,10 @@ export interface DatabaseOptions {
 export class Database {
   private readonly namespaces = new Map<string, Namespace>();
   private readonly registrations = new Map<Subscriber, Map<string, Registration>>();
+  /** Listens asked for and not yet decided (they wait for a commit), per subscriber. */
+  private readonly pendingListens = new Map<Subscriber, number>();
+  /** Subscribers gone while listens of theirs were waiting: those listens are not registered. */
+  private readonly dropped = new Set<Subscriber>();
   private readonly store: Store;
   private readonly policy: AccessPolicy;
   private readonly now: () => number;
@@ -127,7 +141,23 @@ export class Database {
 
   private canRead(auth: AuthContext, ns: string, path: PathSegments, spec?: QuerySpec): boolean {
     if (auth.kind === 'admin') return true;
-    return this.policy.canRead(auth, path, this.treeView(ns), spec && (filters(spec) || spec.index.kind !== 'priority') ? spec.view : undefined);
+    return this.policy.canRead(auth, path, this.treeView(ns), policyQuery(spec));
+  }
+
+  /** Decides a listen: the paths the policy read to allow it, or null when refused. */
+  private decideListen(auth: AuthContext, ns: string, path: PathSegments, spec?: QuerySpec): string[][] | null {
+    if (auth.kind === 'admin') return [];
+    const base = this.treeView(ns);
+    const reads = new Map<string, string[]>();
+    const note = (at: PathSegments) => {
+      const key = at.join('/');
+      if (!reads.has(key)) reads.set(key, [...at]);
+    };
+    const recording: TreeView = {
+      get: (at) => (note(at), base.get(at)),
+      priority: (at) => (note(at), base.priority(at)),
+    };
+    return this.policy.canRead(auth, path, recording, policyQuery(spec)) ? [...reads.values()] : null;
   }
 
   private canWrite(auth: AuthContext, ns: string, writes: PathWrite[]): boolean {
@@ -196,7 +226,7 @@ export class Database {
     try {
       path = parsePath(pathText);
     } catch (error) {
-      answer(error as DatabaseError);
+      answer(asDatabaseError(error));
       return;
     }
     const state = this.namespace(ns);
@@ -240,6 +270,7 @@ export class Database {
     query: unknown,
     tag: number | undefined,
     answer: (error: DatabaseError | null, warnings?: string[]) => void,
+    maxListens = Infinity,
   ): void {
     let path: string[];
     let spec: QuerySpec | undefined;
@@ -247,28 +278,43 @@ export class Database {
       path = parsePath(pathText);
       if (tag !== undefined) spec = parseWireQuery(query);
     } catch (error) {
-      answer(error as DatabaseError);
+      answer(asDatabaseError(error));
       return;
     }
     const state = this.namespace(ns);
+    const key = `${ns}|${path.join('/')}|${spec ? spec.id : 'default'}`;
+    // Listens waiting for a commit count too, so a burst in one turn cannot pass the bound.
+    const held = (this.registrations.get(subscriber)?.size ?? 0) + (this.pendingListens.get(subscriber) ?? 0);
+    if (held >= maxListens && !this.registrations.get(subscriber)?.has(key)) {
+      answer(new DatabaseError('TOO_MANY_LISTENS', `A connection holds at most ${maxListens} listens`));
+      return;
+    }
+    this.pendingListens.set(subscriber, (this.pendingListens.get(subscriber) ?? 0) + 1);
     this.store.whenDurable(() => guarded(answer, () => {
-      if (!this.canRead(auth, ns, path, spec)) {
+      const pending = this.pendingListens.get(subscriber)! - 1;
+      if (pending === 0) this.pendingListens.delete(subscriber);
+      else this.pendingListens.set(subscriber, pending);
+      if (this.dropped.has(subscriber)) return;
+      const reads = this.decideListen(auth, ns, path, spec);
+      if (reads === null) {
         answer(permissionDenied());
         return;
       }
       const registrations = this.registrationsOf(subscriber);
-      const key = `${ns}|${path.join('/')}|${spec ? spec.id : 'default'}`;
       this.dropRegistration(subscriber, key);
+      const registration: Registration = { key, subscriber, ns, path, auth, reads: [] };
+      registrations.set(key, registration);
+      this.setReads(state, registration, reads);
       if (spec === undefined) {
         state.listens.add(path, subscriber);
-        registrations.set(key, { ns, path });
         subscriber.send(pushText('d', path, this.valueText(state, path)));
         answer(null);
         return;
       }
       const view = this.viewFor(state, path, spec);
       view.subscribers.set(subscriber, tag!);
-      registrations.set(key, { ns, path, view });
+      registration.view = view;
+      registration.query = query;
       subscriber.send(pushText('d', path, this.resultText(state, path, this.viewKeys(view)), tag));
       answer(null, needsIndex(spec.index) && !view.indexed ? ['no_index'] : undefined);
     }));
@@ -284,12 +330,71 @@ export class Database {
     }
   }
 
-  /** Forgets every listen of a subscriber (its socket closed). */
+  /** Forgets every listen of a subscriber (its socket closed), and any it still has waiting. */
   dropSubscriber(subscriber: Subscriber): void {
+    if (this.pendingListens.has(subscriber)) {
+      this.dropped.add(subscriber);
+      this.store.whenDurable(() => this.dropped.delete(subscriber));
+    }
     const registrations = this.registrations.get(subscriber);
     if (registrations === undefined) return;
     for (const key of [...registrations.keys()]) this.dropRegistration(subscriber, key);
     this.registrations.delete(subscriber);
+  }
+
+  /**
+   * The subscriber's identity changed (sign-in as someone else, sign-out, an expired token): every
+   * listen it holds is decided again for `auth`, in order after the requests before the change, and
+   * those it may no longer read are revoked with the SDK's listen-revoked message.
+   */
+  reauthorize(subscriber: Subscriber, auth: AuthContext): void {
+    this.store.whenDurable(() => {
+      const registrations = this.registrations.get(subscriber);
+      if (registrations === undefined) return;
+      for (const registration of [...registrations.values()]) {
+        const revoked = this.redecide(registration, auth);
+        if (revoked !== null) subscriber.send(revoked);
+      }
+    });
+  }
+
+  /** Decides a listen again; when refused, drops it and returns the revocation to send. */
+  private redecide(registration: Registration, auth: AuthContext): string | null {
+    const reads = this.decideListen(auth, registration.ns, registration.path, registration.view?.spec);
+    if (reads === null) {
+      this.dropRegistration(registration.subscriber, registration.key);
+      return revokedText(registration);
+    }
+    registration.auth = auth;
+    this.setReads(this.namespace(registration.ns), registration, reads);
+    return null;
+  }
+
+  private setReads(state: Namespace, registration: Registration, reads: string[][]): void {
+    for (const path of registration.reads) state.readers.remove(path, registration);
+    registration.reads = reads;
+    for (const path of reads) state.readers.add(path, registration);
+  }
+
+  /**
+   * Listens whose read decision looked at data these changes touch are decided again on the tree
+   * as the changes leave it; the refused ones are dropped before the changes fan out, and their
+   * revocations returned, to go out first.
+   */
+  private redecideReaders(state: Namespace, changes: Change[]): Array<[Subscriber, string]> {
+    if (state.readers.empty) return [];
+    const touched = new Set<Registration>();
+    const collect = (registrations: Set<Registration>) => registrations.forEach((r) => touched.add(r));
+    for (const { path } of changes) {
+      state.readers.along(path, (_, registrations) => collect(registrations));
+      state.readers.below(path, (_, registrations) => collect(registrations));
+    }
+    const revocations: Array<[Subscriber, string]> = [];
+    for (const registration of touched) {
+      const revoked = this.redecide(registration, registration.auth);
+      if (revoked !== null) revocations.push([registration.subscriber, revoked]);
+    }
+    return revocations;
   }
 
   private dropRegistration(subscriber: Subscriber, key: string): void {
@@ -297,6 +402,7 @@ export class Database {
     if (registration === undefined) return;
     this.registrations.get(subscriber)!.delete(key);
     const state = this.namespace(registration.ns);
+    for (const path of registration.reads) state.readers.remove(path, registration);
     if (registration.view === undefined) {
       state.listens.remove(registration.path, subscriber);
       return;
@@ -442,9 +548,10 @@ export class Database {
           ? toJsonText(changes[0].node)
           : '{' + changes.map((c) => JSON.stringify(c.path.slice(location.length).join('/')) + ':' + toJsonText(c.node)).join(',') + '}';
       for (const change of changes) this.apply(ns, state, change);
-      outbox = this.fanOut(state, request.kind, location, changes);
+      outbox = this.redecideReaders(state, changes);
+      outbox.push(...this.fanOut(state, request.kind, location, changes));
     } catch (error) {
-      const refusal = error instanceof DatabaseError ? error : new DatabaseError('BAD_DATA', String((error as Error).message ?? error));
+      const refusal = asDatabaseError(error, 'The write could not be made');
       this.store.whenDurable(() => done(refusal));
       return;
     }
@@ -461,7 +568,7 @@ export class Database {
       const writes = changes.map((c) => ({ path: c.path, value: toJson(c.node) }));
       return this.canWrite(auth, ns, writes) ? null : permissionDenied();
     } catch (error) {
-      return error instanceof DatabaseError ? error : new DatabaseError('BAD_DATA', String(error));
+      return asDatabaseError(error, 'The write could not be made');
     }
   }
 
@@ -619,8 +726,19 @@ function guarded(answer: (error: DatabaseError) => void, step: () => void): void
   try {
     step();
   } catch (error) {
-    answer(error instanceof DatabaseError ? error : new DatabaseError('BAD_REQUEST', 'The request could not be served'));
+    answer(asDatabaseError(error));
   }
+}
+
+/** What the policy sees of a query: nothing for a plain listen ordered by priority. */
+function policyQuery(spec: QuerySpec | undefined): QuerySpec['view'] | undefined {
+  return spec && (filters(spec) || spec.index.kind !== 'priority') ? spec.view : undefined;
+}
+
+/** The SDK's listen-revoked message: it drops the listen and calls its cancel callback with permission_denied. */
+function revokedText(registration: Registration): string {
+  const body = registration.view === undefined ? { p: registration.path.join('/') } : { p: registration.path.join('/'), q: [registration.query ?? {}] };
+  return JSON.stringify({ t: 'd', d: { a: 'c', b: body } });
 }
 
 function priorityJson(node: Node | null): string | number | null {

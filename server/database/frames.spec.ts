@@ -119,6 +119,23 @@ describe('malformed input', () => {
     expect((await socket.request('g', { p: '/malformed', q: {} })).s).toBe('ok');
   });
 
+  // Each frame must still be JSON: a refusal's status comes from the error catalogue, never from a fault.
+  const nested = '{"a":'.repeat(20_000) + '1' + '}'.repeat(20_000);
+  const deepQueries: Array<[string, string]> = ['sp', 'sn', 'sin', 'ep', 'en', 'ein', 'i', 'l', 'vf'].flatMap((field): Array<[string, string]> => [
+    [`a listen whose query field "${field}" is nested 20,000 deep`, `{"t":"d","d":{"r":1,"a":"q","b":{"p":"/deep","h":"","t":1,"q":{"${field}":${nested}}}}}`],
+    [`a get whose query field "${field}" is nested 20,000 deep`, `{"t":"d","d":{"r":1,"a":"g","b":{"p":"/deep","q":{"${field}":${nested}}}}}`],
+  ]);
+  for (const [title, text] of deepQueries) {
+    it(`refuses ${title} with invalid_request, in JSON`, async () => {
+      const socket = await db.socket();
+      socket.sendMessage(text);
+      const answer = (await socket.next((m) => (m as { d?: { r?: number } })?.d?.r === 1)) as { d: { b: { s: string } } };
+      expect(answer.d.b.s).toBe('invalid_request');
+      expect(socket.received.every((m) => typeof m === 'object')).toBe(true);
+      expect((await socket.request('g', { p: '/deep', q: {} })).s).toBe('ok');
+    });
+  }
+
   const deep = Array.from({ length: 33 }, (_, i) => `k${i}`).join('/');
   const badWrites: Array<[string, string, unknown]> = [
     ['an empty key', '/bad/w', { '': 1 }],

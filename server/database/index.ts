@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { OPEN_ACCESS, type AccessPolicy } from './access';
-import { Connection, type ConnectionLimits } from './connection';
+import { Connection, MessageBudget, type ConnectionLimits } from './connection';
 import { Database } from './database';
 import { DatabaseError, restErrorBody } from './errors';
 import { createPushIdGenerator } from './push-id';
@@ -25,12 +25,27 @@ export interface DatabaseLimits extends ConnectionLimits {
   restBodyBytes: number;
   /** A socket that leaves this much unread is dropped, so a client that stops reading cannot fill memory. */
   socketBacklogBytes: number;
+  /** One WebSocket frame: the SDK sends at most 16384 characters a frame, longer messages in several. */
+  socketFrameBytes: number;
+  /** The unfinished multi-frame messages of every socket together (characters). */
+  unfinishedMessagesBytes: number;
+  /** Open sockets, in all and from one address; one more is refused with 503 before the handshake. */
+  sockets: number;
+  socketsPerAddress: number;
 }
 
 export const DEFAULT_LIMITS: DatabaseLimits = {
   socketMessageBytes: 16 * 1024 * 1024,
+  unauthenticatedMessageBytes: 20 * 1024,
+  listensPerSocket: 10_000,
+  onDisconnectWrites: 1_000,
+  onDisconnectBytes: 4 * 1024 * 1024,
   restBodyBytes: 256 * 1024 * 1024,
   socketBacklogBytes: 128 * 1024 * 1024,
+  socketFrameBytes: 64 * 1024,
+  unfinishedMessagesBytes: 128 * 1024 * 1024,
+  sockets: 20_000,
+  socketsPerAddress: 10_000,
 };
 
 export interface DatabaseServerOptions {
@@ -90,8 +105,25 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
   });
 
   const connections = new Map<WebSocket, Connection>();
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: limits.socketMessageBytes + 65536 });
+  const budget = new MessageBudget(limits.unfinishedMessagesBytes);
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: limits.socketFrameBytes });
+  /** Sockets upgraded or upgrading, in all and per remote address. */
+  let socketCount = 0;
+  const perAddress = new Map<string, number>();
   http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const from = request.socket.remoteAddress ?? '';
+    if (socketCount >= limits.sockets || (perAddress.get(from) ?? 0) >= limits.socketsPerAddress) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 5\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    socketCount++;
+    perAddress.set(from, (perAddress.get(from) ?? 0) + 1);
+    socket.once('close', () => {
+      socketCount--;
+      const left = perAddress.get(from)! - 1;
+      if (left === 0) perAddress.delete(from);
+      else perAddress.set(from, left);
+    });
     let ns: string;
     try {
       const url = new URL(request.url ?? '/', 'http://localhost');
@@ -123,9 +155,10 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
         ws.send(text);
       };
       const connection = new Connection(
-        { send, close: (code, reason) => ws.close(code, reason) },
+        { send, close: (code, reason) => ws.close(code, reason), pause: () => ws.pause(), resume: () => ws.resume() },
         {
           database,
+          budget,
           namespace: ns,
           host: request.headers.host ?? `${options.host}:${address.port}`,
           sessionId: randomBytes(12).toString('base64url'),

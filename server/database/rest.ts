@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AccessPolicy, AuthContext } from './access';
 import { isAdminSecret } from './admin-secret';
 import type { Database } from './database';
-import { DatabaseError, restErrorBody } from './errors';
+import { badToken, DatabaseError, restErrorBody, tooBig } from './errors';
 import { indexDeclared, needsIndex } from './indexes';
 import { parsePath } from './path';
 import { parseRestQuery, REST_QUERY_PARAMS } from './query';
@@ -26,7 +26,6 @@ export interface RestOptions {
 }
 
 const NOT_JSON = "Invalid data; couldn't parse JSON object, array, or value.";
-const TOO_BIG = 'Data to write exceeds the maximum size that can be modified with a single request.';
 
 function send(response: ServerResponse, status: number, body: string | undefined): void {
   if (response.headersSent) return;
@@ -46,12 +45,12 @@ async function authOf(url: URL, options: RestOptions): Promise<AuthContext> {
   const credential = url.searchParams.get('auth');
   if (credential === null) return { kind: 'anonymous' };
   if (isAdminSecret(credential, options.adminSecret)) return { kind: 'admin' };
-  if (options.verifyToken === undefined) throw new DatabaseError('BAD_TOKEN', 'Could not parse auth token.');
+  if (options.verifyToken === undefined) throw badToken();
   try {
     const token = await options.verifyToken(credential);
     return { kind: 'user', uid: token.sub, token };
   } catch {
-    throw new DatabaseError('BAD_TOKEN', 'Could not parse auth token.');
+    throw badToken();
   }
 }
 
@@ -60,7 +59,7 @@ function readBody(request: IncomingMessage, limit: number): Promise<string> {
     const chunks: Buffer[] = [];
     let size = 0;
     if (Number(request.headers['content-length'] ?? 0) > limit) {
-      reject(new DatabaseError('TOO_BIG', TOO_BIG));
+      reject(tooBig());
       return;
     }
     const collect = (chunk: Buffer) => {
@@ -68,7 +67,7 @@ function readBody(request: IncomingMessage, limit: number): Promise<string> {
       if (size > limit) {
         request.off('data', collect);
         request.pause();
-        reject(new DatabaseError('TOO_BIG', TOO_BIG));
+        reject(tooBig());
         return;
       }
       chunks.push(chunk);
