@@ -4,7 +4,8 @@ import { indexDeclared, indexKey, needsIndex, SortedIndex } from './indexes';
 import { isPrefix, parsePath } from './path';
 import { PathTrie } from './path-trie';
 import { compareEntries, filters, indexValue, matches, parseWireQuery, type Entry, type QuerySpec } from './query';
-import { Store } from './store';
+import { buildChange, jsonTextSliced, slicer, type Piece } from './large-write';
+import { Store, type RowOp } from './store';
 import { branch, child, getNode, hashNode, toJson, toJsonText, type BranchNode, type Node } from './tree';
 import { nodeFromJson } from './values';
 
@@ -66,6 +67,9 @@ interface Registration {
 interface Change {
   path: string[];
   node: Node | null;
+  /** A large write's rules view and rows, made ready in slices beforehand. */
+  json?: JsonValue;
+  rows?: RowOp[];
 }
 
 const wirePath = (path: PathSegments) => JSON.stringify(path.join('/'));
@@ -518,10 +522,7 @@ export class Database {
       if (path.length === location.length) throw new DatabaseError('BAD_DATA', 'A multi-path update cannot write its own location');
       changes.push(convert(path, json));
     }
-    const sorted = changes.map((c) => c.path).sort((a, b) => (a.join('/') < b.join('/') ? -1 : 1));
-    for (let i = 1; i < sorted.length; i++) {
-      if (isPrefix(sorted[i - 1], sorted[i])) throw new DatabaseError('BAD_DATA', 'A multi-path update cannot write a path and one inside it');
-    }
+    checkDistinct(changes);
     return { location, changes };
   }
 
@@ -541,15 +542,12 @@ export class Database {
           throw new DatabaseError('DATA_STALE', 'Transaction hash does not match');
         }
       }
-      const writes = changes.map((c) => ({ path: c.path, value: isPriorityPath(c.path) ? priorityJson(c.node) : toJson(c.node) }));
-      if (!this.canWrite(auth, ns, writes)) throw permissionDenied();
+      this.decideWrite(ns, auth, changes);
       written =
         request.kind === 'put'
           ? toJsonText(changes[0].node)
           : '{' + changes.map((c) => JSON.stringify(c.path.slice(location.length).join('/')) + ':' + toJsonText(c.node)).join(',') + '}';
-      for (const change of changes) this.apply(ns, state, change);
-      outbox = this.redecideReaders(state, changes);
-      outbox.push(...this.fanOut(state, request.kind, location, changes));
+      outbox = this.applyAll(ns, state, request.kind, location, changes);
     } catch (error) {
       const refusal = asDatabaseError(error, 'The write could not be made');
       this.store.whenDurable(() => done(refusal));
@@ -559,6 +557,90 @@ export class Database {
       for (const [subscriber, text] of outbox) subscriber.send(text);
       done(null, written);
     });
+  }
+
+  /**
+   * A write whose body came in pieces (a large REST body): the tree, the rules' view and the rows
+   * of each change are built a few milliseconds at a time; then it is decided and applied as any
+   * write. Server values in it are resolved while it is built. `done` gets the written data's
+   * text as a function, built in slices too, for callers that answer with it.
+   */
+  async writeLarge(
+    ns: string,
+    auth: AuthContext,
+    kind: 'put' | 'merge',
+    pathText: string,
+    pieces: Piece[],
+    done: (error: DatabaseError | null, written?: () => Promise<string>) => void,
+  ): Promise<void> {
+    const state = this.namespace(ns);
+    const pause = slicer();
+    let location: string[];
+    let changes: Change[];
+    try {
+      location = parsePath(pathText);
+      const now = this.now();
+      const context = (at: string[]) => ({ now, existing: (relative: readonly string[]) => getNode(state.root, [...at, ...relative]) });
+      if (kind === 'put') {
+        changes = [await buildChange(ns, location, pieces, context, pause)];
+      } else {
+        // A multi-path update: the body's own keys are paths, each of them one change.
+        const byKey = new Map<string, Piece[]>();
+        const add = (key: string, piece: Piece) => {
+          if (!byKey.has(key)) byKey.set(key, []);
+          byKey.get(key)!.push(piece);
+        };
+        for (const [relative, text, children] of pieces) {
+          if (relative.length > 0) add(relative[0], [relative.slice(1), text, children]);
+          else if (children === undefined) throw new DatabaseError('BAD_DATA', 'A multi-path update takes an object of paths to values');
+          else for (const [key, value] of Object.entries(JSON.parse(text) as object)) add(key, [[], JSON.stringify(value)]);
+        }
+        changes = [];
+        for (const [key, group] of byKey) {
+          const path = parsePath(location.join('/') + '/' + key);
+          if (path.length === location.length) throw new DatabaseError('BAD_DATA', 'A multi-path update cannot write its own location');
+          changes.push(await buildChange(ns, path, group, context, pause));
+        }
+        checkDistinct(changes);
+      }
+    } catch (error) {
+      const refusal = asDatabaseError(error, 'The write could not be made');
+      this.store.whenDurable(() => done(refusal));
+      return;
+    }
+    let outbox: Array<[Subscriber, string]>;
+    try {
+      this.decideWrite(ns, auth, changes);
+      outbox = this.applyAll(ns, state, kind, location, changes);
+    } catch (error) {
+      const refusal = asDatabaseError(error, 'The write could not be made');
+      this.store.whenDurable(() => done(refusal));
+      return;
+    }
+    const text = async () => {
+      if (kind === 'put') return jsonTextSliced(changes[0].node, slicer());
+      const parts: string[] = [];
+      for (const c of changes) parts.push(JSON.stringify(c.path.slice(location.length).join('/')) + ':' + (await jsonTextSliced(c.node, slicer())));
+      return '{' + parts.join(',') + '}';
+    };
+    this.store.whenDurable(() => {
+      for (const [subscriber, message] of outbox) subscriber.send(message);
+      done(null, text);
+    });
+  }
+
+  /** The policy's decision on a request's changes, all together; throws when refused. */
+  private decideWrite(ns: string, auth: AuthContext, changes: Change[]): void {
+    const writes = changes.map((c) => ({ path: c.path, value: c.json !== undefined ? c.json : isPriorityPath(c.path) ? priorityJson(c.node) : toJson(c.node) }));
+    if (!this.canWrite(auth, ns, writes)) throw permissionDenied();
+  }
+
+  /** Applies decided changes; returns what must be pushed once they are durable, revocations first. */
+  private applyAll(ns: string, state: Namespace, kind: 'put' | 'merge', location: string[], changes: Change[]): Array<[Subscriber, string]> {
+    for (const change of changes) this.apply(ns, state, change);
+    const outbox = this.redecideReaders(state, changes);
+    outbox.push(...this.fanOut(state, kind, location, changes));
+    return outbox;
   }
 
   /** Checks a write that will run later (onDisconnect) without applying it. */
@@ -572,7 +654,7 @@ export class Database {
     }
   }
 
-  private apply(ns: string, state: Namespace, { path, node }: Change): void {
+  private apply(ns: string, state: Namespace, { path, node, rows }: Change): void {
     if (isPriorityPath(path)) {
       const target = getNode(state.root, path.slice(0, -1));
       if (target === null) return;
@@ -618,7 +700,7 @@ export class Database {
       }
       at.children.set(path[path.length - 1], node);
     }
-    this.store.writeSubtree(ns, path, node, leafAncestors);
+    this.store.writeSubtree(ns, path, node, leafAncestors, rows);
   }
 
   /** Everything the write must push, to whom, as text: computed now, sent once durable. */
@@ -718,6 +800,14 @@ export class Database {
       for (const [subscriber, tag] of view.subscribers) outbox.push([subscriber, prefix + tag + '}}}']);
     }
     return outbox;
+  }
+}
+
+/** Refuses a multi-path update that writes a path and one inside it. */
+function checkDistinct(changes: readonly Change[]): void {
+  const sorted = changes.map((c) => c.path).sort((a, b) => (a.join('/') < b.join('/') ? -1 : 1));
+  for (let i = 1; i < sorted.length; i++) {
+    if (isPrefix(sorted[i - 1], sorted[i])) throw new DatabaseError('BAD_DATA', 'A multi-path update cannot write a path and one inside it');
   }
 }
 

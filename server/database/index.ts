@@ -8,6 +8,7 @@ import { Connection, MessageBudget, type ConnectionLimits } from './connection';
 import { Database } from './database';
 import { DatabaseError, restErrorBody } from './errors';
 import { createPushIdGenerator } from './push-id';
+import { BodySplitter } from './large-write';
 import { handleRest } from './rest';
 import { Store } from './store';
 import { defaultDatabaseNamespace, DEFAULT_PROJECT_ID } from '../tokens/project';
@@ -71,6 +72,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
   const store = new Store(join(options.dataDir, 'database', 'database.sqlite'));
   const database = new Database({ store, policy });
   const nextPushId = createPushIdGenerator();
+  const splitter = new BodySplitter();
 
   /** `?ns=`, else the first label of a host name like `<ns>.localhost`, else the default. */
   const namespaceOf = (request: IncomingMessage, url: URL): string => {
@@ -101,6 +103,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
       adminSecret: options.adminSecret,
       restBodyBytes: limits.restBodyBytes,
       nextPushId,
+      splitter,
     }).catch(() => response.destroy());
   });
 
@@ -210,6 +213,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
         http.closeAllConnections();
         await new Promise<void>((resolve) => store.whenDurable(resolve));
         store.close();
+        await splitter.close();
       })();
       return closing;
     },

@@ -5,6 +5,7 @@ import type { Database } from './database';
 import { badToken, DatabaseError, restErrorBody, tooBig } from './errors';
 import { indexDeclared, needsIndex } from './indexes';
 import { parsePath } from './path';
+import type { BodySplitter } from './large-write';
 import { parseRestQuery, REST_QUERY_PARAMS } from './query';
 import type { TokenVerifier } from '../tokens/verify';
 
@@ -23,7 +24,12 @@ export interface RestOptions {
   /** "Writes through REST are at most 256 MB." */
   restBodyBytes: number;
   nextPushId(): string;
+  /** Parses large bodies off the main thread. */
+  splitter: BodySplitter;
 }
+
+/** Bodies past this are parsed by the worker and written in slices (see large-write.ts). */
+const LARGE_BODY_BYTES = 1024 * 1024;
 
 const NOT_JSON = "Invalid data; couldn't parse JSON object, array, or value.";
 
@@ -54,7 +60,7 @@ async function authOf(url: URL, options: RestOptions): Promise<AuthContext> {
   }
 }
 
-function readBody(request: IncomingMessage, limit: number): Promise<string> {
+function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -73,7 +79,7 @@ function readBody(request: IncomingMessage, limit: number): Promise<string> {
       chunks.push(chunk);
     };
     request.on('data', collect);
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('end', () => resolve(Buffer.concat(chunks)));
     request.on('error', reject);
   });
 }
@@ -147,7 +153,7 @@ export async function handleRest(request: IncomingMessage, response: ServerRespo
     for (const name of REST_QUERY_PARAMS) {
       if (url.searchParams.has(name)) throw new DatabaseError('BAD_QUERY', 'Query parameters are only allowed on GET');
     }
-    const body = method === 'DELETE' ? null : parseBody(await readBody(request, options.restBodyBytes));
+    const raw = method === 'DELETE' ? null : await readBody(request, options.restBodyBytes);
     let writePath = pathText;
     let answer: (written: string) => string = (written) => written;
     if (method === 'POST') {
@@ -156,6 +162,23 @@ export async function handleRest(request: IncomingMessage, response: ServerRespo
       answer = () => JSON.stringify({ name });
     }
     const kind = method === 'PATCH' ? 'merge' : 'put';
+    if (raw !== null && raw.length > LARGE_BODY_BYTES) {
+      const pieces = await options.splitter.split(raw);
+      await new Promise<void>((resolve, reject) =>
+        database.writeLarge(ns, auth, kind, writePath, pieces, (error, written) => {
+          if (error) sendError(response, error);
+          else if (silent || method === 'POST') finish(200, answer(''));
+          else {
+            // The answer is the written data, its text built in slices too (print=pretty indents it in one go).
+            written!().then((text) => finish(200, text)).then(resolve, reject);
+            return;
+          }
+          resolve();
+        }),
+      );
+      return;
+    }
+    const body = raw === null ? null : parseBody(raw.toString('utf8'));
     await new Promise<void>((resolve) =>
       database.write(ns, auth, { kind, path: writePath, data: body }, (error, written) => {
         if (error) sendError(response, error);
