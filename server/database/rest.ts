@@ -98,7 +98,7 @@ function plain(text: string): string {
   const strip = (value: unknown): unknown => {
     if (value === null || typeof value !== 'object') return value;
     const object = value as Record<string, unknown>;
-    if ('.value' in object) return object['.value'];
+    if (Object.hasOwn(object, '.value')) return object['.value'];
     const out: Record<string, unknown> = {};
     for (const [key, child] of Object.entries(object)) if (key !== '.priority') Object.defineProperty(out, key, { value: strip(child), enumerable: true, writable: true, configurable: true });
     return out;
