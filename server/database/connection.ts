@@ -4,6 +4,7 @@ import type { Database, Subscriber, WriteRequest } from './database';
 import { asDatabaseError, badToken, DatabaseError, expiredToken, tooBig } from './errors';
 import { isPrefix, parsePath } from './path';
 import { parseWireQuery } from './query';
+import type { BodySplitter } from './large-write';
 import type { TokenVerifier } from '../tokens/verify';
 
 /**
@@ -37,6 +38,8 @@ export interface ConnectionLimits {
   /** onDisconnect writes one socket may hold, and their size together (characters of their messages). */
   onDisconnectWrites: number;
   onDisconnectBytes: number;
+  /** Writes past this (characters of a socket message, bytes of a REST body) are read by a worker and built in slices. */
+  largeWriteBytes: number;
 }
 
 /**
@@ -66,6 +69,8 @@ export interface ConnectionOptions {
   limits: ConnectionLimits;
   /** Shared by every connection of the server. */
   budget: MessageBudget;
+  /** Reads large messages off the main thread. */
+  splitter?: BodySplitter;
   verifyToken?: TokenVerifier;
   adminSecret?: string;
   now?: () => number;
@@ -101,8 +106,9 @@ export class Connection implements Subscriber {
   private oversized: string | null = null;
   private queue: DataRequest[] = [];
   private busy = false;
-  /** Frames that arrived while an `auth` was being checked: read once the identity is known. */
+  /** Frames that arrived while an `auth` was checked or a large write was read in: read after it, in order. */
   private held: string[] | null = null;
+  private holds = 0;
   private closed = false;
   private expiryTimer: NodeJS.Timeout | undefined;
   private readonly onDisconnect: PendingDisconnectWrite[] = [];
@@ -153,6 +159,24 @@ export class Connection implements Subscriber {
     return this.held !== null;
   }
 
+  /** Stops reading the socket; the frames already on their way are kept for later. */
+  private hold(): void {
+    this.holds++;
+    this.held ??= [];
+    this.transport.pause();
+  }
+
+  /** Ends a hold: the requests waiting run, the held frames are read, and the socket again. */
+  private release(): void {
+    if (--this.holds > 0 || this.closed) return;
+    const held = this.held ?? [];
+    this.held = null;
+    this.drain();
+    // A held frame may start another hold: the frames after it are held again, and reading stays paused.
+    for (const frame of held) this.receiveFrame(frame);
+    if (!this.closed && !this.holding()) this.transport.resume();
+  }
+
   /** The most an unfinished message may hold now: less without an identity. */
   private messageLimit(): number {
     const { limits } = this.options;
@@ -185,6 +209,7 @@ export class Connection implements Subscriber {
       this.frames = null;
       this.oversized = null;
       if (oversized !== null) this.refuseOversized(oversized);
+      else if (this.framesLength > this.options.limits.largeWriteBytes && this.options.splitter !== undefined) this.receiveLarge(frames.join(''));
       else this.receiveMessage(frames.join(''));
       return;
     }
@@ -217,6 +242,45 @@ export class Connection implements Subscriber {
       return;
     }
     this.refuse(Number(match[1]), tooBig());
+  }
+
+  /**
+   * A message past a megabyte is read by the worker; a put or merge in it is then built in slices
+   * (as a large REST body is). Nothing after it is read until it is applied, so requests keep their order.
+   */
+  private receiveLarge(text: string): void {
+    this.hold();
+    this.options.splitter!.splitMessage(text).then(
+      (split) => {
+        if (this.closed) return;
+        if (split.kind === 'whole') {
+          this.receiveMessage(text);
+          this.release();
+          return;
+        }
+        if (split.kind === 'refused') {
+          this.refuse(split.r, split.error);
+          this.release();
+          return;
+        }
+        const { database, namespace } = this.options;
+        const { r } = split;
+        void database.writeLarge(
+          namespace,
+          this.auth,
+          split.a === 'p' ? 'put' : 'merge',
+          split.p,
+          split.pieces,
+          (error) => (error ? this.refuse(r, error) : this.respond(r, 'ok', OK_EMPTY)),
+          () => this.release(),
+        );
+      },
+      () => {
+        if (this.closed) return;
+        this.receiveMessage(text);
+        this.release();
+      },
+    );
   }
 
   private receiveMessage(text: string): void {
@@ -402,8 +466,7 @@ export class Connection implements Subscriber {
     }
     // Until the token is checked nothing after it is read: its frames are measured against the new identity.
     this.busy = true;
-    this.held = [];
-    this.transport.pause();
+    this.hold();
     verify(credential).then(
       (token) => {
         this.setAuth({ kind: 'user', uid: token.sub, token }, token.exp);
@@ -415,12 +478,7 @@ export class Connection implements Subscriber {
       },
     ).finally(() => {
       this.busy = false;
-      const held = this.held ?? [];
-      this.held = null;
-      this.drain();
-      // A held frame may start another auth: the frames after it are held again, and reading stays paused.
-      for (const frame of held) this.receiveFrame(frame);
-      if (!this.closed && !this.holding()) this.transport.resume();
+      this.release();
     });
   }
 

@@ -563,7 +563,8 @@ export class Database {
    * A write whose body came in pieces (a large REST body): the tree, the rules' view and the rows
    * of each change are built a few milliseconds at a time; then it is decided and applied as any
    * write. Server values in it are resolved while it is built. `done` gets the written data's
-   * text as a function, built in slices too, for callers that answer with it.
+   * text as a function, built in slices too, for callers that answer with it; `applied` is called
+   * once the write is applied or refused (a socket holds back its next requests until then).
    */
   async writeLarge(
     ns: string,
@@ -572,6 +573,7 @@ export class Database {
     pathText: string,
     pieces: Piece[],
     done: (error: DatabaseError | null, written?: () => Promise<string>) => void,
+    applied: () => void = () => {},
   ): Promise<void> {
     const state = this.namespace(ns);
     const pause = slicer();
@@ -606,6 +608,7 @@ export class Database {
     } catch (error) {
       const refusal = asDatabaseError(error, 'The write could not be made');
       this.store.whenDurable(() => done(refusal));
+      applied();
       return;
     }
     let outbox: Array<[Subscriber, string]>;
@@ -615,8 +618,10 @@ export class Database {
     } catch (error) {
       const refusal = asDatabaseError(error, 'The write could not be made');
       this.store.whenDurable(() => done(refusal));
+      applied();
       return;
     }
+    applied();
     const text = async () => {
       if (kind === 'put') return jsonTextSliced(changes[0].node, slicer());
       const parts: string[] = [];

@@ -41,6 +41,7 @@ export const DEFAULT_LIMITS: DatabaseLimits = {
   listensPerSocket: 10_000,
   onDisconnectWrites: 1_000,
   onDisconnectBytes: 4 * 1024 * 1024,
+  largeWriteBytes: 1024 * 1024,
   restBodyBytes: 256 * 1024 * 1024,
   socketBacklogBytes: 128 * 1024 * 1024,
   socketFrameBytes: 64 * 1024,
@@ -102,6 +103,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
       verifyToken: options.verifyToken,
       adminSecret: options.adminSecret,
       restBodyBytes: limits.restBodyBytes,
+      largeWriteBytes: limits.largeWriteBytes,
       nextPushId,
       splitter,
     }).catch(() => response.destroy());
@@ -162,6 +164,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
         {
           database,
           budget,
+          splitter,
           namespace: ns,
           host: request.headers.host ?? `${options.host}:${address.port}`,
           sessionId: randomBytes(12).toString('base64url'),

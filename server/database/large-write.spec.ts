@@ -3,19 +3,23 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { startTestDatabase, type TestDatabase } from './testing';
 
 /**
- * REST bodies past a megabyte go the sliced way (parsed by a worker, built and committed a few
- * milliseconds at a time): they must mean what the same data means when written at once, and
- * other clients must be served while one goes in.
+ * Writes past a megabyte (REST bodies and socket messages) go the sliced way (read by a worker,
+ * built and committed a few milliseconds at a time): they must mean what the same data means when
+ * written at once, keep their order among a socket's requests, and let other clients be served
+ * while one goes in.
  */
 
 let db: TestDatabase;
+/** The same server taking every write at once, for comparison. */
+let atOnce: TestDatabase;
 beforeAll(async () => {
   db = await startTestDatabase();
+  atOnce = await startTestDatabase({ limits: { largeWriteBytes: Infinity } });
 });
-afterAll(() => db.close());
+afterAll(() => Promise.all([db.close(), atOnce.close()]));
 
 const PAD = 'p'.repeat(1_200_000);
-const exported = async (path: string) => (await db.rest(path, { query: 'format=export' })).json();
+const exported = async (server: TestDatabase, path: string) => (await server.rest(path, { query: 'format=export' })).json();
 
 describe('a large body means what a small one does', () => {
   const bodies: Array<[string, 'PUT' | 'PATCH', unknown]> = [
@@ -26,19 +30,42 @@ describe('a large body means what a small one does', () => {
     ['a multi-path update', 'PATCH', { 'm/pad': PAD, 'm/deep/er': { x: 1 }, n: 'plain' }],
   ];
   for (const [title, method, body] of bodies) {
-    it(title, async () => {
+    it(`${title}, over REST and the socket`, async () => {
       const text = JSON.stringify(body);
       expect(text.length).toBeGreaterThan(1024 * 1024);
-      const small = await db.socket();
-      expect((await small.request(method === 'PUT' ? 'p' : 'm', { p: `/same/small/${title}`, d: body })).s).toBe('ok');
-      const response = await db.rest(`same/large/${title}`, { method, body: text });
-      expect(response.status).toBe(200);
-      const answer = await response.json();
-      if (method === 'PUT') expect(answer).toEqual(await (await db.rest(`same/small/${title}`)).json());
-      else expect(Object.keys(answer).sort()).toEqual(Object.keys(body as object).sort());
-      expect(await exported(`same/large/${title}`)).toEqual(await exported(`same/small/${title}`));
+      const answers: unknown[] = [];
+      for (const server of [db, atOnce]) {
+        const response = await server.rest(`same/rest/${title}`, { method, body: text });
+        expect(response.status).toBe(200);
+        answers.push(await response.json());
+        const socket = await server.socket();
+        expect((await socket.request(method === 'PUT' ? 'p' : 'm', { p: `/same/socket/${title}`, d: body })).s).toBe('ok');
+      }
+      expect(answers[0]).toEqual(answers[1]);
+      const expected = await exported(atOnce, `same/rest/${title}`);
+      expect(await exported(atOnce, `same/socket/${title}`)).toEqual(expected);
+      expect(await exported(db, `same/rest/${title}`)).toEqual(expected);
+      expect(await exported(db, `same/socket/${title}`)).toEqual(expected);
     });
   }
+
+  it('keeps the order of the requests a socket sends after a large write', async () => {
+    const socket = await db.socket();
+    const first = socket.request('p', { p: '/order/x', d: { pad: PAD, a: 'large' } });
+    const second = socket.request('p', { p: '/order/x/a', d: 'after' });
+    const read = socket.request('g', { p: '/order/x/a', q: {} });
+    expect((await first).s).toBe('ok');
+    expect((await second).s).toBe('ok');
+    expect((await read).d).toBe('after');
+    expect(await (await db.rest('order/x/a')).json()).toBe('after');
+  });
+
+  it('refuses a large socket write nested past 32 levels, and keeps the socket', async () => {
+    const socket = await db.socket();
+    const deep = JSON.parse('{"a":'.repeat(40) + JSON.stringify(PAD) + '}'.repeat(40));
+    expect((await socket.request('p', { p: '/deep/x', d: deep })).s).toBe('invalid_request');
+    expect((await socket.request('g', { p: '/deep/x', q: {} })).d).toBeNull();
+  });
 
   const refused: Array<[string, string, number]> = [
     ['not JSON', `{"pad":"${PAD}",`, 400],
@@ -57,8 +84,12 @@ describe('a large body means what a small one does', () => {
   }
 });
 
-describe('while a very large body goes in', () => {
-  it('answers other clients within a second all along, and serves their writes and reads before it is done', async () => {
+describe('while a very large write goes in', () => {
+  const senders: Array<[string, (db: TestDatabase, text: string) => Promise<unknown>]> = [
+    ['a REST body', (db, text) => db.rest('huge', { method: 'PUT', body: text, query: 'print=silent' }).then((r) => r.status)],
+    ['a socket message', async (db, text) => (await db.socket()).request('p', { p: '/huge', d: JSON.parse(text) }).then((b) => b.s)],
+  ];
+  for (const [title, send] of senders) it(`sent as ${title}, answers other clients within a second all along, and serves their writes and reads before it is done`, async () => {
     const COUNT = 100_000;
     // A database of its own, so the figures are this write's alone.
     const db = await startTestDatabase();
@@ -71,9 +102,9 @@ describe('while a very large body goes in', () => {
     await set(ref(writer, 'beside/n'), -1);
     const pinger = await db.socket();
     let finished = false;
-    const big = db.rest('huge', { method: 'PUT', body: text, query: 'print=silent' }).then((response) => {
+    const big = send(db, text).then((outcome) => {
       finished = true;
-      return response.status;
+      return outcome;
     });
     // Control pings are answered at once, so their delay is how long the server was held up.
     const pongs: number[] = [];
@@ -93,7 +124,7 @@ describe('while a very large body goes in', () => {
       if (!finished) servedBeforeDone++;
     }
     await pinging;
-    expect(await big).toBe(204);
+    expect(await big).toBe(title === 'a REST body' ? 204 : 'ok');
     expect(Math.max(...pongs)).toBeLessThan(1000);
     expect(servedBeforeDone).toBeGreaterThan(0);
     const sample = await (await db.rest(`huge/m0${COUNT - 1}`)).json();

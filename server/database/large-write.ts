@@ -26,13 +26,26 @@ export type Piece = [path: string[], text: string, children?: 1];
 
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
-parentPort.on('message', ({ id, body, pieceChars, maxDepth }) => {
+const isObject = (value) => value !== null && typeof value === 'object' && !Array.isArray(value);
+parentPort.on('message', ({ id, body, message, pieceChars, maxDepth }) => {
   let value;
+  let envelope;
   try {
-    value = JSON.parse(Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('utf8'));
+    value = JSON.parse(message ?? Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('utf8'));
   } catch {
     parentPort.postMessage({ id, fault: 'json' });
     return;
+  }
+  if (message !== undefined) {
+    // A socket message: only a put without a hash, or a merge, goes by pieces; anything else is read whole.
+    const d = isObject(value) && value.t === 'd' && isObject(value.d) ? value.d : null;
+    const b = d && isObject(d.b) ? d.b : null;
+    if (!b || !Number.isSafeInteger(d.r) || d.r < 0 || (d.a !== 'p' && d.a !== 'm') || typeof b.p !== 'string' || b.h !== undefined) {
+      parentPort.postMessage({ id, fault: 'whole' });
+      return;
+    }
+    envelope = { r: d.r, a: d.a, p: b.p };
+    value = b.d === undefined ? null : b.d;
   }
   const pieces = [];
   const cut = (node, path, text) => {
@@ -67,19 +80,28 @@ parentPort.on('message', ({ id, body, pieceChars, maxDepth }) => {
   try {
     cut(value, [], JSON.stringify(value));
   } catch {
-    parentPort.postMessage({ id, fault: 'deep' });
+    parentPort.postMessage({ id, fault: 'deep', envelope });
     return;
   }
-  parentPort.postMessage({ id, pieces });
+  parentPort.postMessage({ id, pieces, envelope });
 });`;
 
-type Answer = { id: number; pieces?: Piece[]; fault?: 'json' | 'deep' };
+/** A socket request read by the worker: a put or merge by pieces, one to refuse, or one to read whole. */
+export type SplitMessage =
+  | { kind: 'write'; r: number; a: 'p' | 'm'; p: string; pieces: Piece[] }
+  | { kind: 'refused'; r: number; error: DatabaseError }
+  | { kind: 'whole' };
+
+type Envelope = { r: number; a: 'p' | 'm'; p: string };
+type Answer = { id: number; pieces?: Piece[]; fault?: 'json' | 'deep' | 'whole'; envelope?: Envelope };
+
+const tooDeep = () => new DatabaseError('BAD_DATA', `Data is nested deeper than ${MAX_DEPTH} levels`);
 
 /** The parsing worker of one server: started on the first large body, ended with the server. */
 export class BodySplitter {
   private worker: Worker | null = null;
   private next = 1;
-  private readonly waiting = new Map<number, { resolve(pieces: Piece[]): void; reject(error: Error): void }>();
+  private readonly waiting = new Map<number, { resolve(answer: Answer): void; reject(error: Error): void }>();
 
   private start(): Worker {
     const worker = new Worker(WORKER_SOURCE, { eval: true });
@@ -88,9 +110,7 @@ export class BodySplitter {
       const waiter = this.waiting.get(answer.id);
       if (waiter === undefined) return;
       this.waiting.delete(answer.id);
-      if (answer.fault === 'json') waiter.reject(new DatabaseError('NOT_JSON', "Invalid data; couldn't parse JSON object, array, or value."));
-      else if (answer.fault === 'deep') waiter.reject(new DatabaseError('BAD_DATA', `Data is nested deeper than ${MAX_DEPTH} levels`));
-      else waiter.resolve(answer.pieces!);
+      waiter.resolve(answer);
     });
     const fail = () => {
       if (this.worker !== worker) return;
@@ -103,16 +123,33 @@ export class BodySplitter {
     return worker;
   }
 
-  /** The body's pieces; the body's memory goes to the worker. */
-  split(body: Buffer): Promise<Piece[]> {
+  private ask(work: { body: Buffer } | { message: string }): Promise<Answer> {
     this.worker ??= this.start();
     const id = this.next++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
       // A body of its own (not a slice of a shared pool) moves to the worker without a copy.
-      const own = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
-      this.worker!.postMessage({ id, body, pieceChars: PIECE_CHARS, maxDepth: MAX_DEPTH }, own ? [body.buffer as ArrayBuffer] : []);
+      const body = 'body' in work ? work.body : undefined;
+      const own = body !== undefined && body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
+      this.worker!.postMessage({ id, ...work, pieceChars: PIECE_CHARS, maxDepth: MAX_DEPTH }, own ? [body.buffer as ArrayBuffer] : []);
     });
+  }
+
+  /** A REST body's pieces; the body's memory goes to the worker. */
+  async split(body: Buffer): Promise<Piece[]> {
+    const answer = await this.ask({ body });
+    if (answer.fault === 'json') throw new DatabaseError('NOT_JSON', "Invalid data; couldn't parse JSON object, array, or value.");
+    if (answer.fault === 'deep') throw tooDeep();
+    return answer.pieces!;
+  }
+
+  /** A large socket message, read by the worker. */
+  async splitMessage(message: string): Promise<SplitMessage> {
+    const answer = await this.ask({ message });
+    if (answer.fault === 'json' || answer.fault === 'whole') return { kind: 'whole' };
+    const { r, a, p } = answer.envelope!;
+    if (answer.fault === 'deep') return { kind: 'refused', r, error: tooDeep() };
+    return { kind: 'write', r, a, p, pieces: answer.pieces! };
   }
 
   async close(): Promise<void> {

@@ -24,12 +24,11 @@ export interface RestOptions {
   /** "Writes through REST are at most 256 MB." */
   restBodyBytes: number;
   nextPushId(): string;
+  /** Bodies past this are parsed by the worker and written in slices (see large-write.ts). */
+  largeWriteBytes: number;
   /** Parses large bodies off the main thread. */
   splitter: BodySplitter;
 }
-
-/** Bodies past this are parsed by the worker and written in slices (see large-write.ts). */
-const LARGE_BODY_BYTES = 1024 * 1024;
 
 const NOT_JSON = "Invalid data; couldn't parse JSON object, array, or value.";
 
@@ -162,7 +161,7 @@ export async function handleRest(request: IncomingMessage, response: ServerRespo
       answer = () => JSON.stringify({ name });
     }
     const kind = method === 'PATCH' ? 'merge' : 'put';
-    if (raw !== null && raw.length > LARGE_BODY_BYTES) {
+    if (raw !== null && raw.length > options.largeWriteBytes) {
       const pieces = await options.splitter.split(raw);
       await new Promise<void>((resolve, reject) =>
         database.writeLarge(ns, auth, kind, writePath, pieces, (error, written) => {
