@@ -50,6 +50,19 @@ export const DEFAULT_LIMITS: DatabaseLimits = {
   socketsPerAddress: 10_000,
 };
 
+/** `NAME=N` settings of limits; an unknown name or a value that is no positive number stops the command. */
+export function parseLimits(settings: readonly string[]): Partial<DatabaseLimits> {
+  const limits: Partial<DatabaseLimits> = {};
+  for (const setting of settings) {
+    const match = /^([A-Za-z]+)=(\d+)$/.exec(setting);
+    if (match === null || !Object.hasOwn(DEFAULT_LIMITS, match[1]) || Number(match[2]) <= 0) {
+      throw new Error(`--limit ${setting}: expected NAME=N with N > 0 and NAME one of ${Object.keys(DEFAULT_LIMITS).join(', ')}`);
+    }
+    limits[match[1] as keyof DatabaseLimits] = Number(match[2]);
+  }
+  return limits;
+}
+
 export interface DatabaseServerOptions {
   host: string;
   port: number;

@@ -5,6 +5,7 @@ import { get, onDisconnect, onValue, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { AccessPolicy } from './access';
+import { parseLimits } from './index';
 import { startTestDatabase, type RawSocket, type TestDatabase } from './testing';
 import { loadOrCreateSigningKey } from '../tokens/keys';
 import { signIdToken } from '../tokens/sign';
@@ -58,6 +59,15 @@ function openFrom(localAddress: string): Promise<WebSocket | number> {
     ws.once('error', reject);
   });
 }
+
+describe('settings', () => {
+  it('takes NAME=N for known limits', () => {
+    expect(parseLimits(['sockets=500', 'socketsPerAddress=20', 'listensPerSocket=100'])).toEqual({ sockets: 500, socketsPerAddress: 20, listensPerSocket: 100 });
+  });
+  for (const bad of ['sockets', 'sockets=0', 'sockets=-1', 'sockets=1e3', 'bogus=1', 'constructor=1', '__proto__=1', 'toString=2']) {
+    it(`refuses ${JSON.stringify(bad)}`, () => expect(() => parseLimits([bad])).toThrow(/--limit/));
+  }
+});
 
 describe('unfinished messages', () => {
   it('refuses an anonymous message past the unauthenticated bound with too_big, and keeps the socket', async () => {

@@ -1,18 +1,26 @@
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
 import { runUntilStopped } from '../run-until-stopped';
-import { startDatabaseServer } from './index';
+import { parseLimits, startDatabaseServer } from './index';
 import { loadOrCreateAdminSecret, loadOrCreateSigningKey } from '../tokens/keys';
 import { DEFAULT_PROJECT_ID, defaultDatabaseNamespace } from '../tokens/project';
 import { createTokenVerifier } from '../tokens/verify';
 
 /**
- * The database on its own: `tsx server/database/main.ts [--data DIR] [--host ADDR] [--port N] [--project ID]`.
- * Open access (no rules); the stack command applies the rules file.
+ * The database on its own: `tsx server/database/main.ts [--data DIR] [--host ADDR] [--port N] [--project ID]
+ * [--limit NAME=N ...]`, where NAME is one of the limits (`sockets`, `socketsPerAddress`,
+ * `listensPerSocket`, …; see README.md). Open access (no rules); the stack command applies the rules file.
  */
+
 runUntilStopped(async () => {
   const { values } = parseArgs({
-    options: { data: { type: 'string' }, host: { type: 'string' }, port: { type: 'string' }, project: { type: 'string' } },
+    options: {
+      data: { type: 'string' },
+      host: { type: 'string' },
+      port: { type: 'string' },
+      project: { type: 'string' },
+      limit: { type: 'string', multiple: true },
+    },
   });
   const dataDir = resolve(values.data ?? 'data');
   const projectId = values.project ?? DEFAULT_PROJECT_ID;
@@ -24,6 +32,7 @@ runUntilStopped(async () => {
     verifyToken: createTokenVerifier({ projectId, key: (await loadOrCreateSigningKey(dataDir)).publicKey }),
     adminSecret: loadOrCreateAdminSecret(dataDir),
     defaultNamespace: defaultDatabaseNamespace(projectId),
+    limits: parseLimits(values.limit ?? []),
   });
   return { readyLine: `ready database ${host}:${server.port}`, close: () => server.close() };
 });
