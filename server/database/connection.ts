@@ -441,9 +441,11 @@ export class Connection implements Subscriber {
     if (expiresAt !== undefined) {
       const delay = Math.max(0, expiresAt * 1000 - Date.now());
       this.expiryTimer = setTimeout(() => {
+        // The SDK is told first: it drops the socket at once and listens again, with a fresh token,
+        // on the next; the revocations that follow reach only a client that stays.
         const expired = expiredToken();
-        this.setAuth(ANONYMOUS);
         this.send(JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: expired.wire, d: expired.message } } }));
+        this.setAuth(ANONYMOUS);
       }, Math.min(delay, 2 ** 31 - 1));
       this.expiryTimer.unref();
     }

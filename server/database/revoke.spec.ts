@@ -94,12 +94,14 @@ describe('over the protocol', () => {
     expect(await pushesAfter(socket, 'own/alice', () => admin('own/alice', 'PUT', 'still mine'))).toHaveLength(1);
   });
 
-  it('revokes the listens of a token that expires, then tells the client the token expired', async () => {
+  it('tells the client its token expired, then revokes the listens it held', async () => {
     const socket = await signedIn('alice', await token('alice', undefined, Date.now() - 3600_000 + 1500));
     expect((await socket.request('q', { p: '/own/alice', h: '' })).s).toBe('ok');
     const from = socket.received.length;
-    await socket.next(isRevoked('own/alice'), from);
-    await socket.next((m) => (m as Message).d?.a === 'ac', from);
+    const revoked = await socket.next(isRevoked('own/alice'), from);
+    const told = await socket.next((m) => (m as Message).d?.a === 'ac', from);
+    // The SDK drops the socket on the first and listens again on its next one, never seeing the revocations.
+    expect(socket.received.indexOf(told)).toBeLessThan(socket.received.indexOf(revoked));
     expect(await pushesAfter(socket, 'own/alice', () => admin('own/alice', 'PUT', 'after expiry'))).toEqual([]);
   });
 
