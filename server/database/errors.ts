@@ -16,6 +16,7 @@ export type ErrorCode =
   | 'EXPIRED_TOKEN'
   | 'TOO_MANY_LISTENS'
   | 'TOO_MANY_ON_DISCONNECT'
+  | 'TOO_MANY_SOCKETS'
   | 'INDEX_NOT_DEFINED'
   | 'NOT_FOUND'
   | 'METHOD_NOT_ALLOWED'
@@ -42,6 +43,7 @@ const CATALOGUE: Record<ErrorCode, CatalogueEntry> = {
   // Bounds of one socket that no real app reaches; the SDK turns the status into the error's code.
   TOO_MANY_LISTENS: { http: 400, wire: 'too_many_listens' },
   TOO_MANY_ON_DISCONNECT: { http: 400, wire: 'too_many_ondisconnect' },
+  TOO_MANY_SOCKETS: { http: 503, wire: 'unavailable' },
   INDEX_NOT_DEFINED: { http: 400, wire: 'invalid_request' },
   NOT_FOUND: { http: 404, wire: 'invalid_request' },
   METHOD_NOT_ALLOWED: { http: 405, wire: 'invalid_request' },

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { startTestDatabase, type RawSocket, type TestDatabase } from './testing';
 
 /** The protocol by hand over a real socket: framing, control messages, and input the SDK never sends. */
@@ -28,6 +29,29 @@ describe('handshake and keep-alive', () => {
     expect((await socket.request('s', { c: { 'sdk.js.12-19-0': 1 } })).s).toBe('ok');
     expect(socket.frames.some((frame) => frame === '0')).toBe(false);
   });
+});
+
+describe('upgrades that are not taken', () => {
+  const cases: Array<[string, string, number]> = [
+    ['a path other than /.ws', '/other?v=5', 404],
+    ['a namespace that is no name', '/.ws?v=5&ns=..%2F', 400],
+  ];
+  for (const [title, path, status] of cases) {
+    it(`answers ${title} with ${status} and the catalogue's JSON error`, async () => {
+      const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${db.server.port}${path}`);
+        ws.once('unexpected-response', (_, response) => {
+          let body = '';
+          response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+        });
+        ws.once('open', () => reject(new Error('upgraded')));
+        ws.once('error', () => {});
+      });
+      expect(answer.status).toBe(status);
+      expect(Object.keys(JSON.parse(answer.body))).toEqual(['error']);
+    });
+  }
 });
 
 describe('frames', () => {

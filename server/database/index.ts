@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage } from 'node:http';
+import { createServer, STATUS_CODES, type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { OPEN_ACCESS, type AccessPolicy } from './access';
 import { Connection, MessageBudget, type ConnectionLimits } from './connection';
 import { Database } from './database';
-import { DatabaseError, restErrorBody } from './errors';
+import { asDatabaseError, DatabaseError, restErrorBody } from './errors';
 import { createPushIdGenerator } from './push-id';
 import { BodySplitter } from './large-write';
 import { handleRest } from './rest';
@@ -79,6 +79,16 @@ const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/;
 /** How often an idle socket is pinged; a peer that misses one ping is dropped, running its onDisconnect. */
 const PING_INTERVAL_MS = 30_000;
 
+/** Answers an upgrade that is not taken with the catalogue's status and its JSON body, and closes the socket. */
+function refuseUpgrade(socket: Duplex, error: DatabaseError): void {
+  const body = restErrorBody(error);
+  const reason = STATUS_CODES[error.http] ?? 'Error';
+  socket.end(
+    `HTTP/1.1 ${error.http} ${reason}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `${error.http === 503 ? 'Retry-After: 5\r\n' : ''}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}
+
 export async function startDatabaseServer(options: DatabaseServerOptions): Promise<RunningServer> {
   const limits: DatabaseLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const policy = options.policy ?? OPEN_ACCESS;
@@ -131,7 +141,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
   http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const from = request.socket.remoteAddress ?? '';
     if (socketCount >= limits.sockets || (perAddress.get(from) ?? 0) >= limits.socketsPerAddress) {
-      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 5\r\nContent-Length: 0\r\n\r\n');
+      refuseUpgrade(socket, new DatabaseError('TOO_MANY_SOCKETS', 'Too many sockets: try again later'));
       return;
     }
     socketCount++;
@@ -148,8 +158,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
       if (url.pathname !== '/.ws') throw new DatabaseError('NOT_FOUND', 'WebSockets are served on /.ws');
       ns = namespaceOf(request, url);
     } catch (error) {
-      const status = error instanceof DatabaseError ? error.http : 400;
-      socket.end(`HTTP/1.1 ${status} Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      refuseUpgrade(socket, asDatabaseError(error));
       return;
     }
     sockets.handleUpgrade(request, socket, head, (ws) => {
