@@ -125,6 +125,15 @@ export class RealtimeDatabase {
     update(this.at(path), storable(fields) as object).catch((error: unknown) => this.errors.handleError(error));
   }
 
+  /**
+   * Replaces only the named children of `path` (keys may be paths below it, all written at once or
+   * not at all), for the writes whose outcome the user must learn: resolves once the database has
+   * accepted the write, rejects when it refuses it.
+   */
+  updateConfirmed(path: string, fields: Record<string, unknown>): Promise<void> {
+    return update(this.at(path), storable(fields) as object);
+  }
+
   private at(path: string) {
     return ref(this.db, normalizePath(path));
   }
