@@ -134,8 +134,10 @@ export class RealtimeDatabase {
     return update(this.at(path), storable(fields) as object);
   }
 
+  /** The root for "" or "/": the SDK refuses an empty child path. */
   private at(path: string) {
-    return ref(this.db, normalizePath(path));
+    const normalized = normalizePath(path);
+    return normalized ? ref(this.db, normalized) : ref(this.db);
   }
 
   private byChild(path: string, field: string, value: string): Query {
