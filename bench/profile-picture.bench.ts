@@ -7,6 +7,7 @@ import { adminDatabase } from '../e2e/support/database-rest';
 import { drawnPicture, openProfile, uploadPicture } from '../e2e/support/profile-page';
 import { startTestStack, type TestStack } from '../e2e/support/stack';
 import { createUser, signIn, type TestUser } from '../e2e/support/users';
+import { percentile, sleep, wallNow } from './figures';
 
 /**
  * A new profile picture in Chromium against the whole local stack (database, accounts, file store,
@@ -47,13 +48,6 @@ interface Bench {
 }
 
 const bench = (page: Page) => page.evaluate(() => (window as unknown as { __bench: Bench }).__bench);
-const wallNow = () => performance.timeOrigin + performance.now();
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((x, y) => x - y);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
 
 async function waitFor<T>(what: string, check: () => Promise<T | undefined>, timeoutMs = 30_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
