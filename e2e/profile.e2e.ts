@@ -100,6 +100,8 @@ describe('the profile screen and its picture, with a Spanish writer and her part
     expect(record).toMatchObject({ language: 'DE', username: 'beto' });
     expect(record.profilePicture).toMatch(avatarAddressOf(stack, beto));
     expect(Object.keys(record.conversations)).toHaveLength(1);
+    // The contact card others find follows the record in the same write.
+    expect(await adminDatabase(stack).get(`cards/${beto.uid}`)).toEqual({ uid: beto.uid, username: 'beto', name: { first: 'beto', last: '' }, profilePicture: record.profilePicture });
 
     const chatB = await openChat(b, 'ana');
     await expect.poll(async () => (await bubbles(chatB)).length, poll).toBe(1);

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { FacebookAuthProvider, connectAuthEmulator, createUserWithEmailAndPassword, inMemoryPersistence, initializeAuth, signInWithCredential, signOut } from 'firebase/auth';
-import { connectDatabaseEmulator, get, getDatabase, ref, set } from 'firebase/database';
+import { connectDatabaseEmulator, get, getDatabase, ref, update } from 'firebase/database';
+import { recordWrites } from '../../src/interfaces/public-records';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDatabaseServer } from '../database/index';
 import { loadRulesPolicy } from '../database/rules/policy';
@@ -67,9 +68,9 @@ describe('database rules with tokens from the accounts server', () => {
     const { auth, db } = client();
     const { user } = await createUserWithEmailAndPassword(auth, 'rita@example.com', 'secret1');
     const own = { uid: user.uid, username: 'rita', email: 'rita@example.com', conversations: '' };
-    expect(await outcome(set(ref(db, `users/${user.uid}`), own))).toBe('allowed');
+    expect(await outcome(update(ref(db), recordWrites(own)))).toBe('allowed');
     expect((await get(ref(db, `users/${user.uid}/username`))).val()).toBe('rita');
-    expect(await outcome(set(ref(db, 'users/someone-else'), { ...own, uid: 'someone-else' }))).toBe('permission_denied');
+    expect(await outcome(update(ref(db), recordWrites({ ...own, uid: 'someone-else', username: 'rita2' })))).toBe('permission_denied');
 
     await signOut(auth);
     expect(await outcome(get(ref(db, `users/${user.uid}`)))).toBe('permission_denied');
@@ -83,7 +84,7 @@ describe('database rules with tokens from the accounts server', () => {
     const { accessToken } = (await response.json()) as { accessToken: string };
     const { auth, db } = client();
     const { user } = await signInWithCredential(auth, FacebookAuthProvider.credential(accessToken));
-    const profile = { uid: user.uid, username: user.displayName, email: user.email, conversations: '' };
-    expect(await outcome(set(ref(db, `users/${user.uid}`), profile))).toBe('allowed');
+    const profile = { uid: user.uid, username: user.displayName!, email: user.email, conversations: '', profilePicture: user.photoURL ? `${user.photoURL}/?type=large` : '0' };
+    expect(await outcome(update(ref(db), recordWrites(profile)))).toBe('allowed');
   });
 });

@@ -23,8 +23,12 @@ export type DatabaseCredential =
 export interface DatabaseRest {
   get(path: readonly string[]): Promise<Json>;
   put(path: readonly string[], value: Json): Promise<void>;
-  /** A multi-path update at `path`: each key of `values` is a path below it. */
-  patch(path: readonly string[], values: Record<string, Json>): Promise<void>;
+  /**
+   * A multi-path update at `path`: each key of `values` is a path below it. With `asUser` (an ID
+   * token) it is written as that user, so the database rules decide it whole; a refusal rejects
+   * with FORBIDDEN.
+   */
+  patch(path: readonly string[], values: Record<string, Json>, asUser?: string): Promise<void>;
   close(): void;
 }
 
@@ -100,18 +104,19 @@ export function createDatabaseRest(options: DatabaseRestOptions): DatabaseRest {
   const accessToken = credential.kind === 'service-account' ? serviceAccountTokens(credential.file) : undefined;
   const prefix = base.pathname.replace(/\/+$/, '');
 
-  async function query(write: boolean): Promise<string> {
+  async function query(write: boolean, asUser?: string): Promise<string> {
     const params = new URLSearchParams();
     // A write's answer would only echo what was sent.
     if (write) params.set('print', 'silent');
     if (options.namespace) params.set('ns', options.namespace);
-    if (credential.kind === 'secret') params.set('auth', credential.secret);
-    if (accessToken) params.set('access_token', await accessToken());
+    if (asUser !== undefined) params.set('auth', asUser);
+    else if (credential.kind === 'secret') params.set('auth', credential.secret);
+    else if (accessToken) params.set('access_token', await accessToken());
     return params.toString();
   }
 
-  async function call(method: 'GET' | 'PUT' | 'PATCH', path: readonly string[], body?: Json): Promise<Json> {
-    const search = await query(method !== 'GET');
+  async function call(method: 'GET' | 'PUT' | 'PATCH', path: readonly string[], body?: Json, asUser?: string): Promise<Json> {
+    const search = await query(method !== 'GET', asUser);
     const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
     const send = secure ? httpsRequest : httpRequest;
     return new Promise<Json>((resolve, reject) => {
@@ -135,8 +140,9 @@ export function createDatabaseRest(options: DatabaseRestOptions): DatabaseRest {
             const status = response.statusCode ?? 0;
             if (status < 200 || status > 299) {
               const detail = text.length > 200 ? `${text.slice(0, 200)}…` : text;
-              // A 400 refuses what was sent (the request's own fault); anything else is the database's.
-              const code = status === 400 ? 'BAD_RECORD' : 'DATABASE_UNAVAILABLE';
+              // A 400 refuses what was sent (the request's own fault), as do the rules when writing as
+              // a user; anything else is the database's.
+              const code = status === 400 ? 'BAD_RECORD' : asUser !== undefined && (status === 401 || status === 403) ? 'FORBIDDEN' : 'DATABASE_UNAVAILABLE';
               reject(new RelayError(code, `Database answered ${method} with HTTP ${status} ${detail}`));
               return;
             }
@@ -159,7 +165,7 @@ export function createDatabaseRest(options: DatabaseRestOptions): DatabaseRest {
   return {
     get: (path) => call('GET', path),
     put: async (path, value) => void (await call('PUT', path, value)),
-    patch: async (path, values) => void (await call('PATCH', path, values)),
+    patch: async (path, values, asUser) => void (await call('PATCH', path, values, asUser)),
     close: () => agent.destroy(),
   };
 }

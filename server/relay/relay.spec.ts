@@ -5,8 +5,10 @@ import { SignJWT, generateKeyPair } from 'jose';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LanguageCode } from '../../src/interfaces/languages';
 import { percentEncodeText, relayAddress, relayJson, untranslated } from '../../src/interfaces/relay-records';
-import { OPEN_ACCESS } from '../database/access';
+import { fileURLToPath } from 'node:url';
+import { contactCard, usernameKey } from '../../src/interfaces/public-records';
 import { startDatabaseServer } from '../database/index';
+import { loadRulesPolicy } from '../database/rules/policy';
 import type { RunningServer } from '../running-server';
 import { loadOrCreateAdminSecret, loadOrCreateSigningKey, type SigningKey } from '../tokens/keys';
 import { defaultDatabaseNamespace } from '../tokens/project';
@@ -97,7 +99,8 @@ beforeAll(async () => {
     host: '127.0.0.1',
     port: 0,
     dataDir,
-    policy: OPEN_ACCESS,
+    // The project's own rules: the relay writes registrations and starts as the caller.
+    policy: loadRulesPolicy(fileURLToPath(new URL('../../database.rules.json', import.meta.url))),
     verifyToken: createTokenVerifier({ projectId, key: key.publicKey }),
     adminSecret,
     defaultNamespace: namespace,
@@ -115,19 +118,32 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
+const TAKEN_ID = '1546300800777';
+
 beforeEach(async () => {
   gate = newGate();
-  await db.put([], {
-    users: {
-      'uid-ana': {
-        uid: 'uid-ana',
-        username: 'ana',
-        profilePicture: 'https://pictures.test/ana.jpeg',
-        language: 'EN',
-        conversations: { c1: { conversationID: 'c1', user: 'bo', uid: 'uid-bo', profilePicture: '0' } },
+  const users: Record<string, { uid: string; username: string; profilePicture: string } & Record<string, Json>> = {
+    'uid-ana': {
+      uid: 'uid-ana',
+      username: 'ana',
+      profilePicture: 'https://pictures.test/ana/?type=large',
+      language: 'EN',
+      conversations: {
+        c1: { conversationID: 'c1', user: 'bo', uid: 'uid-bo', profilePicture: '0' },
+        [TAKEN_ID]: { conversationID: TAKEN_ID, user: 'bo', uid: 'uid-bo', profilePicture: '0' },
       },
-      'uid-bo': { uid: 'uid-bo', username: 'bo', profilePicture: '0', language: 'ES', conversations: 0 },
     },
+    'uid-bo': { uid: 'uid-bo', username: 'bo', profilePicture: '0', language: 'ES', conversations: 0 },
+    // Knows a conversation id and filed it in her own index, which her rules let her do.
+    'uid-eve': { uid: 'uid-eve', username: 'eve', profilePicture: '0', language: 'EN', conversations: { c1: { conversationID: 'c1', user: 'ana', uid: 'uid-ana', profilePicture: '0' } } },
+    // Renamed herself "ana" in her record before usernames were claimed.
+    'uid-imp': { uid: 'uid-imp', username: 'ana', profilePicture: '0', language: 'EN', conversations: { c1: { conversationID: 'c1', user: 'bo', uid: 'uid-bo', profilePicture: '0' } } },
+  };
+  await db.put([], {
+    users,
+    cards: Object.fromEntries(Object.values(users).map((user) => [user.uid, contactCard(user) as unknown as Json])),
+    usernames: { ana: 'uid-ana', bo: 'uid-bo', eve: 'uid-eve' },
+    members: { c1: { 'uid-ana': true, 'uid-bo': true }, [TAKEN_ID]: { 'uid-ana': true, 'uid-bo': true } },
   });
 });
 
@@ -214,7 +230,7 @@ describe('new-message', () => {
 });
 
 describe('new-user', () => {
-  it('stores the record under the account id, without the password', async () => {
+  it('stores the record under the account id, without the password, with its card and its username', async () => {
     const record = {
       uid: 'uid-cy',
       name: { first: 'Cy', last: 'Doe', nickname: 'cy' },
@@ -233,6 +249,26 @@ describe('new-user', () => {
     const { password, ...expected } = { ...record, createdIn: '2019-01-01T00:00:00.000Z' };
     void password;
     expect(await db.get(['users', 'uid-cy'])).toEqual(expected);
+    expect(await db.get(['cards', 'uid-cy'])).toEqual({ uid: 'uid-cy', username: 'cy/#1', name: { first: 'Cy', last: 'Doe' }, profilePicture: '0' });
+    expect(await db.get(['usernames', usernameKey('cy/#1')])).toBe('uid-cy');
+  });
+
+  it('answers 409 for a username someone else holds, storing nothing, and takes another one after', async () => {
+    const record = (username: string) => relayJson({ uid: 'uid-dee', name: { first: 'Dee', last: '' }, profilePicture: '0', username, password: '', language: 'EN' });
+    const taken = await get(relayAddress('', ['new-user', 'uid-dee', record('ana')]), token('uid-dee'));
+    expect(taken).toMatchObject({ status: 409, body: { error: { code: 'USERNAME_TAKEN', message: 'The username "ana" is taken' } } });
+    expect([await db.get(['users', 'uid-dee']), await db.get(['cards', 'uid-dee']), await db.get(['usernames', 'ana'])]).toEqual([null, null, 'uid-ana']);
+
+    expect((await get(relayAddress('', ['new-user', 'uid-dee', record('dee')]), token('uid-dee'))).status).toBe(200);
+    expect(await db.get(['usernames', 'dee'])).toBe('uid-dee');
+  });
+
+  it('lets only one of two registrations racing for a username have it', async () => {
+    const record = (uid: string) => relayJson({ uid, name: { first: '', last: '' }, profilePicture: '0', username: 'zed', password: '' });
+    const answers = await Promise.all(['uid-z1', 'uid-z2'].map((uid) => get(relayAddress('', ['new-user', uid, record(uid)]), token(uid))));
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409]);
+    const holder = await db.get(['usernames', 'zed']);
+    expect(await db.get(['users', holder as string, 'username'])).toBe('zed');
   });
 });
 
@@ -246,15 +282,26 @@ describe('new-conversation', () => {
       ...common,
       user: 'ana',
       uid: 'uid-ana',
-      profilePicture: 'https://pictures.test/ana.jpeg',
+      profilePicture: 'https://pictures.test/ana/?type=large',
     });
     expect(await db.get(['users', 'uid-ana', 'conversations', '1546300800999'])).toEqual({ ...common, user: 'bo', uid: 'uid-bo', profilePicture: '0' });
+    expect(await db.get(['members', '1546300800999'])).toEqual({ 'uid-ana': true, 'uid-bo': true });
+  });
+
+  it('starts under the next free id when the one asked for is in use, touching nothing of it', async () => {
+    const before = await db.get(['members', TAKEN_ID]);
+    const address = relayAddress('', ['new-conversation', 'uid-eve', 'uid-bo', 'eve', TAKEN_ID, relayJson({ conversationID: Number(TAKEN_ID) })]);
+    const answer = await get(address, token('uid-eve'));
+    expect(answer).toMatchObject({ status: 200, body: { ok: true, conversationID: String(Number(TAKEN_ID) + 1) } });
+    expect(await db.get(['members', TAKEN_ID])).toEqual(before);
+    expect(await db.get(['users', 'uid-bo', 'conversations', TAKEN_ID])).toBeNull();
+    expect(await db.get(['members', String(Number(TAKEN_ID) + 1)])).toEqual({ 'uid-eve': true, 'uid-bo': true });
   });
 });
 
 /** What must stay unwritten after a refusal. */
 async function snapshot(): Promise<string> {
-  return JSON.stringify([await db.get(['messages']), await db.get(['users'])]);
+  return JSON.stringify(await Promise.all(['messages', 'users', 'cards', 'usernames', 'members', 'starts'].map((top) => db.get([top]))));
 }
 
 const conversation = (creator: string, partner: string, creatorName: string, id = 1546300800555) =>
@@ -274,13 +321,14 @@ describe('refusals', () => {
     ],
     ['a message sent as another user', () => [messageAddress('hi', { sender: 'ana' }), token('uid-bo')], 403],
     ['a message whose sender is not its origin', () => [messageAddress('hi', { sender: 'ana', origin: 'bo' }), token('uid-ana')], 403],
-    ['a message to a conversation outside the sender\'s list', () => [messageAddress('hi', { conversation: 'c2' }), token('uid-ana')], 403],
+    ['a message to a conversation the sender is not a member of', () => [messageAddress('hi', { conversation: 'c2' }), token('uid-ana')], 403],
+    ['a message to a known conversation id filed in the sender\'s own index', () => [messageAddress('hi', { sender: 'eve' }), token('uid-eve')], 403],
+    ['a message under a username the sender wrote into her record but does not hold', () => [messageAddress('hi', { sender: 'ana' }), token('uid-imp')], 403],
     ['a user record for another account', () => [userRecord('uid-bo', 'uid-bo'), token('uid-ana')], 403],
     ['a user record whose uid is another account', () => [userRecord('uid-ana', 'uid-bo'), token('uid-ana')], 403],
     ['a conversation started for someone else', () => [conversation('uid-bo', 'uid-ana', 'bo'), token('uid-ana')], 403],
     ['a conversation under another user\'s name', () => [conversation('uid-ana', 'uid-bo', 'bo'), token('uid-ana')], 403],
     ['a conversation with nobody', () => [conversation('uid-ana', 'uid-nobody', 'ana'), token('uid-ana')], 404],
-    ['a conversation id the partner already has', () => [relayAddress('', ['new-conversation', 'uid-bo', 'uid-ana', 'bo', 'c1', relayJson({ conversationID: 'c1' })]), token('uid-bo')], 409],
   ];
   for (const [title, request, status] of cases) {
     it(`refuses ${title} with ${status}, storing nothing`, async () => {
@@ -314,6 +362,7 @@ describe('bad input', () => {
     ['a message id that is no number', `/new-message/ana/bo/c1/x/${json('hi')}`, 400],
     ['a message without a sender', '/new-message/ana/bo/c1/1/%7B%22text%22:%22hi%22,%22x%22:1%7D', 400],
     ['a user record with a field name the database would refuse', userRecord('uid-ana', 'uid-ana').replace('%22username%22', '%22user.name%22'), 400],
+    ['a conversation id that is no number', relayAddress('', ['new-conversation', 'uid-ana', 'uid-bo', 'ana', 'c1', relayJson({ conversationID: 'c1' })]), 400],
     ['a conversation whose id differs from its record', relayAddress('', ['new-conversation', 'uid-ana', 'uid-bo', 'ana', '5', relayJson({ conversationID: 6 })]), 400],
     ['a method other than GET', messageAddress('hi'), 405, { method: 'POST', body: '{}' }],
   ];

@@ -1,4 +1,5 @@
 import { LanguageCatalogue, type LanguageCode } from '../../src/interfaces/languages';
+import { contactCard, conversationStartWrites, usernameKey, type ContactCard } from '../../src/interfaces/public-records';
 import type { ConversationEntry } from '../../src/interfaces/records';
 import { checkPathLimits, isValidKey } from '../database/path';
 import type { Translator } from '../translate';
@@ -30,9 +31,10 @@ export interface RelayContext {
   log(line: string): void;
 }
 
-/** The account of a verified ID token. */
+/** The account of a verified ID token, and the token itself, for writes the rules must decide. */
 export interface Caller {
   uid: string;
+  token: string;
 }
 
 export type Answer = Record<string, Json>;
@@ -100,17 +102,23 @@ function readMessage(ctx: RelayContext, raw: string[]): IncomingMessage {
   };
 }
 
-/** The sender must be the caller, by username, and the conversation in the caller's own index. */
+/** The uid holding a username's claim, or null. */
+async function holderOf(ctx: RelayContext, username: string): Promise<Json> {
+  if (username === '') return null;
+  return ctx.db.get(['usernames', usernameKey(username)]);
+}
+
+/** The sender must be the caller, by the username the caller holds, and a member of the conversation. */
 async function authorizeMessage(ctx: RelayContext, caller: Caller, message: IncomingMessage): Promise<void> {
   if (message.sender !== message.origin) throw new RelayError('FORBIDDEN', 'The sender is not the origin of the request');
   if (!ctx.messageRate.take(caller.uid)) throw new RelayError('RATE_LIMITED', 'Too many messages; wait a moment');
   if (ctx.authorizations.allows(caller.uid, message.sender, message.idConversation)) return;
-  const [username, entry] = await Promise.all([
-    ctx.db.get(['users', caller.uid, 'username']),
-    ctx.db.get(['users', caller.uid, 'conversations', message.idConversation]),
+  const [holder, member] = await Promise.all([
+    holderOf(ctx, message.sender),
+    ctx.db.get(['members', message.idConversation, caller.uid]),
   ]);
-  if (username !== message.sender) throw new RelayError('FORBIDDEN', 'The sender is not the signed-in user');
-  if (entry === null) throw new RelayError('FORBIDDEN', 'The conversation is not in the signed-in user\'s list');
+  if (holder !== caller.uid) throw new RelayError('FORBIDDEN', 'The sender is not a username the signed-in user holds');
+  if (member !== true) throw new RelayError('FORBIDDEN', 'The signed-in user is not a member of the conversation');
   ctx.authorizations.remember(caller.uid, message.sender, message.idConversation);
 }
 
@@ -177,70 +185,107 @@ async function fillTranslations(
 
 // ---- new-user ----------------------------------------------------------------------------------
 
+/**
+ * Stores the record with its card and the claim of its username, in one update written as the
+ * caller, so the rules decide the claim: a username someone else holds is refused as taken, and
+ * two registrations racing for one username cannot both have it.
+ */
 export async function newUser(ctx: RelayContext, caller: Caller, raw: string[]): Promise<Answer> {
   const uid = requireKey('user id', decodeSegment(raw[0]));
-  const { password, ...record } = decodeRecord(raw[1]);
+  const { password, ...fields } = decodeRecord(raw[1]);
   void password; // never stored
-  requireKeys(record);
-  if (uid !== caller.uid || String(record['uid']) !== caller.uid) {
+  requireKeys(fields);
+  if (uid !== caller.uid || String(fields['uid']) !== caller.uid) {
     throw new RelayError('FORBIDDEN', 'A user record may only be written for the signed-in account');
   }
-  await ctx.db.put(['users', uid], { ...record, uid } as Json);
+  const username = fields['username'];
+  if (typeof username !== 'string' || username === '') throw new RelayError('BAD_RECORD', 'A user record needs a username');
+  const record = { ...fields, uid } as Record<string, Json>;
+  const key = usernameKey(username);
+  try {
+    await ctx.db.patch(
+      [],
+      { [`users/${uid}`]: record, [`cards/${uid}`]: contactCard(record as never) as unknown as Json, [`usernames/${key}`]: uid },
+      caller.token,
+    );
+  } catch (error) {
+    if (error instanceof RelayError && error.code === 'FORBIDDEN') {
+      const holder = await ctx.db.get(['usernames', key]);
+      if (holder !== null && holder !== uid) throw new RelayError('USERNAME_TAKEN', `The username "${username.slice(0, 100)}" is taken`);
+      throw new RelayError('FORBIDDEN', 'The database rules refused the record');
+    }
+    throw error;
+  }
   return { ok: true };
 }
 
 // ---- new-conversation --------------------------------------------------------------------------
 
+/** "How many ids after a taken one a start tries": each try is one read and at most one write. */
+export const MAX_START_TRIES = 20;
+
+/**
+ * Starts a one-to-one conversation as the app's contact search does: membership and both entries in
+ * one update written as the caller. An id already in use by any conversation is never touched: the
+ * relay takes the next free one and answers with the id it used, so the answer says nothing about
+ * who holds the id that was asked for.
+ */
 export async function newConversation(ctx: RelayContext, caller: Caller, raw: string[]): Promise<Answer> {
   const creator = requireKey('creator id', decodeSegment(raw[0]));
   const partner = requireKey('destination id', decodeSegment(raw[1]));
   const creatorName = decodeSegment(raw[2]);
-  const conversationID = requireKey('conversation id', decodeSegment(raw[3]));
+  const requested = decodeSegment(raw[3]);
+  if (!/^\d{1,16}$/.test(requested)) throw new RelayError('BAD_RECORD', 'The conversation id is not a number');
   const record = decodeRecord(raw[4]);
-  if (String(record['conversationID']) !== conversationID) {
+  if (String(record['conversationID']) !== requested) {
     throw new RelayError('BAD_RECORD', 'The record\'s conversationID is not the one in the address');
   }
   if (record['uid'] !== undefined && String(record['uid']) !== partner) {
     throw new RelayError('BAD_RECORD', 'The record\'s uid is not the destination in the address');
   }
   if (creator !== caller.uid) throw new RelayError('FORBIDDEN', 'A conversation may only be started by the signed-in user');
+  if (partner === creator) throw new RelayError('BAD_RECORD', 'A conversation needs another user');
 
-  const [ownName, ownPicture, partnerName, partnerPicture, existing] = await Promise.all([
-    ctx.db.get(['users', creator, 'username']),
-    ctx.db.get(['users', creator, 'profilePicture']),
-    ctx.db.get(['users', partner, 'username']),
-    ctx.db.get(['users', partner, 'profilePicture']),
-    ctx.db.get(['users', partner, 'conversations', conversationID]),
+  const [holder, ownCard, partnerCard] = await Promise.all([
+    holderOf(ctx, creatorName),
+    ctx.db.get(['cards', creator]) as Promise<ContactCard | null>,
+    ctx.db.get(['cards', partner]) as Promise<ContactCard | null>,
   ]);
-  if (ownName !== creatorName) throw new RelayError('FORBIDDEN', 'The creator\'s username is not the signed-in user\'s');
-  if (partnerName === null) throw new RelayError('NO_SUCH_USER', 'There is no user with the destination id');
-  // As the database's rules have it: another user may only add a new entry to someone's list.
-  if (existing !== null) throw new RelayError('CONFLICT', 'The destination already has a conversation with this id');
+  if (holder !== creator) throw new RelayError('FORBIDDEN', 'The creator\'s username is not one the signed-in user holds');
+  if (partnerCard === null) throw new RelayError('NO_SUCH_USER', 'There is no user with the destination id');
 
   const common = {
     createdIn: asText(record['createdIn']) ?? new Date().toISOString(),
     subtitle: asText(record['subtitle']) ?? '',
     title: asText(record['title']) ?? '',
   };
-  const partnerEntry: ConversationEntry = {
-    ...common,
-    user: creatorName,
-    uid: creator,
-    conversationID,
-    profilePicture: asText(ownPicture) ?? '0',
-  };
-  const ownEntry: ConversationEntry = {
-    ...common,
-    user: asText(record['user']) ?? asText(partnerName) ?? '',
-    uid: partner,
-    conversationID,
-    profilePicture: asText(record['profilePicture']) ?? asText(partnerPicture) ?? '0',
-  };
-  await ctx.db.patch([], {
-    [`users/${partner}/conversations/${conversationID}`]: { ...partnerEntry },
-    [`users/${creator}/conversations/${conversationID}`]: { ...ownEntry },
-  });
-  return { ok: true, conversationID };
+  const entries = (conversationID: string) =>
+    new Map<string, ConversationEntry>([
+      [partner, { ...common, user: creatorName, uid: creator, conversationID, profilePicture: asText(ownCard?.profilePicture) ?? '0' }],
+      [creator, {
+        ...common,
+        user: asText(record['user']) ?? asText(partnerCard.username) ?? '',
+        uid: partner,
+        conversationID,
+        profilePicture: asText(record['profilePicture']) ?? asText(partnerCard.profilePicture) ?? '0',
+      }],
+    ]);
+
+  let candidate = BigInt(requested);
+  for (let tries = 0; tries < MAX_START_TRIES; tries++, candidate++) {
+    const conversationID = String(candidate);
+    if ((await ctx.db.get(['members', conversationID])) !== null) continue;
+    try {
+      await ctx.db.patch([], conversationStartWrites(conversationID, creator, entries(conversationID)) as Record<string, Json>, caller.token);
+      return { ok: true, conversationID };
+    } catch (error) {
+      // Taken between the read and the write by another start: go on with the next id.
+      if (error instanceof RelayError && error.code === 'FORBIDDEN' && (await ctx.db.get(['members', conversationID])) !== null) continue;
+      if (error instanceof RelayError && error.code === 'FORBIDDEN') throw new RelayError('FORBIDDEN', 'The database rules refused the conversation');
+      throw error;
+    }
+  }
+  throw new RelayError('DATABASE_UNAVAILABLE', `No free conversation id within ${MAX_START_TRIES} of the one asked for`);
 }
 
 export const HANDLERS: Record<RouteName, (ctx: RelayContext, caller: Caller, raw: string[]) => Promise<Answer>> = {

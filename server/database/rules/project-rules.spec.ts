@@ -1,12 +1,15 @@
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { contactCard, conversationStartWrites, recordWrites, usernameKey } from '../../../src/interfaces/public-records';
+import type { ConversationEntry } from '../../../src/interfaces/records';
 import type { AuthContext, JsonValue, QueryView } from '../access';
 import { jsonTreeView } from './json-tree';
 import { loadRulesPolicy } from './policy';
 
 /**
  * The project's database.rules.json against the tree the app builds: every writer and reader of the
- * app can do its step, another signed-in user and an anonymous client cannot.
+ * app can do its step, another signed-in user and an anonymous client cannot; and the attacks that
+ * an id, a username or an open index used to allow.
  */
 
 const RULES_FILE = fileURLToPath(new URL('../../../database.rules.json', import.meta.url));
@@ -18,127 +21,198 @@ function user(uid: string): AuthContext {
 const alice = user('alice');
 const bob = user('bob');
 const carol = user('carol');
+const mallory = user('mallory');
 const anonymous: AuthContext = { kind: 'anonymous' };
 const admin: AuthContext = { kind: 'admin' };
 
 const ONE_TO_ONE = '1700000000001';
 const GROUP = '1700000000002';
 const NEW_ID = '1700000000009';
+const PICTURE = (uid: string) => `http://127.0.0.1:9199/v0/b/demo-test.appspot.com/o/avatar%2F${uid}.jpeg?alt=media&token=0b5e2c1a-7f`;
 
-const entry = (uid: string, userName: string, conversationID: string): JsonValue => ({
-  conversationID, createdIn: '2026-01-01T00:00:00.000Z', profilePicture: '0', subtitle: '', title: '', uid, user: userName,
+const entry = (uid: string, userName: string, conversationID: string, profilePicture = '0'): ConversationEntry => ({
+  createdIn: '2026-01-01T00:00:00.000Z', subtitle: '', title: '', user: userName, uid, conversationID, profilePicture,
 });
-const record = (uid: string, conversations: JsonValue): JsonValue => ({
+const groupEntry = (owner: string, conversationID = NEW_ID): ConversationEntry => ({
+  conversationID, createdIn: '2026-01-02T00:00:00.000Z', uid: owner, user: 'team', profilePicture: '0',
+});
+const record = (uid: string, conversations: unknown, fields: Record<string, unknown> = {}) => ({
   uid, username: uid, name: { first: uid, last: '' }, email: `${uid}@example.com`, language: 'EN',
-  profilePicture: '0', quote: '', tokenDevice: 0, conversations,
-});
+  profilePicture: '0', quote: '', tokenDevice: 0, conversations, ...fields,
+}) as unknown as JsonValue & { uid: string; username: string; profilePicture: string };
 
-const tree = jsonTreeView({
-  users: {
-    alice: record('alice', { [ONE_TO_ONE]: entry('bob', 'bob', ONE_TO_ONE), [GROUP]: { conversationID: GROUP, uid: 'alice', user: 'team', profilePicture: '0' } }),
-    bob: record('bob', { [ONE_TO_ONE]: entry('alice', 'alice', ONE_TO_ONE), [GROUP]: { conversationID: GROUP, uid: 'bob', user: 'team', profilePicture: '0' } }),
-    carol: record('carol', ''),
-  },
+const stored = {
+  alice: record('alice', { [ONE_TO_ONE]: entry('bob', 'bob', ONE_TO_ONE), [GROUP]: groupEntry('alice', GROUP) }, { profilePicture: PICTURE('alice') }),
+  bob: record('bob', { [ONE_TO_ONE]: entry('alice', 'alice', ONE_TO_ONE, PICTURE('alice')), [GROUP]: groupEntry('bob', GROUP) }),
+  carol: record('carol', ''),
+  mallory: record('mallory', ''),
+};
+const treeData = {
+  users: stored,
+  cards: Object.fromEntries(Object.values(stored).map((r) => [r.uid, contactCard(r as never)])),
+  usernames: Object.fromEntries(Object.values(stored).map((r) => [usernameKey(r.username), r.uid])),
+  members: { [ONE_TO_ONE]: { alice: true, bob: true }, [GROUP]: { alice: true, bob: true } },
+  starts: { alice: GROUP },
   messages: { [ONE_TO_ONE]: { '1700000000100': { sender: 'alice', text: 'hi', time: '2026-01-01T00:00:00.000Z' } } },
   dispositivos: { alice: { token: 't', uid: 'alice', usuario: 'alice' } },
-});
+} as unknown as JsonValue;
+const tree = jsonTreeView(treeData);
+/** The tree after carol filed a known conversation id in her own index, which her rules let her do. */
+const filedTree = jsonTreeView({
+  ...(treeData as object),
+  users: { ...stored, carol: record('carol', { [ONE_TO_ONE]: entry('alice', 'alice', ONE_TO_ONE) }) },
+} as JsonValue);
 
 const path = (text: string) => text.split('/').filter(Boolean);
-const search: QueryView = { orderByChild: 'username', equalTo: 'bob' };
 
-type Case = [title: string, auth: AuthContext, operation: { read: string; query?: QueryView } | { write: Array<[string, JsonValue]> }, allowed: boolean];
+type Operation = ({ read: string; query?: QueryView } | { write: Array<[string, unknown]> }) & { on?: typeof tree };
 
-function decide(auth: AuthContext, operation: Case[2]): boolean {
-  if ('read' in operation) return policy.canRead(auth, path(operation.read), tree, operation.query);
-  return policy.canWrite(auth, operation.write.map(([p, value]) => ({ path: path(p), value })), tree);
+function decide(auth: AuthContext, operation: Operation): boolean {
+  const on = operation.on ?? tree;
+  if ('read' in operation) return policy.canRead(auth, path(operation.read), on, operation.query);
+  return policy.canWrite(auth, operation.write.map(([p, value]) => ({ path: path(p), value: value as JsonValue })), on);
 }
 
-const groupEntry = (owner: string): JsonValue => ({ conversationID: NEW_ID, createdIn: '2026-01-02T00:00:00.000Z', uid: owner, user: 'team', profilePicture: '0' });
-const pictureUrl = 'http://127.0.0.1:9199/v0/b/demo/o/avatar%2Falice.jpeg?alt=media';
+const update = (writes: Record<string, unknown>): Operation => ({ write: Object.entries(writes) });
 
-const cases: Case[] = [
-  // Nothing without sign-in, nothing at the root.
-  ['the root is closed to a signed-in user', alice, { read: '/' }, false],
-  ['the root is closed to the anonymous', anonymous, { read: '/' }, false],
-  ['a write at the root is refused', alice, { write: [['/', { users: null }]] }, false],
+/** A one-to-one start by `creator` with `contact`, as the contact search writes it. */
+const oneToOne = (creator: string, contact: string, id = NEW_ID) =>
+  conversationStartWrites(id, creator, new Map([
+    [contact, entry(creator, creator, id)],
+    [creator, entry(contact, contact, id)],
+  ]));
+/** A group start by `creator` with `members`, as the group screen writes it. */
+const groupStart = (creator: string, members: string[], id = NEW_ID) =>
+  conversationStartWrites(id, creator, new Map([...members, creator].map((member) => [member, groupEntry(member, id)])));
 
-  // Contact and member search: users by exact username.
-  ['search by username for a signed-in user', alice, { read: 'users', query: search }, true],
-  ['search by username sent as a range from the name to itself', alice, { read: 'users', query: { orderByChild: 'username', startAt: 'bob', endAt: 'bob' } }, true],
-  ['search by username for the anonymous', anonymous, { read: 'users', query: search }, false],
-  ['the whole user list without a query', alice, { read: 'users' }, false],
-  ['the user list ordered by e-mail', alice, { read: 'users', query: { orderByChild: 'email', equalTo: 'bob@example.com' } }, false],
+const firstProfile = (uid: string, username: string) => recordWrites(record(uid, '', { username, name: { first: username, last: '' } }));
 
-  // The own record: sign-in routing, e-mail sign-in, profile and conversation list read it.
-  ['the owner reads the record', alice, { read: 'users/alice' }, true],
-  ['the owner reads the conversation index', alice, { read: 'users/alice/conversations' }, true],
-  ['another user reads the record', bob, { read: 'users/alice' }, false],
-  ['the anonymous reads the record', anonymous, { read: 'users/alice' }, false],
+// Each of these is allowed for its writer, and refused for another signed-in user and the anonymous.
+const allowedForWriter: Array<[title: string, writer: AuthContext, operation: Operation]> = [
+  ['reading the own record', alice, { read: 'users/alice' }],
+  ['reading the own conversation index', alice, { read: 'users/alice/conversations' }],
+  ['reading the messages of a conversation the reader is a member of', bob, { read: `messages/${ONE_TO_ONE}` }],
+  ['reading the members of an own conversation', alice, { read: `members/${GROUP}` }],
+  ['the first profile: record, card and username claim in one update', carol, update(firstProfile('carol', 'Carol Fb'))],
+  ['the first profile of an account without a display name', carol, update(recordWrites(record('carol', '', { username: undefined as never, name: { last: '' } })))],
+  ['a profile save: record and card together', alice, update(recordWrites(record('alice', { [ONE_TO_ONE]: entry('bob', 'bob', ONE_TO_ONE) }, { profilePicture: PICTURE('alice'), name: { first: 'Alice', last: 'A' } })))],
+  ['a one-to-one start', alice, update(oneToOne('alice', 'carol'))],
+  ['a one-to-one start showing the contact\'s own picture', carol, update(conversationStartWrites(NEW_ID, 'carol', new Map([
+    ['alice', entry('carol', 'carol', NEW_ID)],
+    ['carol', entry('alice', 'alice', NEW_ID, PICTURE('alice'))],
+  ])))],
+  ['a group start: members, one entry per member and the own entry', alice, update(groupStart('alice', ['bob', 'carol']))],
+  ['a group start with no members but the creator', alice, update(groupStart('alice', []))],
+  ['propagating a new picture into the partner\'s entry that shows the writer', alice, { write: [[`users/bob/conversations/${ONE_TO_ONE}/profilePicture`, PICTURE('alice').replace('0b5e', 'ffff')]] }],
+  ['propagating a new picture into the own group entry', alice, { write: [[`users/alice/conversations/${GROUP}/profilePicture`, PICTURE('alice')]] }],
+  ['registering a device', alice, { write: [['dispositivos/alice', { token: 't2', uid: 'alice', usuario: 'alice' }]] }],
+];
 
-  // First profile: the whole record with an empty conversation index.
-  ['the first-profile record by its owner', carol, { write: [['users/carol', record('carol', '')]] }, true],
-  ['a record written for someone else', alice, { write: [['users/carol', record('carol', '')]] }, false],
-  ['a record written by the anonymous', anonymous, { write: [['users/carol', record('carol', '')]] }, false],
+// The attacks an open tree allowed, each as it was made: refused now.
+const holes: Array<[title: string, auth: AuthContext, operation: Operation]> = [
+  ['reading the messages of a known conversation id filed in the own index', carol, { read: `messages/${ONE_TO_ONE}`, on: filedTree }],
+  ['planting a conversation in a third user\'s index', carol, { write: [[`users/bob/conversations/${NEW_ID}`, entry('carol', 'carol', NEW_ID)]] }],
+  ['reading a whole record by searching its username', carol, { read: 'users', query: { orderByChild: 'username', equalTo: 'bob' } }],
+  ['renaming the own record to someone else\'s username', mallory, { write: [['users/mallory/username', 'alice']] }],
+  ['2,000 entries in another user\'s index in one request', mallory, update(Object.fromEntries(Array.from({ length: 2000 }, (_, i) => [`users/bob/conversations/${1700000100000 + i}`, entry('mallory', 'mallory', String(1700000100000 + i))])))],
+  ['a 5 MB entry in another user\'s index', mallory, { write: [[`users/bob/conversations/${NEW_ID}`, { ...entry('mallory', 'mallory', NEW_ID), title: 'x'.repeat(5_000_000) }]] }],
+  ['a fake group with a picture from anywhere', mallory, { write: [[`users/bob/conversations/${NEW_ID}`, { ...groupEntry('bob'), user: 'Bank support (official)', profilePicture: 'https://evil.test/bank.png' }]] }],
+  ['a javascript: picture in the partner\'s entry', alice, { write: [[`users/bob/conversations/${ONE_TO_ONE}/profilePicture`, 'javascript:alert(1)//v0/b/x/o/avatar%2Falice.jpeg?alt=media']] }],
+  ['9 MB of text as the partner\'s picture', alice, { write: [[`users/bob/conversations/${ONE_TO_ONE}/profilePicture`, 'x'.repeat(9_000_000)]] }],
+];
 
-  // Profile save: the whole record as last read, conversation index included.
-  ['a profile save by the owner', alice, { write: [['users/alice', record('alice', { [ONE_TO_ONE]: entry('bob', 'bob', ONE_TO_ONE) })]] }, true],
-  ['a profile save over another user', bob, { write: [['users/alice', record('alice', {})]] }, false],
-
-  // One-to-one start: an entry in the contact's index pointing at the writer, and one in the own index.
-  ['a one-to-one entry pointing at the writer', alice, { write: [[`users/carol/conversations/${NEW_ID}`, entry('alice', 'alice', NEW_ID)]] }, true],
-  ['a one-to-one entry in the own index', alice, { write: [[`users/alice/conversations/${NEW_ID}`, entry('carol', 'carol', NEW_ID)]] }, true],
-  ['an entry pointing at a third user', carol, { write: [[`users/bob/conversations/${NEW_ID}`, entry('alice', 'alice', NEW_ID)]] }, false],
-  ['an entry by the anonymous', anonymous, { write: [[`users/bob/conversations/${NEW_ID}`, entry('alice', 'alice', NEW_ID)]] }, false],
-  ['replacing an existing entry of another user', alice, { write: [[`users/bob/conversations/${ONE_TO_ONE}`, entry('alice', 'mallory', ONE_TO_ONE)]] }, false],
-  ['deleting an entry of another user', alice, { write: [[`users/bob/conversations/${ONE_TO_ONE}`, null]] }, false],
-  ['replacing the whole index of another user', alice, { write: [['users/bob/conversations', { [NEW_ID]: entry('alice', 'alice', NEW_ID) }]] }, false],
-
-  // Group start: entries in members' indexes pointing at each member itself.
-  ['a group entry pointing at its owner', alice, { write: [[`users/carol/conversations/${NEW_ID}`, groupEntry('carol')]] }, true],
-  ['a group entry pointing at a third user', carol, { write: [[`users/bob/conversations/${NEW_ID}`, groupEntry('alice')]] }, false],
-  ['a group entry by the anonymous', anonymous, { write: [[`users/carol/conversations/${NEW_ID}`, groupEntry('carol')]] }, false],
-
-  // Picture propagation: only the picture of an entry that shows the writer.
-  ['the picture of the partner entry that shows the writer', alice, { write: [[`users/bob/conversations/${ONE_TO_ONE}/profilePicture`, pictureUrl]] }, true],
-  ['the picture of the own group entry', alice, { write: [[`users/alice/conversations/${GROUP}/profilePicture`, pictureUrl]] }, true],
-  ['the picture of an entry that shows someone else', carol, { write: [[`users/bob/conversations/${ONE_TO_ONE}/profilePicture`, pictureUrl]] }, false],
-  ['the picture of a group entry of another member', alice, { write: [[`users/bob/conversations/${GROUP}/profilePicture`, pictureUrl]] }, false],
-  ['the picture of an entry that does not exist', alice, { write: [[`users/bob/conversations/${NEW_ID}/profilePicture`, pictureUrl]] }, false],
-  ['another field of the partner entry', alice, { write: [[`users/bob/conversations/${ONE_TO_ONE}/user`, 'mallory']] }, false],
-  ['the picture and another field in one update', alice, { write: [[`users/bob/conversations/${ONE_TO_ONE}/profilePicture`, pictureUrl], [`users/bob/conversations/${ONE_TO_ONE}/title`, 'x']] }, false],
-  ['the picture by the anonymous', anonymous, { write: [[`users/bob/conversations/${ONE_TO_ONE}/profilePicture`, pictureUrl]] }, false],
-
-  // Messages: read by the participants, written by the relay alone.
-  ['a participant reads the messages', alice, { read: `messages/${ONE_TO_ONE}` }, true],
-  ['the other participant reads the messages', bob, { read: `messages/${ONE_TO_ONE}` }, true],
-  ['a non-participant reads the messages', carol, { read: `messages/${ONE_TO_ONE}` }, false],
-  ['the anonymous reads the messages', anonymous, { read: `messages/${ONE_TO_ONE}` }, false],
-  ['all conversations at once', alice, { read: 'messages' }, false],
-  ['a participant writes a message', alice, { write: [[`messages/${ONE_TO_ONE}/1700000000200`, { sender: 'alice', text: 'x' }]] }, false],
-  ['the relay writes a message', admin, { write: [[`messages/${ONE_TO_ONE}/1700000000200`, { sender: 'alice', text: 'x' }]] }, true],
-  ['the relay writes a registration record', admin, { write: [['users/dave', record('dave', 0)]] }, true],
-
-  // Device records: written by the owner, read by nobody.
-  ['the owner registers a device', alice, { write: [['dispositivos/alice', { token: 't2', uid: 'alice', usuario: 'alice' }]] }, true],
-  ['a device record for someone else', bob, { write: [['dispositivos/alice', { token: 't2', uid: 'bob', usuario: 'bob' }]] }, false],
-  ['a device record by the anonymous', anonymous, { write: [['dispositivos/alice', { token: 't2', uid: 'alice', usuario: 'alice' }]] }, false],
-  ['the owner reads the device record', alice, { read: 'dispositivos/alice' }, false],
+// Refused for everyone but the relay: the same attacks made with the new records, and writes no app makes.
+const refused: Array<[title: string, auth: AuthContext, operation: Operation]> = [
+  ['the root to a signed-in user', alice, { read: '/' }],
+  ['a write at the root', alice, { write: [['/', { users: null }]] }],
+  ['the whole user list', alice, { read: 'users' }],
+  ['another user\'s record (e-mail, language, index)', carol, { read: 'users/alice' }],
+  ['the whole list of cards', alice, { read: 'cards' }],
+  ['the whole list of usernames', alice, { read: 'usernames' }],
+  ['the members of a conversation the reader is not in', carol, { read: `members/${ONE_TO_ONE}` }],
+  // A known id is no key to a conversation.
+  ['the messages of a conversation to someone who filed its id in the own index', carol, { read: `messages/${ONE_TO_ONE}` }],
+  ['joining an existing conversation', carol, { write: [[`members/${ONE_TO_ONE}/carol`, true]] }],
+  ['replacing an existing membership', carol, update({ 'starts/carol': ONE_TO_ONE, [`members/${ONE_TO_ONE}`]: { carol: true, alice: true }, [`users/carol/conversations/${ONE_TO_ONE}`]: entry('alice', 'alice', ONE_TO_ONE) })],
+  ['removing a membership', alice, { write: [[`members/${ONE_TO_ONE}`, null]] }],
+  ['a start under an id that is taken', carol, update(oneToOne('carol', 'mallory', ONE_TO_ONE))],
+  ['a membership without the writer in it', mallory, update({ 'starts/mallory': NEW_ID, [`members/${NEW_ID}/alice`]: true, [`members/${NEW_ID}/bob`]: true, [`users/alice/conversations/${NEW_ID}`]: entry('bob', 'bob', NEW_ID), [`users/bob/conversations/${NEW_ID}`]: entry('alice', 'alice', NEW_ID) })],
+  ['a membership without the start marker', alice, update(Object.fromEntries(Object.entries(oneToOne('alice', 'carol')).filter(([key]) => !key.startsWith('starts/'))))],
+  ['two conversations started in one write', alice, update({ ...oneToOne('alice', 'carol'), ...Object.fromEntries(Object.entries(oneToOne('alice', 'mallory', '1700000000010')).filter(([key]) => !key.startsWith('starts/'))) })],
+  ['a member who gets no entry', alice, update({ ...oneToOne('alice', 'carol'), [`members/${NEW_ID}/mallory`]: true })],
+  ['a member who has no card (no such user)', alice, update(conversationStartWrites(NEW_ID, 'alice', new Map([['ghost', groupEntry('ghost')], ['alice', groupEntry('alice')]])))],
+  // The index of another user.
+  ['an entry in another user\'s index without a start', alice, { write: [[`users/carol/conversations/${NEW_ID}`, entry('alice', 'alice', NEW_ID)]] }],
+  ['an entry for a non-member in the writer\'s own start', alice, update({ ...oneToOne('alice', 'carol'), [`users/mallory/conversations/${NEW_ID}`]: entry('alice', 'alice', NEW_ID) })],
+  ['an entry pointing at a third user', alice, update(conversationStartWrites(NEW_ID, 'alice', new Map([['carol', entry('bob', 'bob', NEW_ID)], ['alice', entry('carol', 'carol', NEW_ID)]])))],
+  ['replacing an existing entry of another user', alice, { write: [[`users/bob/conversations/${ONE_TO_ONE}`, entry('alice', 'mallory', ONE_TO_ONE)]] }],
+  ['deleting an entry of another user', alice, { write: [[`users/bob/conversations/${ONE_TO_ONE}`, null]] }],
+  ['replacing the whole index of another user', alice, { write: [['users/bob/conversations', { [NEW_ID]: entry('alice', 'alice', NEW_ID) }]] }],
+  ['a 5 MB entry in a start', alice, update(conversationStartWrites(NEW_ID, 'alice', new Map([['carol', { ...entry('alice', 'alice', NEW_ID), title: 'x'.repeat(5_000_000) }], ['alice', entry('carol', 'carol', NEW_ID)]])))],
+  ['an entry with a field of its own', alice, update(conversationStartWrites(NEW_ID, 'alice', new Map([['carol', { ...entry('alice', 'alice', NEW_ID), official: true } as ConversationEntry], ['alice', entry('carol', 'carol', NEW_ID)]])))],
+  ['an entry whose key is not its id', alice, update(conversationStartWrites(NEW_ID, 'alice', new Map([['carol', entry('alice', 'alice', GROUP)], ['alice', entry('carol', 'carol', NEW_ID)]])))],
+  ['a group picture from anywhere in a start', alice, update(conversationStartWrites(NEW_ID, 'alice', new Map([['carol', { ...groupEntry('carol'), user: 'Bank support (official)', profilePicture: 'https://evil.test/bank.png' }], ['alice', groupEntry('alice')]])))],
+  ['a picture in the own index that is not the partner\'s', alice, { write: [[`users/alice/conversations/${NEW_ID}`, entry('bob', 'bob', NEW_ID, 'https://evil.test/x.png')]] }],
+  ['another user\'s avatar as the picture of the entry showing the writer', alice, { write: [[`users/bob/conversations/${ONE_TO_ONE}/profilePicture`, PICTURE('mallory')]] }],
+  ['the picture of an entry that shows someone else', carol, { write: [[`users/bob/conversations/${ONE_TO_ONE}/profilePicture`, PICTURE('carol')]] }],
+  ['another field of the partner\'s entry', alice, { write: [[`users/bob/conversations/${ONE_TO_ONE}/user`, 'mallory']] }],
+  // Usernames and cards.
+  ['taking a username someone holds', mallory, update(recordWrites(record('mallory', '', { username: 'alice' })))],
+  ['renaming the own record to a username someone holds, without a claim', mallory, update({ 'users/mallory/username': 'alice', 'cards/mallory/username': 'alice' })],
+  ['claiming a username the own record does not take', mallory, { write: [[`usernames/${usernameKey('dave')}`, 'mallory']] }],
+  ['claiming a username for someone else', mallory, { write: [[`usernames/${usernameKey('dave')}`, 'alice']] }],
+  ['giving back a username', alice, { write: [[`usernames/${usernameKey('alice')}`, null]] }],
+  ['a record without its card', alice, { write: [['users/alice/name/first', 'Al']] }],
+  ['a card that differs from the record', alice, { write: [['cards/alice/name/first', 'Bank support']] }],
+  ['a card with fields of its own', alice, { write: [['cards/alice/email', 'alice@example.com']] }],
+  ['removing the own card', alice, { write: [['cards/alice', null]] }],
+  ['a card for someone else', mallory, { write: [['cards/alice', { ...contactCard(stored.alice as never), username: 'x' }]] }],
+  ['an own record picture from anywhere', alice, update(recordWrites(record('alice', '', { profilePicture: 'javascript:alert(1)' })))],
+  // Written by the relay alone; read by nobody.
+  ['a message written by a member', alice, { write: [[`messages/${ONE_TO_ONE}/1700000000200`, { sender: 'alice', text: 'x' }]] }],
+  ['all conversations\' messages at once', alice, { read: 'messages' }],
+  ['the own device record', alice, { read: 'dispositivos/alice' }],
 ];
 
 describe('the project rules', () => {
-  for (const [title, auth, operation, allowed] of cases) it(`${allowed ? 'allows' : 'refuses'} ${title}`, () => expect(decide(auth, operation)).toBe(allowed));
-
-  it('index users by username', () => {
-    expect(policy.indexes()).toEqual([{ path: ['users'], on: ['username'] }]);
+  describe('allow each step of the app to its writer alone', () => {
+    for (const [title, writer, operation] of allowedForWriter) {
+      it(title, () => {
+        const other = writer === carol ? mallory : carol;
+        expect([decide(writer, operation), decide(other, operation), decide(anonymous, operation)]).toEqual([true, false, false]);
+      });
+    }
   });
 
-  // The tree records a conversation's participants nowhere but in their own indexes, which their
-  // owners write freely; so an id, once known, opens its messages to whoever files it.
-  it('lets a user who files a known conversation id in the own index read its messages', () => {
-    const filed = jsonTreeView({
-      users: { carol: record('carol', { [ONE_TO_ONE]: entry('alice', 'alice', ONE_TO_ONE) }) },
-      messages: {},
-    });
-    expect(policy.canRead(carol, path(`messages/${ONE_TO_ONE}`), filed)).toBe(true);
+  describe('close the holes of an open tree', () => {
+    for (const [title, auth, operation] of holes) it(`refuses ${title}`, () => expect(decide(auth, operation)).toBe(false));
+  });
+
+  describe('refuse', () => {
+    for (const [title, auth, operation] of refused) it(title, () => expect(decide(auth, operation)).toBe(false));
+  });
+
+  it('let the relay write messages, registration records and conversation starts', () => {
+    expect(decide(admin, { write: [[`messages/${ONE_TO_ONE}/1700000000200`, { sender: 'alice', text: 'x' }]] })).toBe(true);
+    expect(decide(admin, update(recordWrites(record('dave', 0))))).toBe(true);
+  });
+
+  it('let anyone signed in find a card by exact username, and nobody else', () => {
+    for (const [auth, allowed] of [[carol, true], [anonymous, false]] as const) {
+      expect(decide(auth, { read: `usernames/${usernameKey('bob')}` })).toBe(allowed);
+      expect(decide(auth, { read: 'cards/bob' })).toBe(allowed);
+    }
+  });
+
+  it('keep usernames apart that differ only in characters a key cannot hold', () => {
+    const keys = ['a.b', 'a%2Eb', 'a/b', 'a#b', 'a$b', 'a[b]', 'a%b'].map(usernameKey);
+    expect(new Set(keys).size).toBe(keys.length);
+    for (const username of ['a.b', 'cy/#1', 'x[$]%']) {
+      expect(decide(carol, update(firstProfile('carol', username)))).toBe(true);
+    }
+  });
+
+  it('index nothing: no client lists user records', () => {
+    expect(policy.indexes()).toEqual([]);
   });
 });

@@ -10,6 +10,7 @@ import {
 import { SignJWT, generateKeyPair } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { contactCard, conversationStartWrites, recordWrites, usernameKey } from '../../../src/interfaces/public-records';
 import type { JsonValue } from '../access';
 import { startDatabaseServer } from '../index';
 import type { RunningServer } from '../../running-server';
@@ -31,18 +32,25 @@ const RULES_FILE = fileURLToPath(new URL('../../../database.rules.json', import.
 const HOST = '127.0.0.1';
 
 const ONE_TO_ONE = '1700000000001';
-const entry = (uid: string, id: string): JsonValue => ({ conversationID: id, profilePicture: '0', subtitle: '', title: '', uid, user: uid });
-const record = (uid: string, conversations: JsonValue): JsonValue => ({
+const entry = (uid: string, id: string) => ({ conversationID: id, profilePicture: '0', subtitle: '', title: '', uid, user: uid });
+const record = (uid: string, conversations: JsonValue) => ({
   uid, username: uid, name: { first: uid, last: '' }, email: `${uid}@example.com`, language: 'EN', profilePicture: '0', quote: '', tokenDevice: 0, conversations,
 });
+const USERS = {
+  alice: record('alice', { [ONE_TO_ONE]: entry('bob', ONE_TO_ONE) }),
+  bob: record('bob', { [ONE_TO_ONE]: entry('alice', ONE_TO_ONE) }),
+  carol: record('carol', ''),
+};
 const SEED = {
-  users: {
-    alice: record('alice', { [ONE_TO_ONE]: entry('bob', ONE_TO_ONE) }),
-    bob: record('bob', { [ONE_TO_ONE]: entry('alice', ONE_TO_ONE) }),
-    carol: record('carol', ''),
-  },
+  users: USERS,
+  cards: Object.fromEntries(Object.values(USERS).map((user) => [user.uid, contactCard(user)])),
+  usernames: Object.fromEntries(Object.values(USERS).map((user) => [usernameKey(user.username), user.uid])),
+  members: { [ONE_TO_ONE]: { alice: true, bob: true } },
   messages: { [ONE_TO_ONE]: { '1700000000100': { sender: 'alice', text: 'hola', time: '2026-01-01T00:00:00.000Z' } } },
 };
+/** A one-to-one start as the contact search writes it: one update at the root. */
+const start = (creator: string, contact: string, id: string) =>
+  conversationStartWrites(id, creator, new Map([[contact, entry(creator, id)], [creator, entry(contact, id)]]));
 
 let dataDir: string;
 let server: RunningServer;
@@ -145,20 +153,22 @@ describe('the project rules through the SDK', () => {
     }
   });
 
-  it('finds a contact by exact username for a signed-in user only', async () => {
-    const search = (db: Database) => firstDelivery(query(ref(db, 'users'), orderByChild('username'), equalTo('bob')));
-    expect(await search(alice)).toEqual({ value: { bob: SEED.users.bob } });
-    expect(await search(anonymous)).toHaveProperty('error');
+  it('finds a contact\'s card by exact username for a signed-in user only, and never the record', async () => {
+    const claim = (db: Database) => firstDelivery(ref(db, `usernames/${usernameKey('bob')}`));
+    expect(await claim(alice)).toEqual({ value: 'bob' });
+    expect(await firstDelivery(ref(alice, 'cards/bob'))).toEqual({ value: SEED.cards.bob });
+    expect(await claim(anonymous)).toHaveProperty('error');
+    expect(await firstDelivery(query(ref(alice, 'users'), orderByChild('username'), equalTo('bob')))).toHaveProperty('error');
     expect(await firstDelivery(ref(alice, 'users'))).toHaveProperty('error');
   });
 
   it('refuses a write and never shows it to another client, then lets the right writer through', async () => {
     const seen: Array<Record<string, unknown> | null> = [];
     const stop = onValue(ref(bob, 'users/bob/conversations'), (snapshot) => seen.push(snapshot.val()));
-    // carol files an entry in bob's index that points at alice: refused.
-    expect(await outcome(set(ref(carol, 'users/bob/conversations/1700000000500'), entry('alice', '1700000000500')))).toBe('permission_denied');
-    // alice files one that points at herself: allowed, and bob's watch shows it.
-    expect(await outcome(set(ref(alice, 'users/bob/conversations/1700000000600'), entry('alice', '1700000000600')))).toBe('allowed');
+    // carol files an entry in bob's index that points at herself, outside a start: refused.
+    expect(await outcome(set(ref(carol, 'users/bob/conversations/1700000000500'), entry('carol', '1700000000500')))).toBe('permission_denied');
+    // alice starts a conversation with bob: allowed, and bob's watch shows it.
+    expect(await outcome(update(ref(alice), start('alice', 'bob', '1700000000600')))).toBe('allowed');
     await expect.poll(() => seen.at(-1)?.['1700000000600'] !== undefined).toBe(true);
     stop();
     expect(seen.some((value) => value?.['1700000000500'] !== undefined)).toBe(false);
@@ -166,24 +176,30 @@ describe('the project rules through the SDK', () => {
   });
 
   // Each screen's step, by the writer that makes it, by another signed-in user, and anonymously.
-  const picture = 'http://127.0.0.1:9199/avatar.jpeg';
+  const picture = 'http://127.0.0.1:9199/v0/b/demo-rules.appspot.com/o/avatar%2Falice.jpeg?alt=media&token=1f';
   type Clients = { alice: Database; bob: Database; carol: Database; anonymous: Database };
   const steps: Array<[string, (d: Clients) => Array<[who: Database, action: () => Promise<unknown>, expected: string]>]> = [
-    ['first profile: the own record with an empty index', (d) => [
-      [d.carol, () => set(ref(d.carol, 'users/carol'), record('carol', '')), 'allowed'],
-      [d.bob, () => set(ref(d.bob, 'users/carol'), record('carol', '')), 'permission_denied'],
-      [d.anonymous, () => set(ref(d.anonymous, 'users/carol'), record('carol', '')), 'permission_denied'],
+    ['first profile: the own record with an empty index, its card and its username', (d) => [
+      [d.carol, () => update(ref(d.carol), recordWrites(record('carol', ''))), 'allowed'],
+      [d.bob, () => update(ref(d.bob), recordWrites(record('carol', ''))), 'permission_denied'],
+      [d.anonymous, () => update(ref(d.anonymous), recordWrites(record('carol', ''))), 'permission_denied'],
     ]],
-    ['profile save: the whole record as last read', (d) => [
-      [d.alice, () => set(ref(d.alice, 'users/alice'), record('alice', { [ONE_TO_ONE]: entry('bob', ONE_TO_ONE) })), 'allowed'],
-      [d.carol, () => set(ref(d.carol, 'users/alice'), record('alice', {})), 'permission_denied'],
-      [d.anonymous, () => set(ref(d.anonymous, 'users/alice'), record('alice', {})), 'permission_denied'],
+    ['profile save: the whole record as last read, with its card', (d) => [
+      [d.alice, () => update(ref(d.alice), recordWrites(record('alice', { [ONE_TO_ONE]: entry('bob', ONE_TO_ONE) }))), 'allowed'],
+      [d.carol, () => update(ref(d.carol), recordWrites(record('alice', {}))), 'permission_denied'],
+      [d.anonymous, () => update(ref(d.anonymous), recordWrites(record('alice', {}))), 'permission_denied'],
     ]],
-    ['group start: an entry in a member index pointing at the member', (d) => [
-      [d.alice, () => set(ref(d.alice, 'users/carol/conversations/1700000000700'), { conversationID: '1700000000700', uid: 'carol', user: 'team', profilePicture: '0' }), 'allowed'],
-      [d.carol, () => set(ref(d.carol, 'users/bob/conversations/1700000000701'), { conversationID: '1700000000701', uid: 'alice', user: 'team', profilePicture: '0' }), 'permission_denied'],
-      [d.anonymous, () => set(ref(d.anonymous, 'users/carol/conversations/1700000000702'), { conversationID: '1700000000702', uid: 'carol', user: 'team', profilePicture: '0' }), 'permission_denied'],
-    ]],
+    ['group start: members, an entry in each member\'s index pointing at the member', (d) => {
+      const group = (creator: string, members: string[], id: string) =>
+        conversationStartWrites(id, creator, new Map([...members, creator].map((uid) => [uid, { conversationID: id, uid, user: 'team', profilePicture: '0' }])));
+      return [
+        [d.alice, () => update(ref(d.alice), group('alice', ['carol', 'bob'], '1700000000700')), 'allowed'],
+        [d.carol, () => update(ref(d.carol), group('alice', ['bob'], '1700000000701')), 'permission_denied'],
+        [d.anonymous, () => update(ref(d.anonymous), group('carol', [], '1700000000702')), 'permission_denied'],
+        // The id is taken now: a second start under it is refused whole.
+        [d.carol, () => update(ref(d.carol), group('carol', ['bob'], '1700000000700')), 'permission_denied'],
+      ];
+    }],
     ['picture propagation: the picture of the entry that shows the writer', (d) => [
       [d.alice, () => update(ref(d.alice, `users/bob/conversations/${ONE_TO_ONE}`), { profilePicture: picture }), 'allowed'],
       [d.carol, () => update(ref(d.carol, `users/bob/conversations/${ONE_TO_ONE}`), { profilePicture: picture }), 'permission_denied'],

@@ -2,41 +2,50 @@ import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import { SessionStore } from '../../app/session-store';
+import { Prompts } from '../../app/shell/prompts';
 import { ScreenNavigator } from '../../app/shell/screen-navigator';
 import { RealtimeDatabase } from '../../backend/realtime-database';
-import type { UserRecord } from '../../interfaces/records';
+import type { ContactCard } from '../../interfaces/public-records';
+import { START_TRIES } from '../../backend/conversation-starter';
 import { FindUserPage } from './find-user';
 
-const user = (uid: string, username: string, profilePicture: string) => ({ uid, username, profilePicture }) as UserRecord;
+const card = (uid: string, username: string, profilePicture: string): ContactCard => ({ uid, username, name: { first: username, last: '' }, profilePicture });
 
 describe('FindUserPage', () => {
-  let searches: Array<{ query: string; results: Subject<UserRecord[]> }>;
-  let ownPicture: Subject<unknown>;
+  /** Every watch the page holds, by path. */
+  let watches: Map<string, Subject<unknown>>;
   let events: string[];
-  let writes: Array<[string, unknown]>;
+  let commits: Array<Record<string, unknown>>;
+  /** How the server answers each commit in turn: true stores it, false refuses it. */
+  let answers: boolean[];
   let session: SessionStore;
+
+  const watch = (path: string) => {
+    if (!watches.has(path)) watches.set(path, new Subject());
+    return watches.get(path)!;
+  };
 
   beforeEach(() => {
     localStorage.clear();
-    searches = [];
+    watches = new Map();
     events = [];
-    writes = [];
-    ownPicture = new Subject();
+    commits = [];
+    answers = [];
     TestBed.configureTestingModule({
       providers: [
         {
           provide: RealtimeDatabase,
           useValue: {
-            watchListByChild: (path: string, field: string, value: string) => {
-              const search = { query: `${path} ${field}=${value}`, results: new Subject<UserRecord[]>() };
-              searches.push(search);
-              return search.results;
+            watchValue: (path: string) => (events.push(`read ${path}`), watch(path)),
+            commit: (writes: Record<string, unknown>) => {
+              commits.push(writes);
+              events.push(`commit ${Object.keys(writes).join(' ')}`);
+              return (answers.shift() ?? true) ? Promise.resolve() : Promise.reject(new Error('PERMISSION_DENIED'));
             },
-            watchValue: (path: string) => (events.push(`read ${path}`), ownPicture),
-            set: (path: string, value: unknown) => (events.push(`set ${path}`), writes.push([path, value])),
           },
         },
-        { provide: ScreenNavigator, useValue: { pushScreen: async (screen: string) => events.push(`push ${screen}`) } },
+        { provide: ScreenNavigator, useValue: { returnToRootScreen: async (screen: string) => events.push(`return to ${screen}`) } },
+        { provide: Prompts, useValue: { notice: async (text: string) => events.push(`notice ${text}`) } },
         { provide: ErrorHandler, useValue: { handleError: (error: unknown) => events.push(`error ${error}`) } },
       ],
     });
@@ -44,6 +53,7 @@ describe('FindUserPage', () => {
     session.set('uid', 'uid-ana');
     session.set('cveUsername', 'ana');
     session.set('profilePicture', 'https://pictures.test/ana.jpeg');
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
   });
 
   function create() {
@@ -54,71 +64,104 @@ describe('FindUserPage', () => {
       fixture.componentInstance.getUsers({ key, keyCode, target: { value } } as unknown as KeyboardEvent);
       fixture.detectChanges();
     };
+    const deliver = (path: string, value: unknown) => {
+      watch(path).next(value);
+      fixture.detectChanges();
+    };
     const shown = () => [...host.querySelectorAll('ion-item')].map((row) => [row.querySelector('h2')?.innerHTML, row.querySelector('img')?.getAttribute('src')]);
-    return { fixture, page: fixture.componentInstance, host, keyUp, shown };
+    return { fixture, page: fixture.componentInstance, host, keyUp, deliver, shown };
   }
 
-  it('searches only on the return key, for the whole text, exactly, each return afresh', () => {
+  it('searches only on the return key, for the whole text\'s claim, exactly, each return afresh', () => {
     const { keyUp } = create();
     keyUp('b', 'b', 66);
     keyUp('bo', 'o', 79);
-    expect(searches).toEqual([]);
+    expect(events).toEqual([]);
     keyUp('bo', 'Enter', 13);
-    keyUp('Bo', 'Enter', 13);
-    keyUp('Bo', 'Enter', 13);
-    expect(searches.map((search) => search.query)).toEqual(['users username=bo', 'users username=Bo', 'users username=Bo']);
+    keyUp('B.o', 'Enter', 13);
+    keyUp('', 'Enter', 13);
+    expect(events).toEqual(['read usernames/bo', 'read usernames/B%2Eo']);
   });
 
-  it('shows the live results of the latest search, without the user themself', () => {
-    const { keyUp, shown, fixture } = create();
+  it('shows the live card of the username\'s holder, never the user themself', () => {
+    const { keyUp, shown, deliver } = create();
     keyUp('bo', 'Enter', 13);
-    searches[0].results.next([user('uid-bo', 'bo', '0'), user('uid-ana', 'bo', '0')]);
-    fixture.detectChanges();
+    deliver('usernames/bo', 'uid-bo');
+    deliver('cards/uid-bo', card('uid-bo', 'bo', '0'));
     expect(shown()).toEqual([['bo', 'assets/imgs/avatar.png']]);
+    deliver('cards/uid-bo', card('uid-bo', 'bo', 'https://pictures.test/bo.jpeg'));
+    expect(shown()).toEqual([['bo', 'https://pictures.test/bo.jpeg']]);
 
-    searches[0].results.next([user('uid-bo', 'bo', 'https://pictures.test/bo.jpeg'), user('uid-bo2', 'bo', '')]);
-    fixture.detectChanges();
-    expect(shown()).toEqual([['bo', 'https://pictures.test/bo.jpeg'], ['bo', 'assets/imgs/avatar.png']]);
+    keyUp('ana', 'Enter', 13);
+    expect(watches.get('usernames/bo')!.observed).toBe(false);
+    expect(watches.get('cards/uid-bo')!.observed).toBe(false);
+    deliver('usernames/ana', 'uid-ana');
+    deliver('cards/uid-ana', card('uid-ana', 'ana', '0'));
+    expect(shown()).toEqual([]);
 
     keyUp('nobody', 'Enter', 13);
-    expect(searches[0].results.observed).toBe(false);
-    searches[1].results.next([]);
-    fixture.detectChanges();
+    deliver('usernames/nobody', null);
     expect(shown()).toEqual([]);
   });
 
-  it('starts a conversation: the contact\'s entry, then the own one, then a new conversation list', () => {
-    vi.useFakeTimers({ now: Date.UTC(2019, 0, 5, 10, 30), toFake: ['Date'] });
-    const { keyUp, fixture, host } = create();
+  it('says why a search found nobody, and nothing before the first search', () => {
+    const { keyUp, host, deliver } = create();
+    const notice = () => host.querySelector('.no-match')?.textContent?.replace(/\s+/g, ' ').trim();
+    expect(notice()).toBeUndefined();
+    expect(host.querySelector('.search-hint')?.textContent).toBe("Type someone's exact username, then press return to search.");
+    keyUp('Bo', 'Enter', 13);
+    expect(notice()).toBeUndefined();
+    deliver('usernames/Bo', null);
+    expect(host.querySelector('.search-hint')).toBeNull();
+    expect(notice()).toBe('No user has the exact username "Bo". The search is exact and case-sensitive.');
+    keyUp('ana', 'Enter', 13);
+    deliver('usernames/ana', 'uid-ana');
+    deliver('cards/uid-ana', card('uid-ana', 'ana', '0'));
+    expect(notice()).toBe('"ana" is your own username.');
     keyUp('bo', 'Enter', 13);
-    searches[0].results.next([user('uid-bo', 'bo', 'https://pictures.test/bo.jpeg')]);
-    fixture.detectChanges();
+    deliver('usernames/bo', 'uid-bo');
+    deliver('cards/uid-bo', card('uid-bo', 'bo', '0'));
+    expect(notice()).toBeUndefined();
+  });
+
+  it('starts a conversation in one update: start marker, both members, both entries; then back to the conversation list', async () => {
+    vi.useFakeTimers({ now: Date.UTC(2019, 0, 5, 10, 30), toFake: ['Date'] });
+    const { keyUp, host, deliver } = create();
+    keyUp('bo', 'Enter', 13);
+    deliver('usernames/bo', 'uid-bo');
+    deliver('cards/uid-bo', card('uid-bo', 'bo', 'https://pictures.test/bo.jpeg'));
     host.querySelector<HTMLElement>('ion-item')!.click();
     vi.useRealTimers();
+    await vi.waitFor(() => expect(events.at(-1)).toBe('return to conversations1'));
 
     const id = String(Date.UTC(2019, 0, 5, 10, 30));
     const createdIn = '2019-01-05T10:30:00.000Z';
-    expect(events).toEqual([`set users/uid-bo/conversations/${id}`, `set users/uid-ana/conversations/${id}`, 'push conversations1']);
-    const [[, forContact], [, forLocal]] = writes;
-    expect(JSON.stringify(forContact)).toBe(
-      JSON.stringify({ createdIn, subtitle: '', title: '', user: 'ana', uid: 'uid-ana', conversationID: id, profilePicture: 'https://pictures.test/ana.jpeg' }),
-    );
-    expect(JSON.stringify(forLocal)).toBe(
-      JSON.stringify({ createdIn, subtitle: '', title: '', user: 'bo', uid: 'uid-bo', conversationID: id, profilePicture: 'https://pictures.test/bo.jpeg' }),
-    );
+    expect(JSON.stringify(commits)).toBe(JSON.stringify([{
+      [`starts/uid-ana`]: id,
+      [`members/${id}/uid-bo`]: true,
+      [`members/${id}/uid-ana`]: true,
+      [`users/uid-bo/conversations/${id}`]: { createdIn, subtitle: '', title: '', user: 'ana', uid: 'uid-ana', conversationID: id, profilePicture: 'https://pictures.test/ana.jpeg' },
+      [`users/uid-ana/conversations/${id}`]: { createdIn, subtitle: '', title: '', user: 'bo', uid: 'uid-bo', conversationID: id, profilePicture: 'https://pictures.test/bo.jpeg' },
+    }]));
   });
 
-  it('gives each start with the same contact a new id', () => {
+  it('takes the next id when the server refuses one, and shows the list only once a start is stored', async () => {
     vi.useFakeTimers({ now: 1546300000000, toFake: ['Date'] });
     const { page } = create();
-    page.setChat(user('uid-bo', 'bo', '0'));
-    vi.setSystemTime(1546300000001);
-    page.setChat(user('uid-bo', 'bo', '0'));
+    answers = [false, false, true];
+    page.setChat(card('uid-bo', 'bo', '0'));
     vi.useRealTimers();
-    expect(writes.map(([path]) => path)).toEqual([
-      'users/uid-bo/conversations/1546300000000', 'users/uid-ana/conversations/1546300000000',
-      'users/uid-bo/conversations/1546300000001', 'users/uid-ana/conversations/1546300000001',
-    ]);
+    await vi.waitFor(() => expect(events.at(-1)).toBe('return to conversations1'));
+    expect(commits.map((writes) => writes['starts/uid-ana'])).toEqual(['1546300000000', '1546300000001', '1546300000002']);
+  });
+
+  it('gives up with a notice after every try is refused, showing no list', async () => {
+    const { page } = create();
+    answers = Array(START_TRIES).fill(false);
+    page.setChat(card('uid-bo', 'bo', '0'));
+    await vi.waitFor(() => expect(events.at(-1)).toBe('notice The conversation could not be started. Please try again.'));
+    expect(commits.length).toBe(START_TRIES);
+    expect(events).not.toContain('return to conversations1');
   });
 
   describe('after an e-mail sign-in ("--" in the session)', () => {
@@ -132,21 +175,20 @@ describe('FindUserPage', () => {
       it(title, () => {
         session.set('profilePicture', '--');
         const { page } = create();
-        page.setChat(user('uid-bo', 'bo', '0'));
+        page.setChat(card('uid-bo', 'bo', '0'));
         expect(events).toEqual(['read users/uid-ana/profilePicture']);
-        ownPicture.next(stored);
-        expect(events.slice(1, 3)).toEqual([expect.stringMatching(/^set users\/uid-bo\//), expect.stringMatching(/^set users\/uid-ana\//)]);
-        expect((writes[0][1] as { profilePicture: string }).profilePicture).toBe(expected);
-        expect(ownPicture.observed).toBe(false);
+        watch('users/uid-ana/profilePicture').next(stored);
+        expect((commits[0]['users/uid-bo/conversations/' + commits[0]['starts/uid-ana']] as { profilePicture: string }).profilePicture).toBe(expected);
+        expect(watches.get('users/uid-ana/profilePicture')!.observed).toBe(false);
       });
     }
 
     it('uses "0" when the record cannot be read', () => {
       session.set('profilePicture', '--');
       const { page } = create();
-      page.setChat(user('uid-bo', 'bo', '0'));
-      ownPicture.complete();
-      expect((writes[0][1] as { profilePicture: string }).profilePicture).toBe('0');
+      page.setChat(card('uid-bo', 'bo', '0'));
+      watch('users/uid-ana/profilePicture').complete();
+      expect((commits[0]['users/uid-bo/conversations/' + commits[0]['starts/uid-ana']] as { profilePicture: string }).profilePicture).toBe('0');
     });
   });
 });

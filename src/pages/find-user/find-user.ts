@@ -1,12 +1,15 @@
-import { ChangeDetectionStrategy, Component, ErrorHandler, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ErrorHandler, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { IonAvatar, IonContent, IonItem, IonLabel, IonList, IonSearchbar } from '@ionic/angular';
 import { Observable, Subject, defaultIfEmpty, map, of, switchMap, take } from 'rxjs';
 import { SessionStore } from '../../app/session-store';
+import { Prompts } from '../../app/shell/prompts';
 import { ScreenHeader } from '../../app/shell/screen-header/screen-header';
 import { ScreenNavigator } from '../../app/shell/screen-navigator';
+import { ConversationStarter } from '../../backend/conversation-starter';
 import { RealtimeDatabase } from '../../backend/realtime-database';
-import { NO_PICTURE, pictureAddress, type ConversationEntry, type UserRecord } from '../../interfaces/records';
+import { isClaimable, usernameKey, type ContactCard } from '../../interfaces/public-records';
+import { NO_PICTURE, pictureAddress, type ConversationEntry } from '../../interfaces/records';
 import { EMAIL_SIGN_IN_PICTURE } from '../../interfaces/session-keys';
 
 const RETURN_KEY_CODE = 13;
@@ -24,17 +27,33 @@ export class FindUserPage {
   private readonly session = inject(SessionStore);
   private readonly navigator = inject(ScreenNavigator);
   private readonly errors = inject(ErrorHandler);
+  private readonly prompts = inject(Prompts);
+  private readonly starter = inject(ConversationStarter);
 
   private readonly uidLocal = this.session.get('uid');
   private readonly searches = new Subject<string>();
 
-  /** The live result of the latest search (each search replaces the previous watch); none before the first. */
-  private readonly contacts = toSignal(
-    this.searches.pipe(switchMap((username) => this.db.watchListByChild<UserRecord>('users', 'username', username))),
-  );
+  /**
+   * The live result of the latest search (each search replaces the previous watch); none before the
+   * first: the card of the user who holds the username, found through its claim.
+   */
+  private readonly contacts = toSignal(this.searches.pipe(switchMap((username) => this.watchCard(username))));
 
   /** The user never finds themself. */
   protected readonly shownContacts = computed(() => (this.contacts() ?? []).filter((contact) => contact.uid !== this.uidLocal));
+
+  /** The username of the latest search, for the words shown when it finds nobody. */
+  protected readonly searchedFor = signal('');
+  /**
+   * What the latest search came to: none before its first answer, nobody, only the user themself,
+   * or someone to start a conversation with.
+   */
+  protected readonly outcome = computed(() => {
+    const found = this.contacts();
+    if (found === undefined) return 'not-searched';
+    if (found.length === 0) return 'nobody';
+    return this.shownContacts().length === 0 ? 'only-self' : 'found';
+  });
 
   protected readonly pictureAddress = pictureAddress;
 
@@ -42,40 +61,47 @@ export class FindUserPage {
   getUsers(event: KeyboardEvent): void {
     if (event.keyCode !== RETURN_KEY_CODE && event.key !== 'Enter') return;
     const field = event.target as HTMLInputElement | null;
+    this.searchedFor.set(field?.value ?? '');
     this.searches.next(field?.value ?? '');
   }
 
   /**
-   * Starts a one-to-one conversation: one entry in the contact's index pointing at this user, one in
-   * this user's index pointing at the contact, both under a new id; then a new conversation list.
+   * Starts a one-to-one conversation: the membership of both, one entry in the contact's index
+   * pointing at this user and one in this user's index pointing at the contact, all under a new id in
+   * one update; then back to the conversation list, which shows it. The update is waited for: the
+   * rules refuse an id that is taken, and the start then tries the next id (ConversationStarter).
    */
-  setChat(contact: UserRecord): void {
+  setChat(contact: ContactCard): void {
     const now = new Date();
-    const cveConversation = String(now.getTime());
-    const cveUsername = this.session.get('cveUsername');
+    const cveUsername = this.session.get('cveUsername') ?? '';
+    const uidLocal = this.uidLocal as string;
     this.ownPicture().subscribe((picture) => {
-      const forContact: ConversationEntry = {
-        createdIn: now.toISOString(),
-        subtitle: '',
-        title: '',
-        user: cveUsername as string,
-        uid: this.uidLocal as string,
-        conversationID: cveConversation,
-        profilePicture: picture as string,
-      };
-      const forLocal: ConversationEntry = {
-        createdIn: now.toISOString(),
-        subtitle: '',
-        title: '',
-        user: contact.username,
-        uid: contact.uid,
-        conversationID: cveConversation,
-        profilePicture: contact.profilePicture,
-      };
-      this.db.set(`users/${contact.uid}/conversations/${cveConversation}`, forContact);
-      this.db.set(`users/${this.uidLocal}/conversations/${cveConversation}`, forLocal);
-      this.navigator.pushScreen('conversations1').catch((error: unknown) => this.errors.handleError(error));
+      const entries = (cveConversation: string) =>
+        new Map<string, ConversationEntry>([
+          [contact.uid, { createdIn: now.toISOString(), subtitle: '', title: '', user: cveUsername, uid: uidLocal, conversationID: cveConversation, profilePicture: picture as string }],
+          [uidLocal, {
+            createdIn: now.toISOString(),
+            subtitle: '',
+            title: '',
+            user: contact.username ?? '',
+            uid: contact.uid,
+            conversationID: cveConversation,
+            profilePicture: contact.profilePicture ?? NO_PICTURE,
+          }],
+        ]);
+      void this.starter.start(uidLocal, now.getTime(), entries).then((started) => {
+        if (started === undefined) void this.prompts.notice('The conversation could not be started. Please try again.');
+        else this.navigator.returnToRootScreen('conversations1').catch((error: unknown) => this.errors.handleError(error));
+      });
     });
+  }
+
+  private watchCard(username: string): Observable<ContactCard[]> {
+    if (!isClaimable(username)) return of([]);
+    return this.db.watchValue<string>(`usernames/${usernameKey(username)}`).pipe(
+      switchMap((uid) => (typeof uid === 'string' && uid !== '' ? this.db.watchValue<ContactCard>(`cards/${uid}`) : of(null))),
+      map((card) => (card ? [card] : [])),
+    );
   }
 
   /**

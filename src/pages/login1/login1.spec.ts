@@ -22,7 +22,12 @@ describe('Login1Page', () => {
   let owner: RouterOwner;
   let consentAnswer: ConsentAnswer;
   let native: boolean;
+  let deviceLanguage: string | undefined;
   let signIn: () => Promise<Account>;
+  /** Username claims the fake database holds, by path. */
+  let claims: Map<string, string>;
+  /** What the user does in a prompt before it closes; nothing unless a test says. */
+  let onPrompt: ((prompt: PromptOptions) => void) | undefined;
 
   function createPage(): Login1Page {
     TestBed.configureTestingModule({
@@ -34,19 +39,22 @@ describe('Login1Page', () => {
           useValue: {
             signInWithEmail: (email: string, pass: string) => (log.push(`sign in ${email}/${pass}`), signIn()),
             signInWithFacebookToken: async (token: string) => log.push(`facebook token ${token}`),
-            signInWithFacebookPopup: async () => log.push('facebook popup'),
+            signInWithFacebookPopup: async () => (log.push('facebook popup'), account),
           },
         },
         {
           provide: RealtimeDatabase,
           useValue: {
-            set: (path: string, value: unknown) => writes.push([path, JSON.parse(JSON.stringify(value))]),
+            commit: async (update: Record<string, unknown>) => {
+              writes.push(...(Object.entries(JSON.parse(JSON.stringify(update))) as Array<[string, unknown]>));
+            },
+            readValue: async (path: string) => (log.push(`read ${path}`), claims.get(path) ?? null),
             watchEntries: () => of([['language', 'IT'], ['username', 'ana']]),
           },
         },
-        { provide: Prompts, useValue: { prompt: async (o: PromptOptions) => prompts.push(o), notice: async (t: string) => log.push(`notice ${t}`) } },
+        { provide: Prompts, useValue: { prompt: async (o: PromptOptions) => (prompts.push(o), onPrompt?.(o)), notice: async (t: string) => log.push(`notice ${t}`) } },
         { provide: PrivacyConsentDialog, useValue: { ask: async () => consentAnswer } },
-        { provide: DevicePlatform, useValue: { isNativeApp: () => native } },
+        { provide: DevicePlatform, useValue: { isNativeApp: () => native, ownLanguage: () => deviceLanguage } },
         { provide: FacebookDevice, useValue: { login: async (permissions: string[]) => `token-for-${permissions.join('+')}` } },
         { provide: ScreenNavigator, useValue: { pushScreen: async (screen: string) => log.push(`push ${screen}`) } },
         { provide: ErrorHandler, useValue: { handleError: (e: unknown) => log.push(`error ${e}`) } },
@@ -62,7 +70,10 @@ describe('Login1Page', () => {
     prompts = [];
     consentAnswer = 'agreed';
     native = false;
+    deviceLanguage = undefined;
     signIn = async () => ({ ...account, uid: 'mail1' });
+    claims = new Map();
+    onPrompt = undefined;
   });
 
   it('sets formail to "0", starts the router and disables the menu when created', () => {
@@ -101,14 +112,18 @@ describe('Login1Page', () => {
     expect(log.at(-1)).toBe('route');
   });
 
-  it('shows "Login incorrect: " with a readable text when the service refuses', async () => {
-    signIn = () => Promise.reject(Object.assign(new Error('Firebase: Error (auth/invalid-credential).'), { code: 'auth/invalid-credential' }));
+  it('shows "Login incorrect: " with a readable text when the service refuses, and logs the failure', async () => {
+    const refusal = Object.assign(new Error('Firebase: Error (auth/invalid-credential).'), { code: 'auth/invalid-credential' });
+    signIn = () => Promise.reject(refusal);
+    const consoleLog = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const page = createPage() as unknown as { typeEmail(v: string): void; typePassword(v: string): void; getLogin(): Promise<void> };
     page.typeEmail('ana@example.com');
     page.typePassword('wrong');
     await page.getLogin();
     expect(log.at(-1)).toBe('notice Login incorrect: the e-mail address or the password is wrong');
     expect(localStorage.getItem('uid')).toBeNull();
+    expect(consoleLog.mock.calls).toEqual([[refusal]]);
+    consoleLog.mockRestore();
   });
 
   describe('first profile', () => {
@@ -118,32 +133,62 @@ describe('Login1Page', () => {
       return prompts.at(-1)!;
     }
 
-    it('offers the languages in the first-profile order with English selected, and writes the record for "German"', () => {
+    it('offers the languages in the first-profile order with English selected, and writes record, card and claim for "German"', async () => {
       const page = createPage();
       const prompt = openPrompt(page);
       expect(prompt.title).toBe('Select language');
       expect(prompt.inputs!.slice(0, 5).map((i) => i.label)).toEqual(['English', 'Spanish', 'Italian', 'Portuguese', 'German']);
       expect(prompt.inputs!.filter((i) => i.checked).map((i) => i.value)).toEqual(['EN']);
       prompt.buttons.find((b) => b.text === 'OK')!.action!('DE');
-      expect(writes).toEqual([[
-        'users/fb1',
-        {
+      await vi.waitFor(() => expect(writes.length).toBe(3));
+      expect(log).toContain('read usernames/Ana Lima');
+      expect(writes).toEqual([
+        ['users/fb1', {
           conversations: '', name: { first: 'Ana Lima', last: '' }, username: 'Ana Lima', email: 'fb@example.com', quote: '',
           language: 'DE', profilePicture: 'http://graph/fb1/picture/?type=large', uid: 'fb1', tokenDevice: 0,
-        },
-      ]]);
+        }],
+        ['cards/fb1', { uid: 'fb1', name: { first: 'Ana Lima', last: '' }, username: 'Ana Lima', profilePicture: 'http://graph/fb1/picture/?type=large' }],
+        ['usernames/Ana Lima', 'fb1'],
+      ]);
       expect(Object.keys(writes[0][1] as object)).toEqual(['conversations', 'name', 'username', 'email', 'quote', 'language', 'profilePicture', 'uid', 'tokenDevice']);
     });
 
-    it('writes "0" as the picture of an account without one, and leaves out an absent display name', () => {
+    it('starts on the device\'s own language when it is one of the 21, and writes nothing without a language', () => {
+      deviceLanguage = 'PT';
+      const page = createPage();
+      const prompt = openPrompt(page);
+      expect(prompt.inputs!.filter((i) => i.checked).map((i) => i.value)).toEqual(['PT']);
+      prompt.buttons.find((b) => b.text === 'OK')!.action!(undefined);
+      expect(writes).toEqual([]);
+    });
+
+    it('writes "0" as the picture of an account without one, and leaves out an absent display name and its claim', async () => {
       const page = createPage();
       const bare = { uid: 'x', email: 'x@example.com', displayName: null, photoURL: null };
       owner.accountChanged(bare);
       owner.noRecord(bare);
       prompts[0].buttons.find((b) => b.text === 'OK')!.action!('EN');
+      await vi.waitFor(() => expect(writes.length).toBe(2));
       expect(writes[0][1]).toMatchObject({ name: { last: '' }, profilePicture: '0' });
       expect(writes[0][1]).not.toHaveProperty('username');
+      expect(writes.map(([path]) => path)).toEqual(['users/x', 'cards/x']);
       void page;
+    });
+
+    it('asks for another username when the display name is taken, and writes the one chosen', async () => {
+      claims.set('usernames/Ana Lima', 'someone-else');
+      onPrompt = (prompt) => {
+        if (prompt.title !== 'Username taken') return;
+        expect(writes).toEqual([]);
+        prompt.buttons.find((b) => b.text === 'OK')!.action!({ username: ' Ana L ' });
+      };
+      const page = createPage();
+      openPrompt(page).buttons.find((b) => b.text === 'OK')!.action!('EN');
+      await vi.waitFor(() => expect(writes.length).toBe(3));
+      expect(prompts[1]).toMatchObject({ title: 'Username taken', message: 'The username "Ana Lima" is taken. Choose another one.' });
+      expect(writes[0][1]).toMatchObject({ username: 'Ana L', name: { first: 'Ana Lima' } });
+      expect(writes[2]).toEqual(['usernames/Ana L', 'fb1']);
+      await vi.waitFor(() => expect(page.newUserFB).toBe(false));
     });
 
     it('opens no second prompt while one is open, and none while an e-mail registration is pending', async () => {
@@ -174,8 +219,12 @@ describe('Login1Page', () => {
         native = isNative;
         const page = createPage();
         log = [];
+        // The browser's sign-in logs the account it got.
+        const consoleLog = vi.spyOn(console, 'log').mockImplementation(() => undefined);
         await page.facebookLogin();
         expect(log.filter((line) => line.startsWith('facebook'))).toEqual(expected);
+        expect(consoleLog.mock.calls).toEqual(expected.includes('facebook popup') ? [[account]] : []);
+        consoleLog.mockRestore();
       });
     }
   });

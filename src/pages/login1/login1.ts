@@ -10,10 +10,11 @@ import { DevicePlatform } from '../../backend/device-platform';
 import { FacebookDevice } from '../../backend/facebook-device';
 import { RealtimeDatabase } from '../../backend/realtime-database';
 import { LanguageCatalogue } from '../../interfaces/languages';
-import { NO_PICTURE, type UserRecord } from '../../interfaces/records';
+import type { UserRecord } from '../../interfaces/records';
 import { EMAIL_SIGN_IN_PICTURE } from '../../interfaces/session-keys';
 import { ScreenNavigator } from '../../app/shell/screen-navigator';
 import { PrivacyConsentDialog } from '../login2/privacy-consent-dialog';
+import { FirstProfileWriter } from './first-profile';
 import { signInErrorText } from './sign-in-errors';
 import { SignInRouter } from './sign-in-router';
 
@@ -39,6 +40,7 @@ export class Login1Page {
   private readonly platform = inject(DevicePlatform);
   private readonly facebook = inject(FacebookDevice);
   private readonly errors = inject(ErrorHandler);
+  private readonly firstProfile = inject(FirstProfileWriter);
 
   /** The form. The e-mail drops surrounding spaces; a password of spaces counts as typed. */
   readonly user = { email: signal(''), pass: signal('') };
@@ -46,7 +48,7 @@ export class Login1Page {
 
   userData: Account | null = null;
   usuarioDB: UserRecord | null = null;
-  /** True while the first-profile prompt is open. */
+  /** True while the first-profile prompt is open, and while its record is being written. */
   newUserFB = false;
 
   /** The e-mail sign-in's own record watch; a new e-mail sign-in ends the previous one. */
@@ -124,6 +126,9 @@ export class Login1Page {
   setNewContact(): void {
     this.newUserFB = true;
     const account = this.userData;
+    // Starts on the device's own language when it is one of the 21: one is always chosen.
+    const preselected = this.platform.ownLanguage() ?? LanguageCatalogue.firstProfileDefault;
+    let saving: Promise<void> | undefined;
     this.prompts
       .prompt({
         title: 'Select language',
@@ -131,18 +136,19 @@ export class Login1Page {
           type: 'radio' as const,
           label: name,
           value: code,
-          checked: code === LanguageCatalogue.firstProfileDefault,
+          checked: code === preselected,
         })),
         buttons: [
           { text: 'Cancel' },
           {
             text: 'OK',
             action: (language: string) => {
-              if (account) this.db.set(`users/${account.uid}`, firstProfileRecord(account, language));
+              if (account && LanguageCatalogue.isKnown(language)) saving = this.firstProfile.save(account, language);
             },
           },
         ],
       })
+      .then(() => saving)
       .finally(() => (this.newUserFB = false));
   }
 
@@ -150,23 +156,4 @@ export class Login1Page {
     this.emailSignInWatch?.unsubscribe();
     this.emailSignInWatch = undefined;
   }
-}
-
-/**
- * The record of a new Facebook user, fields in this order. The service's picture gets its large size;
- * an account without a picture gets "0", the default avatar.
- */
-export function firstProfileRecord(account: Account, language: string): object {
-  return {
-    conversations: '',
-    // An absent display name leaves `first` and `username` out: absent members are not stored.
-    name: { first: account.displayName ?? undefined, last: '' },
-    username: account.displayName ?? undefined,
-    email: account.email ?? undefined,
-    quote: '',
-    language,
-    profilePicture: account.photoURL ? `${account.photoURL}/?type=large` : NO_PICTURE,
-    uid: account.uid,
-    tokenDevice: 0,
-  };
 }

@@ -1,3 +1,4 @@
+import { contactCard } from '../../interfaces/public-records';
 import { conversationIndex, type UserRecord } from '../../interfaces/records';
 
 /** The fields the profile screen edits; the picture changes through an upload or a photo. */
@@ -44,18 +45,13 @@ export function editedRecord(stored: UserRecord | null, edits: ProfileEdits): Us
  * contact card, which mirrors the record's name and picture and must change with it.
  */
 export function profileSaveWrites(uid: string, user: UserRecord): Record<string, unknown> {
-  const card: { uid: string; username?: string; name: { first?: string; last?: string }; profilePicture?: string } = { uid, name: {} };
-  if (typeof user.username === 'string') card.username = user.username;
-  if (typeof user.name?.first === 'string') card.name.first = user.name.first;
-  if (typeof user.name?.last === 'string') card.name.last = user.name.last;
-  if (typeof user.profilePicture === 'string') card.profilePicture = user.profilePicture;
   return {
     [`users/${uid}/name/first`]: user.name.first,
     [`users/${uid}/email`]: user.email,
     [`users/${uid}/quote`]: user.quote,
     [`users/${uid}/language`]: user.language,
     [`users/${uid}/profilePicture`]: user.profilePicture,
-    [`cards/${uid}`]: card,
+    [`cards/${uid}`]: contactCard({ ...user, uid }),
   };
 }
 

@@ -44,7 +44,7 @@ describe('Profile1Page', () => {
   let delivered: Subject<UserRecord | null>;
   let watched: string[];
   let updates: Array<[string, unknown]>;
-  let saves: Array<[string, Record<string, unknown>]>;
+  let saves: Array<Record<string, unknown>>;
   let saveOutcome: () => Promise<void>;
   let log: string[];
   let uploads: Array<{ uid: string; picture: Blob }>;
@@ -77,7 +77,7 @@ describe('Profile1Page', () => {
           useValue: {
             watchValue: (path: string) => (watched.push(path), delivered),
             update: (path: string, fields: unknown) => updates.push([path, fields]),
-            updateConfirmed: (path: string, fields: Record<string, unknown>) => (saves.push([path, fields]), saveOutcome()),
+            commit: (writes: Record<string, unknown>) => (saves.push(writes), saveOutcome()),
           },
         },
         { provide: ScreenNavigator, useValue: { setRootScreen: async (screen: string) => log.push(`root ${screen}`) } },
@@ -167,17 +167,14 @@ describe('Profile1Page', () => {
       type('language', 'DE');
       await page.saveProfile();
       expect(saves).toEqual([
-        [
-          '/',
-          {
-            [`users/${UID}/name/first`]: 'Bodil',
-            [`users/${UID}/email`]: 'bo@example.com',
-            [`users/${UID}/quote`]: 'busy',
-            [`users/${UID}/language`]: 'DE',
-            [`users/${UID}/profilePicture`]: '0',
-            [`cards/${UID}`]: { uid: UID, username: 'bo', name: { first: 'Bodil', last: 'Berg' }, profilePicture: '0' },
-          },
-        ],
+        {
+          [`users/${UID}/name/first`]: 'Bodil',
+          [`users/${UID}/email`]: 'bo@example.com',
+          [`users/${UID}/quote`]: 'busy',
+          [`users/${UID}/language`]: 'DE',
+          [`users/${UID}/profilePicture`]: '0',
+          [`cards/${UID}`]: { uid: UID, username: 'bo', name: { first: 'Bodil', last: 'Berg' }, profilePicture: '0' },
+        },
       ]);
       expect(session.get('cveLanguage')).toBe('DE');
       expect(log).toEqual(['root conversations1']);
@@ -206,7 +203,7 @@ describe('Profile1Page', () => {
     it('saves a record without a last name with a card without one', async () => {
       deliver(record({ name: { first: 'Bo' } as UserRecord['name'] }));
       await page.saveProfile();
-      expect(saves[0][1][`cards/${UID}`]).toEqual({ uid: UID, username: 'bo', name: { first: 'Bo' }, profilePicture: '0' });
+      expect(saves[0][`cards/${UID}`]).toEqual({ uid: UID, username: 'bo', name: { first: 'Bo' }, profilePicture: '0' });
     });
   });
 
@@ -235,7 +232,7 @@ describe('Profile1Page', () => {
       deliver(withGroup());
       expect(picture()).toBe(AVATAR('t1'));
       await page.saveProfile();
-      expect(saves[0][1]).toMatchObject({ [`users/${UID}/profilePicture`]: AVATAR('t1'), [`cards/${UID}`]: { profilePicture: AVATAR('t1') } });
+      expect(saves[0]).toMatchObject({ [`users/${UID}/profilePicture`]: AVATAR('t1'), [`cards/${UID}`]: { profilePicture: AVATAR('t1') } });
     });
 
     it('propagates each upload\'s own address', async () => {

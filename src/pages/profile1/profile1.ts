@@ -83,7 +83,7 @@ export class Profile1Page {
     const user = this.profile_user();
     this.state.set('saving');
     try {
-      await this.db.updateConfirmed('/', profileSaveWrites(this.uid, user));
+      await this.db.commit(profileSaveWrites(this.uid, user));
     } catch (error) {
       this.state.set('ready');
       this.errors.handleError(error);
