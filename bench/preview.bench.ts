@@ -4,6 +4,7 @@ import { startTestStack } from '../e2e/support/stack';
 import { createUser, signIn, startedConversation } from '../e2e/support/users';
 import { createTranslationChain } from '../server/translate';
 import { PREVIEW_PAUSE_MS } from '../src/pages/chat1/preview-lines';
+import { percentile } from './figures';
 
 /**
  * "How they will read it" in Chromium against the whole local stack (relay with Apertium): an
@@ -32,7 +33,6 @@ const INSTRUMENT = `
   }).observe(document, { subtree: true, childList: true, characterData: true });
 `;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const draft = (i: number) => `Are you coming to dinner on day ${i} of the trip?`;
 
 async function main(): Promise<void> {
@@ -69,8 +69,8 @@ async function main(): Promise<void> {
     }
 
     const ms = (value: number) => value.toFixed(1).padStart(8);
-    const keypress = median(fromKeypress);
-    const floor = median(translation);
+    const keypress = percentile(fromKeypress, 50);
+    const floor = percentile(translation, 50);
     console.log(`preview, ${SAMPLES} drafts; the chat waits ${PREVIEW_PAUSE_MS} ms after the last keypress; floor: one EN→ES translation call\n`);
     console.log(`| ${'measure'.padEnd(44)} | ms (app) | ms (floor) | ratio  |`);
     console.log(`|${'-'.repeat(46)}|----------|------------|--------|`);
