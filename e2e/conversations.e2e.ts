@@ -152,7 +152,8 @@ describe('one-to-one conversations between an English and a Spanish reader', () 
     await chatB.locator('ion-back-button').click();
     await expect.poll(() => conversationTitles(b), poll).toEqual(['ana', 'ana']);
 
-    const second = await openChat(b, 'ana', 1);
+    // The newest conversation comes first: the new one, with no message yet, before the one that has.
+    const second = await openChat(b, 'ana', 0);
     await b.waitForTimeout(SETTLE_MS);
     expect(await bubbles(second)).toEqual([]);
   });

@@ -22,7 +22,7 @@ export function shown(page: Page, screen: string): Locator {
 /** The titles of the showing conversation list's rows, in order. */
 export function conversationTitles(page: Page): Promise<string[]> {
   return shown(page, 'page-conversations1')
-    .locator('ion-item ion-label')
+    .locator('ion-item ion-label .title')
     .evaluateAll((labels) => labels.map((label) => (label as HTMLElement).innerText.trim()));
 }
 

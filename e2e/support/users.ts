@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { recordWrites } from '../../src/interfaces/public-records';
+import { conversationStartWrites, recordWrites } from '../../src/interfaces/public-records';
 import { waitForScreen } from './chat-page';
 import { adminDatabase } from './database-rest';
 import type { TestStack } from './stack';
@@ -48,4 +48,10 @@ export async function signIn(page: Page, stack: TestStack, user: TestUser): Prom
   await page.locator('page-login1 ion-input[label="Password"] input').fill(user.password);
   await page.locator('page-login1 ion-button', { hasText: 'Login' }).click();
   await waitForScreen(page, 'page-conversations1');
+}
+
+/** A one-to-one conversation as its start leaves it: its members and both entries. */
+export async function startedConversation(stack: TestStack, id: string, one: TestUser, other: TestUser, createdIn = new Date().toISOString()): Promise<void> {
+  const entryFor = (partner: TestUser) => ({ conversationID: id, user: partner.username, uid: partner.uid, profilePicture: '0', createdIn, subtitle: '', title: '' });
+  await adminDatabase(stack).patch('', conversationStartWrites(id, one.uid, new Map([[one.uid, entryFor(other)], [other.uid, entryFor(one)]])));
 }

@@ -9,17 +9,19 @@ import { RelayError } from './errors';
 import { AuthorizationCache } from './authorization-cache';
 import { createMessageKeyGenerator } from './message-key';
 import { WriteBatcher } from './write-batcher';
-import { DEFAULT_MESSAGE_RATE_LIMIT, RateLimiter, type RateLimit } from './rate-limit';
+import { DEFAULT_MESSAGE_RATE_LIMIT, DEFAULT_PREVIEW_RATE_LIMIT, RateLimiter, type RateLimit } from './rate-limit';
 import { HANDLERS, type Caller, type RelayContext } from './requests';
+import { ConversationReaders } from './readers';
+import { LatestMessages } from './digest';
 import { splitRequestPath } from './request-path';
 import { isHealthRequest, sendHealth } from '../health';
 import { relayHealth } from './health';
 import type { LogLine } from '../logging/index';
 
 /**
- * The relay: three GET requests from the app (new-message, new-user, new-conversation), each
- * with the caller's ID token, written into the database through its REST API. It keeps no state of
- * its own, so any number of relays may serve one database.
+ * The relay: four GET requests from the app (new-message, new-user, new-conversation and
+ * preview-message), each with the caller's ID token, written into the database through its REST
+ * API. It keeps no state of its own, so any number of relays may serve one database.
  */
 
 export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = [
@@ -54,7 +56,12 @@ export interface RelayServerOptions {
   /** Origins whose pages may call the relay; "*" for any, "http://127.0.0.1:*" for any port of a host. */
   allowedOrigins?: readonly string[];
   messageRateLimit?: RateLimit;
-  /** How long a sender's username and conversation, once checked, are taken as read; 0 checks every message. */
+  /** Per-user limit of draft previews (`preview-message`). */
+  previewRateLimit?: RateLimit;
+  /**
+   * How long a sender's username and conversation, once checked, and a conversation's members and
+   * their languages, are taken as read; 0 reads them for every message.
+   */
   authorizationCacheMs?: number;
   maxTextBytes?: number;
   maxRequestHeadBytes?: number;
@@ -133,6 +140,9 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
     authorizations: new AuthorizationCache(options.authorizationCacheMs),
     nextKey: createMessageKeyGenerator(),
     messageRate: new RateLimiter(options.messageRateLimit ?? DEFAULT_MESSAGE_RATE_LIMIT),
+    readers: new ConversationReaders(db, options.authorizationCacheMs),
+    latest: new LatestMessages(),
+    previewRate: new RateLimiter(options.previewRateLimit ?? DEFAULT_PREVIEW_RATE_LIMIT),
     maxTextBytes: options.maxTextBytes ?? DEFAULT_MAX_TEXT_BYTES,
     track(work) {
       const settled = work.catch((error: Error) => log(`relay: background work failed: ${error.message}`));

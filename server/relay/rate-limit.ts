@@ -11,6 +11,8 @@ export interface RateLimit {
 }
 
 export const DEFAULT_MESSAGE_RATE_LIMIT: RateLimit = { burst: 30, perSecond: 10 };
+/** Previews come at most once per pause in typing. */
+export const DEFAULT_PREVIEW_RATE_LIMIT: RateLimit = { burst: 20, perSecond: 2 };
 
 export class RateLimiter {
   private readonly buckets = new Map<string, { tokens: number; at: number }>();

@@ -410,6 +410,106 @@ describe('CORS', () => {
   });
 });
 
+describe('the members\' entries', () => {
+  it('carry the last message in each member\'s language and count it as unread for all but the sender', async () => {
+    gate.open();
+    const fresh = await relayWith({ authorizationCacheMs: 0 });
+    extraRelays.push(fresh);
+    const send = async (typed: string) => {
+      const response = await fetch(`http://127.0.0.1:${fresh.port}${messageAddress(typed)}`, { headers: { Authorization: `Bearer ${await token('uid-ana')}` } });
+      expect(response.status).toBe(200);
+      await fresh.idle();
+    };
+    await send('one');
+    await send('two');
+    const [bo, ana] = await Promise.all([db.get(['users', 'uid-bo', 'conversations', 'c1']), db.get(['users', 'uid-ana', 'conversations', 'c1'])]);
+    // bo's list held no entry for c1: nothing is made up for him.
+    expect(bo).toBeNull();
+    expect(ana).toMatchObject({ conversationID: 'c1', last: { text: 'two', sender: 'ana', time: expect.any(Number) } });
+    expect(ana).not.toHaveProperty('unread');
+
+    await db.put(['users', 'uid-bo', 'conversations', 'c1'], { conversationID: 'c1', user: 'ana', uid: 'uid-ana', profilePicture: '0' });
+    await send('three');
+    await send('four');
+    expect(await db.get(['users', 'uid-bo', 'conversations', 'c1'])).toMatchObject({
+      user: 'ana',
+      last: { text: 'es:four', sender: 'ana', time: expect.any(Number) },
+      unread: 2,
+    });
+  });
+});
+
+describe('preview-message', () => {
+  const previewAddress = (typed: string, options: { conversation?: string; from?: string } = {}) =>
+    relayAddress('', ['preview-message', options.conversation ?? 'c1', options.from ?? 'EN', percentEncodeText(typed)]);
+
+  it('answers with each other member\'s language, its translation and the way back, translating once for the message after', async () => {
+    const calls: string[] = [];
+    const both: TranslationProvider = {
+      name: 'both',
+      covers: (from, to) => (from === 'EN' && to === 'ES') || (from === 'ES' && to === 'EN'),
+      translate: async (text, from) => {
+        calls.push(text);
+        return from === 'EN' ? `¿${text}?` : text.slice(1, -1);
+      },
+    };
+    const previewing = await relayWith({ translator: createTranslator({ providers: [both] }) });
+    extraRelays.push(previewing);
+    const call = async (address: string) =>
+      (await fetch(`http://127.0.0.1:${previewing.port}${address}`, { headers: { Authorization: `Bearer ${await token('uid-ana')}` } })).json();
+    expect(await call(previewAddress('How are you'))).toEqual({
+      ok: true,
+      from: 'EN',
+      readings: [{ language: 'ES', readers: 1, state: 'translated', text: '¿How are you?', back: 'How are you' }],
+    });
+    const { key: sent } = await call(messageAddress('How are you'));
+    await previewing.idle();
+    expect(((await messages())[sent]['translations'] as Record<string, Json>)['ES']).toEqual({ text: '¿How are you?' });
+    expect(calls).toEqual(['How are you', '¿How are you?']);
+  });
+
+  it('says so for a member who reads the writer\'s language, and for a pair no provider covers', async () => {
+    await db.put(['users', 'uid-bo', 'language'], 'JA');
+    const other = await relayWith({});
+    extraRelays.push(other);
+    const call = async (from: string) =>
+      (await fetch(`http://127.0.0.1:${other.port}${previewAddress('hi', { from })}`, { headers: { Authorization: `Bearer ${await token('uid-ana')}` } })).json();
+    expect((await call('EN')).readings).toEqual([{ language: 'JA', readers: 1, state: 'uncovered' }]);
+    expect((await call('JA')).readings).toEqual([{ language: 'JA', readers: 1, state: 'same' }]);
+  });
+
+  const cases: Array<[string, () => [string, string | undefined | Promise<string>], number]> = [
+    ['no token', () => [previewAddress('hi'), undefined], 401],
+    ['a caller who is not a member', () => [previewAddress('hi'), token('uid-eve')], 403],
+    ['a conversation nobody started', () => [previewAddress('hi', { conversation: 'c9' }), token('uid-ana')], 403],
+    ['an unknown language', () => [previewAddress('hi', { from: 'XX' }), token('uid-ana')], 400],
+    ['an empty text', () => [previewAddress('  '), token('uid-ana')], 400],
+    ['a text that does not decode', () => [previewAddress('hi').replace(/[^/]*$/, '%E2%82'), token('uid-ana')], 400],
+    ['a conversation id the database would refuse', () => [previewAddress('hi', { conversation: 'c.1' }), token('uid-ana')], 400],
+    ['a text over 16 KB', () => [previewAddress('a'.repeat(16 * 1024 + 1)), token('uid-ana')], 413],
+  ];
+  for (const [title, request, status] of cases) {
+    it(`refuses ${title} with ${status}, storing nothing`, async () => {
+      const before = await snapshot();
+      const [address, bearer] = request();
+      const answer = await get(address, bearer);
+      expect(answer).toMatchObject({ status, body: { error: { code: expect.any(String) } } });
+      expect(await snapshot()).toBe(before);
+    });
+  }
+
+  it('has a rate of its own, apart from the messages\'', async () => {
+    gate.open();
+    const limited = await relayWith({ previewRateLimit: { burst: 2, perSecond: 0.001 }, messageRateLimit: { burst: 2, perSecond: 0.001 } });
+    extraRelays.push(limited);
+    const bearer = await token('uid-ana');
+    const status = async (address: string) => (await fetch(`http://127.0.0.1:${limited.port}${address}`, { headers: { Authorization: `Bearer ${bearer}` } })).status;
+    const statuses: number[] = [];
+    for (const address of [previewAddress('a'), previewAddress('b'), previewAddress('c'), messageAddress('m')]) statuses.push(await status(address));
+    expect(statuses).toEqual([200, 200, 429, 200]);
+  });
+});
+
 describe.skipIf(!installedModes().some((mode) => mode.mode === 'eng-spa'))('hostile texts through the real Apertium pipeline (needs apertium-eng-spa)', () => {
   const senders = ['ana', 'cy', 'di'];
   const conversationOf = (sender: string) => `hostile-${sender}`;

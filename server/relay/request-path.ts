@@ -25,13 +25,14 @@ import { RelayError } from './errors';
  * the text (a username, say) arrives exactly as an escaped "A" would, and is read as "A".
  */
 
-export type RouteName = 'new-message' | 'new-user' | 'new-conversation';
+export type RouteName = 'new-message' | 'new-user' | 'new-conversation' | 'preview-message';
 
 /** The values each route carries after its name. */
 export const SEGMENT_COUNTS: Record<RouteName, number> = {
   'new-message': 5,
   'new-user': 2,
   'new-conversation': 5,
+  'preview-message': 3,
 };
 
 const isRoute = (name: string): name is RouteName => Object.prototype.hasOwnProperty.call(SEGMENT_COUNTS, name);

@@ -9,6 +9,9 @@ import type { MessageKeyGenerator } from './message-key';
 import type { RateLimiter } from './rate-limit';
 import type { AuthorizationCache } from './authorization-cache';
 import type { WriteBatcher } from './write-batcher';
+import { lastMessageWrites, unreadWrites, type LatestMessages } from './digest';
+import type { ConversationReaders, Reader } from './readers';
+import { previewMessage } from './preview';
 import { decodeMessageRecord, decodeRecord, decodeSegment, type RouteName } from './request-path';
 
 /**
@@ -24,6 +27,11 @@ export interface RelayContext {
   translator: Translator;
   nextKey: MessageKeyGenerator;
   messageRate: RateLimiter;
+  /** The members of each conversation and their languages, read briefly cached. */
+  readers: ConversationReaders;
+  /** The newest message stored in each conversation, for the members' last-message lines. */
+  latest: LatestMessages;
+  previewRate: RateLimiter;
   /** "Messages are at most 16 KB of text." */
   maxTextBytes: number;
   /** Work that goes on after the answer (translations), so closing can wait for it. */
@@ -128,6 +136,7 @@ const NOT_YET = '-';
 export async function newMessage(ctx: RelayContext, caller: Caller, raw: string[]): Promise<Answer> {
   const message = readMessage(ctx, raw);
   await authorizeMessage(ctx, caller, message);
+  const readers = await ctx.readers.of(message.idConversation);
 
   const fromCode = message.language.from?.toUpperCase();
   const from = LanguageCatalogue.isKnown(fromCode) ? fromCode : undefined;
@@ -153,13 +162,35 @@ export async function newMessage(ctx: RelayContext, caller: Caller, raw: string[
   record['language'] = { ...message.language };
   record['translations'] = translations;
 
-  const stored = ctx.writes.write(path, record);
-  if (from !== undefined && waiting.length > 0) ctx.track(fillTranslations(ctx, path, message.text, from, waiting, stored));
+  // Each member's entry learns of the message in the same update: the unread count at once, the
+  // last message where the member's language is known now, else with its translation.
+  const last = { sender: message.sender, time: Date.now() };
+  const textOf = (reader: Reader) => {
+    const translation = reader.uid === caller.uid || reader.language === undefined ? undefined : translations[reader.language];
+    return translation !== undefined && translation !== NOT_YET ? (translation as { text: string }).text : message.text;
+  };
+  const waitsFor = (reader: Reader) => reader.uid !== caller.uid && reader.language !== undefined && waiting.includes(reader.language);
+  ctx.latest.stored(message.idConversation, key);
+  const stored = ctx.writes.writeAll({
+    [path.join('/')]: record,
+    ...unreadWrites(message.idConversation, readers, caller.uid),
+    ...lastMessageWrites(message.idConversation, readers.filter((reader) => !waitsFor(reader)), last, textOf),
+  });
+  if (from !== undefined && waiting.length > 0) {
+    const lastFor = (to: LanguageCode, text: string): Record<string, Json> =>
+      ctx.latest.isLatest(message.idConversation, key)
+        ? lastMessageWrites(message.idConversation, readers.filter((reader) => waitsFor(reader) && reader.language === to), last, () => text)
+        : {};
+    ctx.track(fillTranslations(ctx, path, message.text, from, waiting, stored, lastFor));
+  }
   await stored;
   return { ok: true, key };
 }
 
-/** Writes each translation as it arrives, once the message itself is stored. */
+/**
+ * Writes each translation as it arrives, once the message itself is stored, with the last message
+ * of the members who read that language.
+ */
 async function fillTranslations(
   ctx: RelayContext,
   path: string[],
@@ -167,6 +198,7 @@ async function fillTranslations(
   from: LanguageCode,
   languages: LanguageCode[],
   stored: Promise<void>,
+  lastFor: (to: LanguageCode, text: string) => Record<string, Json>,
 ): Promise<void> {
   const written = stored.then(
     () => true,
@@ -177,7 +209,7 @@ async function fillTranslations(
       const translation = await ctx.translator.translate(text, from, to);
       if (!(await written)) return;
       await ctx.writes
-        .write([...path, 'translations', to], { text: translation.text })
+        .writeAll({ [[...path, 'translations', to].join('/')]: { text: translation.text }, ...lastFor(to, translation.text) })
         .catch((error: Error) => ctx.log(`could not store the ${to} translation of ${path.join('/')}: ${error.message}`));
     }),
   );
@@ -292,4 +324,5 @@ export const HANDLERS: Record<RouteName, (ctx: RelayContext, caller: Caller, raw
   'new-message': newMessage,
   'new-user': newUser,
   'new-conversation': newConversation,
+  'preview-message': previewMessage,
 };

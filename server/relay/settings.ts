@@ -5,7 +5,7 @@ import { createRemoteTokenVerifier, localTokenVerifier } from '../tokens/verify'
 import { createTranslationChain, translationSettingsFromEnv } from '../translate';
 import type { DatabaseCredential } from './database-rest';
 import { DEFAULT_ALLOWED_ORIGINS, type RelayServerOptions } from './index';
-import { DEFAULT_MESSAGE_RATE_LIMIT } from './rate-limit';
+import { DEFAULT_MESSAGE_RATE_LIMIT, DEFAULT_PREVIEW_RATE_LIMIT } from './rate-limit';
 import { serverLog } from '../logging/index';
 
 /** The relay's settings from the environment; README.md beside this file lists them. */
@@ -46,6 +46,10 @@ export async function relayOptionsFromEnv(env: NodeJS.ProcessEnv = process.env):
     messageRateLimit: {
       burst: number(env, 'RELAY_MESSAGE_BURST', DEFAULT_MESSAGE_RATE_LIMIT.burst, (value) => value >= 1),
       perSecond: number(env, 'RELAY_MESSAGES_PER_SECOND', DEFAULT_MESSAGE_RATE_LIMIT.perSecond, (value) => value > 0),
+    },
+    previewRateLimit: {
+      burst: number(env, 'RELAY_PREVIEW_BURST', DEFAULT_PREVIEW_RATE_LIMIT.burst, (value) => value >= 1),
+      perSecond: number(env, 'RELAY_PREVIEWS_PER_SECOND', DEFAULT_PREVIEW_RATE_LIMIT.perSecond, (value) => value > 0),
     },
   };
 }

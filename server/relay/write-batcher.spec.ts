@@ -53,6 +53,25 @@ describe('write batcher', () => {
   });
 });
 
+describe('write batcher, writes that go together', () => {
+  it('keeps a group in one update, the last value of a path standing and increments adding up', async () => {
+    const { db, updates } = heldDatabase();
+    const batcher = new WriteBatcher(db, 1);
+    const first = batcher.write(['x'], 0);
+    const one = { '.sv': { increment: 1 } };
+    const groups = [
+      batcher.writeAll({ 'm/k1': 'a', 'u/bo/last': 'a', 'u/bo/unread': one }),
+      batcher.writeAll({ 'm/k2': 'b', 'u/bo/last': 'b', 'u/bo/unread': one, 'u/cy/unread': one }),
+    ];
+    updates[0].finish();
+    await first;
+    await settle();
+    expect(updates[1].values).toEqual({ 'm/k1': 'a', 'm/k2': 'b', 'u/bo/last': 'b', 'u/bo/unread': { '.sv': { increment: 2 } }, 'u/cy/unread': one });
+    updates[1].finish();
+    await Promise.all(groups);
+  });
+});
+
 describe('per-user checks', () => {
   it('lets a burst through, then one message per refill, each account on its own', () => {
     let now = 0;

@@ -46,6 +46,20 @@ export interface ConversationEntry {
   createdIn?: string;
   title?: string;
   subtitle?: string;
+  /** The conversation's last message, in the owner's language; written by the relay only. */
+  last?: LastMessage;
+  /** Messages the owner has not read since last opening the chat; the relay counts, the owner only clears it. */
+  unread?: number;
+}
+
+/** `users/<owner>/conversations/<id>/last`: what the list shows under the title. */
+export interface LastMessage {
+  /** In the owner's language (the original where no translation covers it), cut to 200 characters. */
+  text: string;
+  /** The sender's username. */
+  sender: string;
+  /** When the relay stored it, in milliseconds since 1970. */
+  time: number;
 }
 
 export interface MessageTranslation {

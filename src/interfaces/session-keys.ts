@@ -3,6 +3,8 @@
  *
  * `formail` is "1" between a successful e-mail registration and the next sign-in screen: the relay is
  * then writing the new user's record, so the sign-in routing must not start the first-profile flow.
+ *
+ * `previewHidden` is "1" while the user keeps the chat's "how they will read it" line hidden.
  */
 export type SessionKey =
   | 'uid'
@@ -11,9 +13,10 @@ export type SessionKey =
   | 'login'
   | 'profilePicture'
   | 'fireBaseToken'
-  | 'formail';
+  | 'formail'
+  | 'previewHidden';
 
-/** Removed at sign-out, one by one in this order; `formail` stays. */
+/** Removed at sign-out, one by one in this order; `formail` and `previewHidden` stay. */
 export const SIGN_OUT_KEYS: readonly SessionKey[] = ['login', 'cveLanguage', 'cveUsername', 'uid', 'profilePicture', 'fireBaseToken'];
 
 /** What `profilePicture` holds after an e-mail sign-in, before the record's own value arrives. */

@@ -36,6 +36,8 @@ const entry = (uid: string, userName: string, conversationID: string, profilePic
 const groupEntry = (owner: string, conversationID = NEW_ID): ConversationEntry => ({
   conversationID, createdIn: '2026-01-02T00:00:00.000Z', uid: owner, user: 'team', profilePicture: '0',
 });
+const LAST = { text: 'hola', sender: 'alice', time: 1767225600000 };
+const bobsEntry = `users/bob/conversations/${ONE_TO_ONE}`;
 const record = (uid: string, conversations: unknown, fields: Record<string, unknown> = {}) => ({
   uid, username: uid, name: { first: uid, last: '' }, email: `${uid}@example.com`, language: 'EN',
   profilePicture: '0', quote: '', tokenDevice: 0, conversations, ...fields,
@@ -43,7 +45,8 @@ const record = (uid: string, conversations: unknown, fields: Record<string, unkn
 
 const stored = {
   alice: record('alice', { [ONE_TO_ONE]: entry('bob', 'bob', ONE_TO_ONE), [GROUP]: groupEntry('alice', GROUP) }, { profilePicture: PICTURE('alice') }),
-  bob: record('bob', { [ONE_TO_ONE]: entry('alice', 'alice', ONE_TO_ONE, PICTURE('alice')), [GROUP]: groupEntry('bob', GROUP) }),
+  // The relay has told bob of alice's last message.
+  bob: record('bob', { [ONE_TO_ONE]: { ...entry('alice', 'alice', ONE_TO_ONE, PICTURE('alice')), last: LAST, unread: 2 }, [GROUP]: groupEntry('bob', GROUP) }),
   carol: record('carol', ''),
   mallory: record('mallory', ''),
 };
@@ -105,6 +108,9 @@ const allowedForWriter: Array<[title: string, writer: AuthContext, operation: Op
   ['a group start with no members but the creator', alice, update(groupStart('alice', []))],
   ['propagating a new picture into the partner\'s entry that shows the writer', alice, { write: [[`users/bob/conversations/${ONE_TO_ONE}/profilePicture`, PICTURE('alice').replace('0b5e', 'ffff')]] }],
   ['propagating a new picture into the own group entry', alice, { write: [[`users/alice/conversations/${GROUP}/profilePicture`, PICTURE('alice')]] }],
+  ['clearing the own unread count', bob, { write: [[`${bobsEntry}/unread`, null]] }],
+  ['setting the own unread count to 0', bob, { write: [[`${bobsEntry}/unread`, 0]] }],
+  ['rewriting the own entry as it stands, last message and unread count too', bob, { write: [[bobsEntry, { ...entry('alice', 'alice', ONE_TO_ONE, PICTURE('alice')), last: LAST, unread: 2 }]] }],
   ['registering a device', alice, { write: [['dispositivos/alice', { token: 't2', uid: 'alice', usuario: 'alice' }]] }],
 ];
 
@@ -156,6 +162,16 @@ const refused: Array<[title: string, auth: AuthContext, operation: Operation]> =
   ['another user\'s avatar as the picture of the entry showing the writer', alice, { write: [[`users/bob/conversations/${ONE_TO_ONE}/profilePicture`, PICTURE('mallory')]] }],
   ['the picture of an entry that shows someone else', carol, { write: [[`users/bob/conversations/${ONE_TO_ONE}/profilePicture`, PICTURE('carol')]] }],
   ['another field of the partner\'s entry', alice, { write: [[`users/bob/conversations/${ONE_TO_ONE}/user`, 'mallory']] }],
+  // The last message and the unread count are the relay's.
+  ['raising the own unread count', bob, { write: [[`${bobsEntry}/unread`, 5]] }],
+  ['an unread count that is not a number', bob, { write: [[`${bobsEntry}/unread`, '0']] }],
+  ['rewriting the own last message', bob, { write: [[`${bobsEntry}/last/text`, 'I owe you nothing']] }],
+  ['removing the own last message', bob, { write: [[`${bobsEntry}/last`, null]] }],
+  ['a field of its own in the last message', bob, { write: [[`${bobsEntry}/last/link`, 'https://evil.test']] }],
+  ['a last message in an entry that had none', alice, { write: [[`users/alice/conversations/${ONE_TO_ONE}/last`, LAST]] }],
+  ['clearing the partner\'s unread count', alice, { write: [[`${bobsEntry}/unread`, null]] }],
+  ['a last message planted with a start', alice, update(conversationStartWrites(NEW_ID, 'alice', new Map([['carol', { ...entry('alice', 'alice', NEW_ID), last: LAST }], ['alice', entry('carol', 'carol', NEW_ID)]])))],
+  ['an unread count planted with a start', alice, update(conversationStartWrites(NEW_ID, 'alice', new Map([['carol', { ...entry('alice', 'alice', NEW_ID), unread: 0 }], ['alice', entry('carol', 'carol', NEW_ID)]])))],
   // Usernames and cards.
   ['taking a username someone holds', mallory, update(recordWrites(record('mallory', '', { username: 'alice' })))],
   ['renaming the own record to a username someone holds, without a claim', mallory, update({ 'users/mallory/username': 'alice', 'cards/mallory/username': 'alice' })],
@@ -192,9 +208,10 @@ describe('the project rules', () => {
     for (const [title, auth, operation] of refused) it(title, () => expect(decide(auth, operation)).toBe(false));
   });
 
-  it('let the relay write messages, registration records and conversation starts', () => {
+  it('let the relay write messages with their last-message lines, registration records and conversation starts', () => {
     expect(decide(admin, { write: [[`messages/${ONE_TO_ONE}/1700000000200`, { sender: 'alice', text: 'x' }]] })).toBe(true);
     expect(decide(admin, update(recordWrites(record('dave', 0))))).toBe(true);
+    expect(decide(admin, update({ [`messages/${ONE_TO_ONE}/1700000000201`]: { sender: 'alice', text: 'y' }, [`${bobsEntry}/last`]: { ...LAST, text: 'y' }, [`${bobsEntry}/unread`]: 3 }))).toBe(true);
   });
 
   it('let anyone signed in find a card by exact username, and nobody else', () => {

@@ -13,6 +13,7 @@ import type { MessageRecord } from '../../interfaces/records';
 import { untranslated } from '../../interfaces/relay-records';
 import { ProfileProvider } from '../../providers/profile/profile';
 import { Chat1Page } from './chat1';
+import { PREVIEW_PAUSE_MS } from './preview-lines';
 import { messageDate, translationFor } from './message-row';
 
 const PARAMS = {
@@ -66,9 +67,15 @@ describe('Chat1Page', () => {
   let notices: string[];
   let errors: unknown[];
   let session: SessionStore;
+  let previews: Array<{ args: unknown[]; answer: Subject<unknown> }>;
+  let unread: Subject<unknown>;
+  let updates: Array<[string, unknown]>;
 
   beforeEach(() => {
     localStorage.clear();
+    previews = [];
+    unread = new Subject();
+    updates = [];
     messages = new Subject();
     watched = [];
     stored = [];
@@ -88,6 +95,8 @@ describe('Chat1Page', () => {
               return stored.slice(Math.max(0, end - count), end);
             },
             watchChildChanges: (path: string, range: object) => (watched.push(`watch ${path} ${JSON.stringify(range)}`), messages),
+            watchValue: (path: string) => (watched.push(`value ${path}`), unread),
+            update: (path: string, fields: unknown) => updates.push([path, fields]),
           },
         },
         {
@@ -96,6 +105,11 @@ describe('Chat1Page', () => {
             setNewMessage: (outgoing: object, ...args: unknown[]) => {
               sent.push({ message: JSON.parse(JSON.stringify(outgoing)), args });
               return answer();
+            },
+            previewMessage: (...args: unknown[]) => {
+              const reply = new Subject<unknown>();
+              previews.push({ args, answer: reply });
+              return reply;
             },
           },
         },
@@ -341,5 +355,88 @@ describe('Chat1Page', () => {
     expect(watched.at(-1)).toBe('watch messages/1546300000000/ {"startAt":"k1"}');
     await deliver(fixture, added('k1', message('bo', { text: 'a' }), null), added('k2', message('bo', { text: 'b' }), 'k1'));
     expect(host.querySelector('.earliest')!.classList.contains('more')).toBe(false);
+  });
+
+  describe('how they will read it', () => {
+    const lines = (host: HTMLElement) =>
+      [...host.querySelectorAll('.preview .reading, .preview .reading-back')].map((line) => shownText(line).replace(/\s+/g, ' '));
+
+    async function paused(fixture: ComponentFixture<Chat1Page>, text: string) {
+      type(fixture, text);
+      await vi.advanceTimersByTimeAsync(PREVIEW_PAUSE_MS);
+      fixture.detectChanges();
+    }
+
+    it('asks once typing pauses, for the last draft only, and shows each language with its way back', async () => {
+      const { fixture, host } = await create();
+      vi.useFakeTimers();
+      type(fixture, 'How');
+      await vi.advanceTimersByTimeAsync(PREVIEW_PAUSE_MS - 100);
+      await paused(fixture, 'How are you?');
+      expect(previews.map((preview) => preview.args)).toEqual([['1546300000000', 'ES', 'How%20are%20you%3F']]);
+      previews[0].answer.next({
+        ok: true,
+        from: 'ES',
+        readings: [
+          { language: 'EN', readers: 2, state: 'translated', text: 'How are you?', back: '¿Cómo estás?' },
+          { language: 'ES', readers: 1, state: 'same' },
+          { language: 'JA', readers: 1, state: 'uncovered' },
+          { language: 'DE', readers: 1, state: 'failed' },
+        ],
+      });
+      fixture.detectChanges();
+      expect(lines(host)).toEqual([
+        'English: How are you?',
+        'Back in Spanish: ¿Cómo estás?',
+        'Spanish: The same language as yours: they read it as you write it',
+        'Japanese: No translation from Spanish: they read it as you write it',
+        'German: The translation is not available right now',
+      ]);
+
+      // Sent: the line goes with the draft.
+      sendButton(host).click();
+      fixture.detectChanges();
+      expect(host.querySelector('.preview-area')).toBeNull();
+    });
+
+    it('hides and shows the line on a tap, keeping the choice for the next chat', async () => {
+      const first = await create();
+      vi.useFakeTimers();
+      await paused(first.fixture, 'Hi');
+      previews[0].answer.next({ readings: [{ language: 'EN', readers: 1, state: 'translated', text: 'Hi' }] });
+      first.fixture.detectChanges();
+      first.host.querySelector<HTMLElement>('.preview')!.click();
+      first.fixture.detectChanges();
+      expect(session.get('previewHidden')).toBe('1');
+      expect(first.host.querySelector('.preview')).toBeNull();
+      expect(shownText(first.host.querySelector('.preview-toggle'))).toBe('Show how they will read it');
+      first.fixture.destroy();
+
+      const second = await create();
+      await paused(second.fixture, 'Hello again');
+      expect(previews).toHaveLength(1);
+      second.host.querySelector<HTMLElement>('.preview-toggle')!.click();
+      second.fixture.detectChanges();
+      expect(session.get('previewHidden')).toBeUndefined();
+      expect(previews.map((preview) => preview.args[2])).toEqual(['Hi', 'Hello%20again']);
+    });
+
+    it('says so when the relay cannot be asked', async () => {
+      const { fixture, host } = await create();
+      vi.useFakeTimers();
+      await paused(fixture, 'Hi');
+      previews[0].answer.error(new HttpErrorResponse({ status: 0 }));
+      fixture.detectChanges();
+      expect(lines(host)).toEqual(['Preview: How they will read it is not available right now']);
+    });
+  });
+
+  it('clears the own unread count while the chat is open', async () => {
+    session.set('uid', 'uid-ana');
+    await create();
+    expect(watched).toContain('value users/uid-ana/conversations/1546300000000/unread');
+    unread.next(null);
+    unread.next(2);
+    expect(updates).toEqual([['users/uid-ana/conversations/1546300000000', { unread: null }]]);
   });
 });

@@ -13,7 +13,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import type { Observable } from 'rxjs';
+import type { Observable, Subscription } from 'rxjs';
 import { GestureController, IonButton, IonButtons, IonContent, IonFooter, IonIcon, IonInput, IonToolbar, type Gesture, type GestureDetail } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { send } from 'ionicons/icons';
@@ -27,6 +27,7 @@ import { pictureAddress, type MessageRecord } from '../../interfaces/records';
 import { percentEncodeText, untranslated, type OutgoingMessage } from '../../interfaces/relay-records';
 import { ProfileProvider } from '../../providers/profile/profile';
 import { messageRow, sendFailureReason, type MessageRow } from './message-row';
+import { PREVIEW_PAUSE_MS, PREVIEW_UNAVAILABLE, previewLines, type PreviewLine } from './preview-lines';
 
 const SCROLL_DURATION_MS = 300;
 const FIRST_SCROLL_DELAY_MS = 500;
@@ -107,6 +108,13 @@ export class Chat1Page implements AfterViewInit {
   private scrollAgain = false;
   private gone = false;
 
+  /** The draft as the other members will read it, once typing pauses; null before, or with no draft. */
+  readonly preview = signal<PreviewLine[] | null>(null);
+  /** Kept hidden by the user's choice, across chats and runs. */
+  readonly previewHidden = signal(this.session.get('previewHidden') === '1');
+  private previewTimer: ReturnType<typeof setTimeout> | undefined;
+  private previewRequest: Subscription | undefined;
+
   protected readonly headerPicture = pictureAddress(this.contactProfilePicture);
   private readonly path = `messages/${this.conversationID}/`;
 
@@ -117,8 +125,10 @@ export class Chat1Page implements AfterViewInit {
       this.clearTimer();
       this.earlierObserver?.disconnect();
       this.slideGesture?.destroy();
+      this.stopPreview();
     });
     this.watchNewest();
+    this.clearUnread();
   }
 
   ngAfterViewInit(): void {
@@ -142,6 +152,7 @@ export class Chat1Page implements AfterViewInit {
     const request = this.relay.setNewMessage(this.message, this.conversationID as string, this.usernameDestination as string, this.uidContacto);
     this.message.text = '';
     this.messageText.set('');
+    this.schedulePreview('');
     request.subscribe({ error: (error: unknown) => this.sendFailed(typed, error) });
   }
 
@@ -153,6 +164,17 @@ export class Chat1Page implements AfterViewInit {
 
   protected typed(value: string | null | undefined): void {
     this.messageText.set(value ?? '');
+    this.schedulePreview(this.messageText());
+  }
+
+  /** Hides the "how they will read it" line, or shows it again at once; the choice is kept. */
+  togglePreview(): void {
+    const hidden = !this.previewHidden();
+    this.previewHidden.set(hidden);
+    if (hidden) this.session.set('previewHidden', '1');
+    else this.session.remove('previewHidden');
+    if (hidden) this.stopPreview();
+    else this.askPreview(this.messageText());
   }
 
   private sendFailed(typed: string, error: unknown): void {
@@ -311,6 +333,49 @@ export class Chat1Page implements AfterViewInit {
       },
     }, true);
     this.slideGesture.enable();
+  }
+
+  /** Asks for the draft's preview once typing pauses; an empty draft clears the line at once. */
+  private schedulePreview(text: string): void {
+    clearTimeout(this.previewTimer);
+    this.previewTimer = undefined;
+    if (text.trim() === '' || this.previewHidden()) {
+      this.stopPreview();
+      return;
+    }
+    this.previewTimer = setTimeout(() => this.askPreview(text), PREVIEW_PAUSE_MS);
+  }
+
+  private askPreview(text: string): void {
+    this.previewRequest?.unsubscribe();
+    this.previewTimer = undefined;
+    if (this.gone || text.trim() === '' || !this.conversationID) return;
+    this.previewRequest = this.relay.previewMessage(this.conversationID, this.languageOrigin, percentEncodeText(text)).subscribe({
+      // An answer for a draft changed since is not shown: the next pause asks again.
+      next: (answer) => this.messageText() === text && this.preview.set(previewLines(answer, this.languageOrigin)),
+      error: () => this.messageText() === text && this.preview.set(PREVIEW_UNAVAILABLE),
+    });
+  }
+
+  private stopPreview(): void {
+    clearTimeout(this.previewTimer);
+    this.previewTimer = undefined;
+    this.previewRequest?.unsubscribe();
+    this.previewRequest = undefined;
+    this.preview.set(null);
+  }
+
+  /** While the chat is open its messages are read: the own entry's unread count is cleared. */
+  private clearUnread(): void {
+    const uid = this.session.get('uid');
+    if (!uid || !this.conversationID) return;
+    const entry = `users/${uid}/conversations/${this.conversationID}`;
+    this.db
+      .watchValue<unknown>(`${entry}/unread`)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((unread) => {
+        if (typeof unread === 'number' && unread > 0) this.db.update(entry, { unread: null });
+      });
   }
 
   private clearTimer(): void {

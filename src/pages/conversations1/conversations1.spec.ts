@@ -11,6 +11,7 @@ import { PushTokenService } from '../../backend/push-token';
 import { RealtimeDatabase } from '../../backend/realtime-database';
 import type { ConversationEntry } from '../../interfaces/records';
 import { Conversations1Page } from './conversations1';
+import { conversationRow, conversationRows, shortTime } from './conversation-row';
 
 const PLACEHOLDER = 'placeholder-token';
 
@@ -117,6 +118,34 @@ describe('Conversations1Page', () => {
     expect(names).toEqual(['Start a conversation', 'Add contact', 'New group']);
   });
 
+  it('shows under each title the sender and last message, its time and unread count, newest first', () => {
+    const { fixture, host } = create();
+    const time = new Date(2020, 0, 2, 10, 0).getTime();
+    conversations.next([
+      ['1', entry('1', 'bo', '0')],
+      ['2', { ...entry('2', 'cy', '0'), last: { text: 'Hola, ¿qué tal?', sender: 'cy', time }, unread: 1 }],
+    ]);
+    fixture.detectChanges();
+    const rows = () => [...host.querySelectorAll('ion-item')].map((row) => [
+      shownText(row.querySelector('.title')), shownText(row.querySelector('.last'))?.replace(/\s+/g, ' '), shownText(row.querySelector('.unread')),
+    ]);
+    expect(rows()).toEqual([
+      ['cy', 'cy: Hola, ¿qué tal?', '1'],
+      ['bo', undefined, undefined],
+    ]);
+    expect(host.querySelector('time')?.getAttribute('datetime')).toBe(new Date(time).toISOString());
+
+    conversations.next([
+      ['1', { ...entry('1', 'bo', '0'), last: { text: 'Hi', sender: 'ana', time: time + 1 } }],
+      ['2', { ...entry('2', 'cy', '0'), last: { text: 'Hola, ¿qué tal?', sender: 'cy', time } }],
+    ]);
+    fixture.detectChanges();
+    expect(rows()).toEqual([
+      ['bo', 'You: Hi', undefined],
+      ['cy', 'cy: Hola, ¿qué tal?', undefined],
+    ]);
+  });
+
   it('opens the chat of a tapped entry, always in Spanish as destination language', async () => {
     const { fixture, host } = create();
     conversations.next([['7', entry('7', 'bo', 'https://pictures.test/bo.jpeg')]]);
@@ -201,5 +230,46 @@ describe('Conversations1Page', () => {
       create();
       await vi.waitFor(() => expect(errors).toEqual([failure]));
     });
+  });
+});
+
+describe('conversation rows', () => {
+  const NOW = new Date(2026, 11, 24, 15, 30);
+  const TODAY = new Date(2026, 11, 24, 9, 5).getTime();
+  const EARLIER = new Date(2026, 10, 3, 22, 0).getTime();
+  const base: ConversationEntry = { conversationID: '7', user: 'bo', uid: 'uid-bo', profilePicture: '0' };
+
+  const cases: Array<[string, Partial<ConversationEntry>, object]> = [
+    ['an entry from before last messages: the title alone', {}, { title: 'bo', last: undefined, unread: 0 }],
+    ['the partner\'s message today, as a time, with its count', { last: { text: 'Hola', sender: 'bo', time: TODAY }, unread: 3 },
+      { last: { sender: 'bo', text: 'Hola', when: '9:05 AM', at: new Date(TODAY).toISOString() }, unread: 3 }],
+    ['an own message of an earlier day, as a date', { last: { text: 'Bye', sender: 'ana', time: EARLIER } },
+      { last: expect.objectContaining({ sender: 'You', when: '11/3/26' }), unread: 0 }],
+    ['a long text, whole (the screen cuts it)', { last: { text: 'x'.repeat(200), sender: 'bo', time: TODAY } },
+      { last: expect.objectContaining({ text: 'x'.repeat(200) }) }],
+    ['a count that is no count', { unread: 'many' as never }, { unread: 0 }],
+    ['a last message without a time', { last: { text: 'Hola', sender: 'bo' } as never }, { last: undefined }],
+  ];
+  for (const [title, fields, expected] of cases) {
+    it(`shows ${title}`, () => expect(conversationRow('7', { ...base, ...fields }, 'ana', NOW, 'en-US')).toMatchObject(expected));
+  }
+
+  it('gives times in the reader\'s locale', () => {
+    expect([shortTime(TODAY, NOW, 'de-DE'), shortTime(EARLIER, NOW, 'de-DE')]).toEqual(['09:05', '03.11.26']);
+  });
+
+  it('puts the newest conversation first, entries without a last message by their start, and skips keys with no entry', () => {
+    const rows = conversationRows(
+      [
+        ['1', { ...base, conversationID: '1', createdIn: new Date(EARLIER - 1000).toISOString() }],
+        ['2', { ...base, conversationID: '2', last: { text: 'a', sender: 'bo', time: EARLIER } }],
+        ['3', { ...base, conversationID: '3', last: { text: 'b', sender: 'bo', time: TODAY } }],
+        ['4', { last: { text: 'c', sender: 'bo', time: TODAY + 1 }, unread: 1 } as never],
+        ['5', { ...base, conversationID: '5' }],
+      ],
+      'ana',
+      NOW,
+    );
+    expect(rows.map((row) => row.key)).toEqual(['3', '2', '1', '5']);
   });
 });

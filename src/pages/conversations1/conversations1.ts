@@ -1,6 +1,6 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, ErrorHandler, inject } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, ErrorHandler, computed, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { IonAvatar, IonContent, IonFab, IonFabButton, IonFabList, IonIcon, IonItem, IonLabel, IonList, MenuController } from '@ionic/angular';
+import { IonAvatar, IonBadge, IonContent, IonFab, IonFabButton, IonFabList, IonIcon, IonItem, IonLabel, IonList, IonNote, MenuController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, people, person } from 'ionicons/icons';
 import { of } from 'rxjs';
@@ -13,6 +13,7 @@ import { DevicePlatform } from '../../backend/device-platform';
 import { PushTokenService } from '../../backend/push-token';
 import { RealtimeDatabase } from '../../backend/realtime-database';
 import { pictureAddress, type ConversationEntry, type DeviceRecord } from '../../interfaces/records';
+import { conversationRows } from './conversation-row';
 
 /**
  * The home screen once signed in: the user's conversations, live, and the ways to start new ones.
@@ -20,7 +21,7 @@ import { pictureAddress, type ConversationEntry, type DeviceRecord } from '../..
  */
 @Component({
   selector: 'page-conversations1',
-  imports: [ScreenHeader, IonContent, IonList, IonItem, IonAvatar, IonLabel, IonFab, IonFabButton, IonFabList, IonIcon],
+  imports: [ScreenHeader, IonContent, IonList, IonItem, IonAvatar, IonLabel, IonNote, IonBadge, IonFab, IonFabButton, IonFabList, IonIcon],
   templateUrl: './conversations1.html',
   styleUrl: './conversations1.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -44,6 +45,12 @@ export class Conversations1Page implements AfterViewInit {
     // Nothing until the first delivery, so an empty list is told apart from one still loading.
     { initialValue: undefined },
   );
+
+  /** The entries as rows, newest conversation first, each with its last message and unread count. */
+  protected readonly rows = computed(() => {
+    const entries = this.listConversations();
+    return entries && conversationRows(entries, this.session.get('cveUsername'), new Date());
+  });
 
   protected readonly pictureAddress = pictureAddress;
 

@@ -65,6 +65,16 @@ describe('ProfileProvider', () => {
     expect(await answer).toEqual({ ok: true });
   });
 
+  it('asks for a draft\'s preview with the conversation, the writer\'s language and the encoded text', async () => {
+    const answer = firstValueFrom(relay.previewMessage('1546300000000', 'EN', 'How%20are%20you%3F'));
+    await flushMicrotasks();
+    const sent = http.expectOne(() => true);
+    expect(sent.request.url).toBe(`${BASE}/preview-message/1546300000000/EN/How%20are%20you%3F`);
+    expect(sent.request.headers.get('Authorization')).toBe('Bearer id-token-1');
+    sent.flush('{"ok":true,"readings":[]}');
+    expect(await answer).toEqual({ ok: true, readings: [] });
+  });
+
   it('sends nothing until the request is observed', async () => {
     relay.setNewUser({} as never, 'u1');
     await flushMicrotasks();

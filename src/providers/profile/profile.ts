@@ -59,6 +59,14 @@ export class ProfileProvider {
     ]);
   }
 
+  /**
+   * How the other members of a conversation will read a draft (`text` percent-encoded as a
+   * message's), written in `from`.
+   */
+  previewMessage(idConversation: string, from: string, text: string): Observable<RelayAnswer> {
+    return this.send(['preview-message', idConversation, from, text]);
+  }
+
   setNewUser(newUser: OutgoingUser, username: string): Observable<RelayAnswer> {
     return this.send(['new-user', username, relayJson(newUser)]);
   }

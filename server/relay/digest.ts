@@ -1,0 +1,88 @@
+import type { LanguageCode } from '../../src/interfaces/languages';
+import type { Json } from './database-rest';
+import type { Reader } from './readers';
+
+/**
+ * What each member's own list entry says of a conversation once a message is stored: the last
+ * message in the member's language (`last`: text, sender, time) and how many they have not read
+ * (`unread`). These writes ride in the same multi-path update as the message, or as the
+ * translation a member's language waited for.
+ */
+
+/** The longest last-message text an entry keeps (the list shows one line of it). */
+export const LAST_TEXT_LENGTH = 200;
+
+/** The database's own increment, so counts from many relays add up. */
+export const ONE_MORE: Json = { '.sv': { increment: 1 } };
+
+/** The text cut to `LAST_TEXT_LENGTH` characters (whole code points), with "…" where it was cut. */
+export function lastText(text: string): string {
+  const points = Array.from(text);
+  return points.length <= LAST_TEXT_LENGTH ? text : `${points.slice(0, LAST_TEXT_LENGTH - 1).join('')}…`;
+}
+
+const entryPath = (uid: string, conversation: string) => `users/${uid}/conversations/${conversation}`;
+
+/** `last` of each reader, with the text `textOf` gives them. */
+export function lastMessageWrites(
+  conversation: string,
+  readers: readonly Reader[],
+  message: { sender: string; time: number },
+  textOf: (reader: Reader) => string,
+): Record<string, Json> {
+  const writes: Record<string, Json> = {};
+  for (const reader of readers) {
+    if (!reader.listed) continue;
+    writes[`${entryPath(reader.uid, conversation)}/last`] = { text: lastText(textOf(reader)), sender: message.sender, time: message.time };
+  }
+  return writes;
+}
+
+/** One more unread message for every listed reader but the one who sent it. */
+export function unreadWrites(conversation: string, readers: readonly Reader[], senderUid: string): Record<string, Json> {
+  const writes: Record<string, Json> = {};
+  for (const reader of readers) if (reader.listed && reader.uid !== senderUid) writes[`${entryPath(reader.uid, conversation)}/unread`] = ONE_MORE;
+  return writes;
+}
+
+/** Whether a value is the database's increment; two of them on one path add up. */
+export function incrementOf(value: Json | undefined): number | undefined {
+  if (value === null || typeof value !== 'object' || Array.isArray(value) || Object.keys(value).length !== 1) return undefined;
+  const sv = value['.sv'];
+  if (sv === null || typeof sv !== 'object' || Array.isArray(sv)) return undefined;
+  const delta = sv['increment'];
+  return typeof delta === 'number' ? delta : undefined;
+}
+
+const MAX_CONVERSATIONS = 100_000;
+
+/**
+ * The newest message key this relay stored in each conversation, so that a translation arriving
+ * for an older message does not put that message back as the last one.
+ */
+export class LatestMessages {
+  private readonly keys = new Map<string, string>();
+
+  stored(conversation: string, key: string): void {
+    const known = this.keys.get(conversation);
+    if (known !== undefined && known > key) return;
+    if (this.keys.size >= MAX_CONVERSATIONS) this.keys.clear();
+    this.keys.delete(conversation);
+    this.keys.set(conversation, key);
+  }
+
+  /** True unless a message after `key` was stored in the conversation. */
+  isLatest(conversation: string, key: string): boolean {
+    const known = this.keys.get(conversation);
+    return known === undefined || known <= key;
+  }
+}
+
+/** Readers grouped by language, the most readers first (then in catalogue order). */
+export function languagesOf(readers: readonly Reader[], order: readonly LanguageCode[]): Array<{ language: LanguageCode; readers: number }> {
+  const counts = new Map<LanguageCode, number>();
+  for (const { language } of readers) if (language !== undefined) counts.set(language, (counts.get(language) ?? 0) + 1);
+  return [...counts]
+    .map(([language, count]) => ({ language, readers: count }))
+    .sort((a, b) => b.readers - a.readers || order.indexOf(a.language) - order.indexOf(b.language));
+}
