@@ -6,15 +6,11 @@ import { SessionStore } from '../../app/session-store';
 import { Prompts } from '../../app/shell/prompts';
 import { ScreenHeader } from '../../app/shell/screen-header/screen-header';
 import { ScreenNavigator } from '../../app/shell/screen-navigator';
+import { ConversationStarts, START_FAILED_NOTICE, searchedText } from '../../backend/conversation-starts';
 import { RealtimeDatabase } from '../../backend/realtime-database';
-import { conversationStartWrites, isClaimable, usernameKey, type ContactCard } from '../../interfaces/public-records';
+import type { ContactCard } from '../../interfaces/public-records';
 import { NO_PICTURE, pictureAddress, type ConversationEntry } from '../../interfaces/records';
 import { EMAIL_SIGN_IN_PICTURE } from '../../interfaces/session-keys';
-
-const RETURN_KEY_CODE = 13;
-
-/** "How many ids a start tries": the next one after each refusal, since a refused id may be taken. */
-export const START_TRIES = 5;
 
 /** "Add contact": finds a user by exact username and starts a one-to-one conversation with them. */
 @Component({
@@ -30,6 +26,7 @@ export class FindUserPage {
   private readonly navigator = inject(ScreenNavigator);
   private readonly errors = inject(ErrorHandler);
   private readonly prompts = inject(Prompts);
+  private readonly starts = inject(ConversationStarts);
 
   private readonly uidLocal = this.session.get('uid');
   private readonly searches = new Subject<string>();
@@ -38,7 +35,7 @@ export class FindUserPage {
    * The live result of the latest search (each search replaces the previous watch); none before the
    * first: the card of the user who holds the username, found through its claim.
    */
-  private readonly contacts = toSignal(this.searches.pipe(switchMap((username) => this.watchCard(username))));
+  private readonly contacts = toSignal(this.searches.pipe(switchMap((username) => this.starts.watchCard(username))));
 
   /** The user never finds themself. */
   protected readonly shownContacts = computed(() => (this.contacts() ?? []).filter((contact) => contact.uid !== this.uidLocal));
@@ -47,9 +44,8 @@ export class FindUserPage {
 
   /** On every key release; only the return key searches, for the field's whole text, exactly. */
   getUsers(event: KeyboardEvent): void {
-    if (event.keyCode !== RETURN_KEY_CODE && event.key !== 'Enter') return;
-    const field = event.target as HTMLInputElement | null;
-    this.searches.next(field?.value ?? '');
+    const username = searchedText(event);
+    if (username !== undefined) this.searches.next(username);
   }
 
   /**
@@ -81,24 +77,11 @@ export class FindUserPage {
   }
 
   private async start(first: number, uidLocal: string, entries: (id: string) => Map<string, ConversationEntry>): Promise<void> {
-    for (let id = first; id < first + START_TRIES; id++) {
-      try {
-        await this.db.commit(conversationStartWrites(String(id), uidLocal, entries(String(id))));
-        this.navigator.pushScreen('conversations1').catch((error: unknown) => this.errors.handleError(error));
-        return;
-      } catch (error) {
-        console.error(error);
-      }
+    if ((await this.starts.start(first, uidLocal, entries)) === undefined) {
+      void this.prompts.notice(START_FAILED_NOTICE);
+      return;
     }
-    void this.prompts.notice('The conversation could not be started. Please try again.');
-  }
-
-  private watchCard(username: string): Observable<ContactCard[]> {
-    if (!isClaimable(username)) return of([]);
-    return this.db.watchValue<string>(`usernames/${usernameKey(username)}`).pipe(
-      switchMap((uid) => (typeof uid === 'string' && uid !== '' ? this.db.watchValue<ContactCard>(`cards/${uid}`) : of(null))),
-      map((card) => (card ? [card] : [])),
-    );
+    this.navigator.pushScreen('conversations1').catch((error: unknown) => this.errors.handleError(error));
   }
 
   /**
