@@ -1,9 +1,10 @@
 import type { Page } from 'playwright-core';
+import { recordWrites } from '../../src/interfaces/public-records';
 import { waitForScreen } from './chat-page';
 import { adminDatabase } from './database-rest';
 import type { TestStack } from './stack';
 
-/** A user made without the registration screen: an account, and the record the relay would write. */
+/** A user made without the registration screen: an account, and what the relay would write (record, card, claim). */
 export interface TestUser {
   uid: string;
   username: string;
@@ -23,7 +24,7 @@ export async function createUser(stack: TestStack, username: string, language: s
   });
   if (!response.ok) throw new Error(`sign-up of ${email}: ${response.status} ${await response.text()}`);
   const { localId: uid } = (await response.json()) as { localId: string };
-  await adminDatabase(stack).put(`users/${uid}`, {
+  const record = {
     uid,
     name: { first: username, last: '', nickname: username },
     createdIn: new Date().toISOString(),
@@ -35,7 +36,8 @@ export async function createUser(stack: TestStack, username: string, language: s
     password: '',
     language,
     tokenDevice: 0,
-  });
+  };
+  await adminDatabase(stack).patch('', recordWrites(record));
   return { uid, username, email, password, language };
 }
 

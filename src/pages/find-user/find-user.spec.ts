@@ -6,7 +6,7 @@ import { Prompts } from '../../app/shell/prompts';
 import { ScreenNavigator } from '../../app/shell/screen-navigator';
 import { RealtimeDatabase } from '../../backend/realtime-database';
 import type { ContactCard } from '../../interfaces/public-records';
-import { START_TRIES } from '../../backend/conversation-starts';
+import { START_TRIES } from '../../backend/conversation-starter';
 import { FindUserPage } from './find-user';
 
 const card = (uid: string, username: string, profilePicture: string): ContactCard => ({ uid, username, name: { first: username, last: '' }, profilePicture });

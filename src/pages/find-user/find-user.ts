@@ -6,7 +6,8 @@ import { SessionStore } from '../../app/session-store';
 import { Prompts } from '../../app/shell/prompts';
 import { ScreenHeader } from '../../app/shell/screen-header/screen-header';
 import { ScreenNavigator } from '../../app/shell/screen-navigator';
-import { ConversationStarts, START_FAILED_NOTICE, searchedText } from '../../backend/conversation-starts';
+import { ContactCards, searchedUsername } from '../../backend/contact-cards';
+import { ConversationStarter, START_FAILED_NOTICE } from '../../backend/conversation-starter';
 import { RealtimeDatabase } from '../../backend/realtime-database';
 import type { ContactCard } from '../../interfaces/public-records';
 import { NO_PICTURE, pictureAddress, type ConversationEntry } from '../../interfaces/records';
@@ -26,7 +27,8 @@ export class FindUserPage {
   private readonly navigator = inject(ScreenNavigator);
   private readonly errors = inject(ErrorHandler);
   private readonly prompts = inject(Prompts);
-  private readonly starts = inject(ConversationStarts);
+  private readonly cards = inject(ContactCards);
+  private readonly starter = inject(ConversationStarter);
 
   private readonly uidLocal = this.session.get('uid');
   private readonly searches = new Subject<string>();
@@ -35,7 +37,7 @@ export class FindUserPage {
    * The live result of the latest search (each search replaces the previous watch); none before the
    * first: the card of the user who holds the username, found through its claim.
    */
-  private readonly contacts = toSignal(this.searches.pipe(switchMap((username) => this.starts.watchCard(username))));
+  private readonly contacts = toSignal(this.searches.pipe(switchMap((username) => this.cards.watchCard(username))));
 
   /** The user never finds themself. */
   protected readonly shownContacts = computed(() => (this.contacts() ?? []).filter((contact) => contact.uid !== this.uidLocal));
@@ -44,7 +46,7 @@ export class FindUserPage {
 
   /** On every key release; only the return key searches, for the field's whole text, exactly. */
   getUsers(event: KeyboardEvent): void {
-    const username = searchedText(event);
+    const username = searchedUsername(event);
     if (username !== undefined) this.searches.next(username);
   }
 
@@ -77,7 +79,7 @@ export class FindUserPage {
   }
 
   private async start(first: number, uidLocal: string, entries: (id: string) => Map<string, ConversationEntry>): Promise<void> {
-    if ((await this.starts.start(first, uidLocal, entries)) === undefined) {
+    if ((await this.starter.start(uidLocal, first, entries)) === undefined) {
       void this.prompts.notice(START_FAILED_NOTICE);
       return;
     }

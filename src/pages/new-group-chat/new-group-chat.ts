@@ -8,7 +8,8 @@ import { Prompts } from '../../app/shell/prompts';
 import { injectScreenContext } from '../../app/shell/screen-context';
 import { ScreenHeader } from '../../app/shell/screen-header/screen-header';
 import { ScreenNavigator } from '../../app/shell/screen-navigator';
-import { ConversationStarts, START_FAILED_NOTICE, searchedText } from '../../backend/conversation-starts';
+import { ContactCards, searchedUsername } from '../../backend/contact-cards';
+import { START_FAILED_NOTICE } from '../../backend/conversation-starter';
 import type { ContactCard } from '../../interfaces/public-records';
 import { pictureAddress } from '../../interfaces/records';
 import type { OutgoingConversation } from '../../interfaces/relay-records';
@@ -38,7 +39,7 @@ export class NewGroupChatPage {
   private readonly session = inject(SessionStore);
   private readonly navigator = inject(ScreenNavigator);
   private readonly prompts = inject(Prompts);
-  private readonly starts = inject(ConversationStarts);
+  private readonly cards = inject(ContactCards);
   private readonly errors = inject(ErrorHandler);
   private readonly params = injectScreenContext().params;
 
@@ -64,7 +65,7 @@ export class NewGroupChatPage {
   protected readonly canCommit = computed(() => !!this.other().uid);
 
   /** The live card of the latest search's username (each search replaces the previous watch). */
-  private readonly found = toSignal(this.searches.pipe(switchMap((username) => this.starts.watchCard(username))), { initialValue: [] });
+  private readonly found = toSignal(this.searches.pipe(switchMap((username) => this.cards.watchCard(username))), { initialValue: [] });
   /** The user never finds themself. */
   protected readonly results = computed(() => this.found().filter((card) => card.uid !== this.uidLocal));
 
@@ -72,7 +73,7 @@ export class NewGroupChatPage {
 
   /** On every key release in the search field; only the return key searches, exactly. */
   findUser(event: KeyboardEvent): void {
-    const username = searchedText(event);
+    const username = searchedUsername(event);
     if (username !== undefined) this.searches.next(username);
   }
 

@@ -4,7 +4,7 @@ import { Subject } from 'rxjs';
 import { SessionStore } from '../../app/session-store';
 import { Prompts, type PromptOptions } from '../../app/shell/prompts';
 import { ScreenNavigator } from '../../app/shell/screen-navigator';
-import { START_TRIES } from '../../backend/conversation-starts';
+import { START_TRIES } from '../../backend/conversation-starter';
 import { RealtimeDatabase } from '../../backend/realtime-database';
 import type { ContactCard } from '../../interfaces/public-records';
 import { NewGroupConversationPage } from './new-group-conversation';

@@ -8,7 +8,8 @@ import { SessionStore } from '../../app/session-store';
 import { Prompts } from '../../app/shell/prompts';
 import { ScreenHeader } from '../../app/shell/screen-header/screen-header';
 import { ScreenNavigator } from '../../app/shell/screen-navigator';
-import { ConversationStarts, START_FAILED_NOTICE, searchedText } from '../../backend/conversation-starts';
+import { ContactCards, searchedUsername } from '../../backend/contact-cards';
+import { ConversationStarter, START_FAILED_NOTICE } from '../../backend/conversation-starter';
 import type { ContactCard } from '../../interfaces/public-records';
 import { NO_PICTURE, pictureAddress, type ConversationEntry } from '../../interfaces/records';
 
@@ -35,7 +36,8 @@ export class NewGroupConversationPage {
   private readonly session = inject(SessionStore);
   private readonly navigator = inject(ScreenNavigator);
   private readonly prompts = inject(Prompts);
-  private readonly starts = inject(ConversationStarts);
+  private readonly cards = inject(ContactCards);
+  private readonly starter = inject(ConversationStarter);
   private readonly errors = inject(ErrorHandler);
 
   private readonly uidLocal = this.session.get('uid') as string;
@@ -49,7 +51,7 @@ export class NewGroupConversationPage {
    * username with its key. A new delivery makes new rows, whose tick boxes start unticked.
    */
   private readonly _usuariosMap = toSignal(
-    this.searches.pipe(switchMap((username) => this.starts.watchCard(username).pipe(map((cards) => cards.map((card): [string, ContactCard] => [card.uid, card]))))),
+    this.searches.pipe(switchMap((username) => this.cards.watchCard(username).pipe(map((cards) => cards.map((card): [string, ContactCard] => [card.uid, card]))))),
     { initialValue: [] },
   );
 
@@ -69,7 +71,7 @@ export class NewGroupConversationPage {
 
   /** On every key release; only the return key searches, for the field's whole text, exactly. */
   filterUsers(event: KeyboardEvent): void {
-    const username = searchedText(event);
+    const username = searchedUsername(event);
     if (username !== undefined) this.searches.next(username);
   }
 
@@ -110,7 +112,7 @@ export class NewGroupConversationPage {
     const owners = [...this.listAddUsers().map((member) => member.uid), this.uidLocal];
     const entries = (id: string) =>
       new Map(owners.map((owner): [string, ConversationEntry] => [owner, { conversationID: id, createdIn: now.toISOString(), uid: owner, user: groupName, profilePicture: NO_PICTURE }]));
-    const stored = await this.starts.start(now.getTime(), this.uidLocal, entries);
+    const stored = await this.starter.start(this.uidLocal, now.getTime(), entries);
     this.starting.set(false);
     if (stored === undefined) {
       void this.prompts.notice(START_FAILED_NOTICE);
