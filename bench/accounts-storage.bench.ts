@@ -46,7 +46,6 @@ async function main(): Promise<void> {
     port: 0,
     dataDir,
     projectId,
-    throttle: { maxFailuresPerAccount: 1e9, maxFailuresPerAddress: 1e9 },
     log: () => {},
   });
   const key = await loadOrCreateSigningKey(dataDir);

@@ -66,9 +66,9 @@ const INSTRUMENT = `
       if (record.type === 'childList') {
         for (const node of record.addedNodes) {
           if (!(node instanceof Element)) continue;
-          const rows = node.matches('ion-item-sliding') ? [node] : node.querySelectorAll('ion-item-sliding');
+          const rows = node.matches('li.message') ? [node] : node.querySelectorAll('li.message');
           for (const row of rows) {
-            const original = (row.querySelector('.original')?.textContent ?? '').trim();
+            const original = (row.querySelector('.original-text')?.textContent ?? '').trim();
             if (!original || bench.rows[original] !== undefined) continue;
             bench.rows[original] = at;
             if ((row.querySelector('.text')?.textContent ?? '').trim()) bench.texts[original] = at;
@@ -78,7 +78,7 @@ const INSTRUMENT = `
       }
       const text = record.target.nodeType === 3 ? record.target.parentElement : record.target;
       if (text instanceof Element && text.classList.contains('text') && (text.textContent ?? '').trim()) {
-        const original = (text.closest('ion-item-sliding')?.querySelector('.original')?.textContent ?? '').trim();
+        const original = (text.closest('li.message')?.querySelector('.original-text')?.textContent ?? '').trim();
         if (original && bench.texts[original] === undefined) bench.texts[original] = at;
       }
     }
@@ -123,6 +123,7 @@ async function seed(stack: TestStack, ana: TestUser, beto: TestUser): Promise<vo
     const entry = (other: TestUser) => ({ conversationID: id, user: TITLES[id], uid: other.uid, profilePicture: '0', subtitle: '', title: '' });
     await db.put(`users/${ana.uid}/conversations/${id}`, entry(beto));
     await db.put(`users/${beto.uid}/conversations/${id}`, entry(ana));
+    await db.put(`members/${id}`, { [ana.uid]: true, [beto.uid]: true });
   }
   const long: Record<string, unknown> = {};
   const start = Date.UTC(2019, 0, 1);
@@ -281,7 +282,7 @@ async function main(): Promise<void> {
       const senderChat = await openChat(a, TITLES[id]);
       const readerChat = await openChat(b, TITLES[id]);
       costs[kind] = await incomingCost(a, senderChat, b, kind);
-      const drawn = await readerChat.locator('ion-item-sliding').count();
+      const drawn = await readerChat.locator('li.message').count();
       console.error(`${kind}: ${drawn} rows drawn in the reader's chat`);
       await back(a, senderChat);
       await back(b, readerChat);

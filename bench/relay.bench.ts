@@ -98,6 +98,9 @@ async function main(): Promise<void> {
   }
   users['reader'] = { uid: 'reader', username: 'reader', language: 'ES', profilePicture: '0', conversations: readerIndex };
   await admin.put(['users'], users as never);
+  // Each sender holds its username and is a member of its conversation with the reader.
+  await admin.put(['usernames'], Object.fromEntries(Object.keys(users).map((uid) => [uid, uid])));
+  await admin.put(['members'], Object.fromEntries(Array.from({ length: SENDERS }, (_, i) => [conversation(i), { [sender(i)]: true, reader: true }])));
   const tokens = await Promise.all(Array.from({ length: SENDERS }, (_, i) => signIdToken(key, projectId, { uid: sender(i), signInProvider: 'password' })));
 
   const agent = new Agent({ keepAlive: true, maxSockets: SENDERS + 8 });

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, goOffline, ref, set, update, type Database } from 'firebase/database';
+import { contactCard, conversationStartWrites, recordWrites, usernameKey } from '../src/interfaces/public-records';
+import type { ConversationEntry } from '../src/interfaces/records';
 import type { AccessPolicy, AuthContext, JsonValue, PathWrite, TreeView } from '../server/database/access';
 import { startDatabaseServer } from '../server/database/index';
 import { jsonTreeView } from '../server/database/rules/json-tree';
@@ -46,12 +48,32 @@ function buildData(userCount: number): JsonValue {
     }
   }
   const users: Record<string, JsonValue> = {};
+  const cards: Record<string, JsonValue> = {};
+  const usernames: Record<string, JsonValue> = {};
+  const members: Record<string, Record<string, JsonValue>> = {};
   for (let i = 0; i < userCount; i++) {
     const me = uid(i);
-    users[me] = { uid: me, username: me, email: `${me}@example.com`, language: 'EN', profilePicture: '0', quote: '', tokenDevice: 0, conversations: indexes[me] };
+    users[me] = record(me, indexes[me]) as unknown as JsonValue;
+    cards[me] = contactCard(record(me, {})) as unknown as JsonValue;
+    usernames[usernameKey(me)] = me;
+    for (const key of Object.keys(indexes[me] ?? {})) (members[key] ??= {})[me] = true;
   }
-  return { users, messages: {}, dispositivos: {} };
+  return { users, cards, usernames, members, messages: {}, dispositivos: {} };
 }
+
+function record(me: string, conversations: unknown) {
+  return { uid: me, username: me, name: { first: me, last: '' }, email: `${me}@example.com`, language: 'EN', profilePicture: '0', quote: '', tokenDevice: 0, conversations };
+}
+
+const avatar = (me: string, n: number) => `http://127.0.0.1:9199/v0/b/demo-bench.appspot.com/o/avatar%2F${me}.jpeg?alt=media&token=${n}`;
+const asWrites = (update: Record<string, unknown>): PathWrite[] =>
+  Object.entries(update).map(([path, value]) => ({ path: path.split('/'), value: value as JsonValue }));
+/** A one-to-one start by `me` with `partner` under `fresh`, as the contact search writes it. */
+const oneToOneStart = (me: string, partner: string, fresh: string, entry: (pointsAt: string) => ConversationEntry) =>
+  conversationStartWrites(fresh, me, new Map([[partner, entry(me)], [me, entry(partner)]]));
+/** A group start by `me` with `partner`: each entry points at its owner. */
+const groupStart = (me: string, partner: string, fresh: string, entry: (pointsAt: string) => ConversationEntry) =>
+  conversationStartWrites(fresh, me, new Map([[partner, entry(partner)], [me, entry(me)]]));
 
 function signedIn(i: number): AuthContext {
   const name = uid(i);
@@ -71,13 +93,13 @@ function appRequests(i: number): Request[] {
   const fresh = id(9_000_000 + i);
   const existing = id(i * 100);
   const auth = signedIn(i);
-  const entry = (pointsAt: string) => ({ conversationID: fresh, createdIn: '2026-01-01T00:00:00.000Z', profilePicture: '0', subtitle: '', title: '', uid: pointsAt, user: pointsAt });
+  const entry = (pointsAt: string): ConversationEntry => ({ conversationID: fresh, createdIn: '2026-01-01T00:00:00.000Z', profilePicture: '0', subtitle: '', title: '', uid: pointsAt, user: pointsAt });
   return [
-    { name: 'one-to-one entry in the partner index', auth, writes: [{ path: ['users', partner, 'conversations', fresh], value: entry(me) }] },
-    { name: 'one-to-one entry in the own index', auth, writes: [{ path: ['users', me, 'conversations', fresh], value: entry(partner) }] },
-    { name: 'group entry in a member index', auth, writes: [{ path: ['users', partner, 'conversations', fresh], value: entry(partner) }] },
-    { name: 'picture into the partner entry', auth, writes: [{ path: ['users', partner, 'conversations', existing, 'profilePicture'], value: 'http://x/avatar.jpeg' }] },
-    { name: 'profile save', auth, writes: [{ path: ['users', me], value: { uid: me, username: me, language: 'DE', conversations: { [fresh]: entry(partner) } } }] },
+    { name: 'one-to-one start', auth, writes: asWrites(oneToOneStart(me, partner, fresh, entry)) },
+    { name: 'one-to-one entry in the own index', auth, writes: [{ path: ['users', me, 'conversations', fresh], value: entry(partner) as unknown as JsonValue }] },
+    { name: 'group start with one member', auth, writes: asWrites(groupStart(me, partner, fresh, entry)) },
+    { name: 'picture into the partner entry', auth, writes: [{ path: ['users', partner, 'conversations', existing, 'profilePicture'], value: avatar(me, 1) }] },
+    { name: 'profile save', auth, writes: asWrites(recordWrites(record(me, { [fresh]: entry(partner) }))) },
     { name: 'device registration', auth, writes: [{ path: ['dispositivos', me], value: { token: 't', uid: me, usuario: me } }] },
   ];
 }
@@ -173,12 +195,12 @@ async function endToEnd(): Promise<void> {
     const partner = uid((me + 1) % E2E_USERS);
     const self = uid(me);
     const fresh = id(20_000_000 + serial++);
-    const entry = (pointsAt: string) => ({ conversationID: fresh, profilePicture: '0', subtitle: '', title: '', uid: pointsAt, user: pointsAt });
+    const entry = (pointsAt: string): ConversationEntry => ({ conversationID: fresh, profilePicture: '0', subtitle: '', title: '', uid: pointsAt, user: pointsAt });
     switch (n % 5) {
-      case 0: return set(ref(db, `users/${partner}/conversations/${fresh}`), entry(self));
+      case 0: return update(ref(db), oneToOneStart(self, partner, fresh, entry));
       case 1: return set(ref(db, `users/${self}/conversations/${fresh}`), entry(partner));
-      case 2: return set(ref(db, `users/${partner}/conversations/${fresh}`), entry(partner));
-      case 3: return update(ref(db, `users/${partner}/conversations/${id(me * 100)}`), { profilePicture: `http://x/${n}.jpeg` });
+      case 2: return update(ref(db), groupStart(self, partner, fresh, entry));
+      case 3: return update(ref(db, `users/${partner}/conversations/${id(me * 100)}`), { profilePicture: avatar(self, n) });
       default: return set(ref(db, `dispositivos/${self}`), { token: `t${n}`, uid: self, usuario: self });
     }
   };

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectScreen, fillInput, menuEnabled, pressAlertButton, register, signInByEmail, signInWithFacebookStandIn } from './support/app-page';
+import { chooseLanguage, expectScreen, fillInput, menuEnabled, pressAlertButton, register, signInByEmail, signInWithFacebookStandIn } from './support/app-page';
 import { adminDatabase } from './support/database-rest';
 import { useStackAndBrowser } from './support/journey';
 
@@ -27,8 +27,10 @@ describe('accounts journeys', () => {
     await expectScreen(page, 'page-login1');
     await page.locator('page-login1 ion-button', { hasText: 'Sign up' }).click();
     await expectScreen(page, 'page-login2', 2);
+    await fillInput(page, 'page-login2', 'Username', 'nobody');
     await fillInput(page, 'page-login2', 'E-mail', 'nobody@example.com');
     await fillInput(page, 'page-login2', 'Password', 'secret1');
+    await chooseLanguage(page, 'English');
     await page.locator('page-login2 ion-button', { hasText: 'Save' }).click();
     await pressAlertButton(page, 'Disagree');
     await page.waitForTimeout(500);
@@ -60,11 +62,17 @@ describe('accounts journeys', () => {
     expect(await page.evaluate(() => [localStorage.getItem('uid'), localStorage.getItem('formail')])).toEqual([null, '0']);
   });
 
-  it('shows "Login incorrect: " with the service\'s text for a wrong password', async () => {
+  it('shows "Login incorrect: " with the service\'s text for a wrong password, and takes it away with the screen', async () => {
     await signInByEmail(page, 'ana@example.com', 'wrong-password');
     const notice = page.locator('ion-toast');
     await expect.poll(() => notice.evaluate((toast) => (toast as HTMLIonToastElement).message), { timeout: 10_000 }).toMatch(/^Login incorrect: \S/);
     await expectScreen(page, 'page-login1', 1);
+
+    // The notice belongs to the sign-in screen: it goes as soon as the next sign-in leaves it,
+    // well before its own time is up.
+    await signInByEmail(page, 'ana@example.com', 'secret1');
+    await expectScreen(page, 'page-conversations1', 1);
+    await expect.poll(() => page.locator('ion-toast').count(), { timeout: 2000 }).toBe(0);
   });
 
   it('signs a new Facebook user in through the stand-in, who picks "German" and gets a record with "DE"', async () => {
@@ -80,5 +88,23 @@ describe('accounts journeys', () => {
     expect(stored).toMatch(/\/\?type=large$/);
     const shown = await fetch(stored);
     expect([shown.status, shown.headers.get('content-type')]).toEqual([200, 'image/png']);
+  });
+
+  it('tells a registration that its username is taken, keeps the form, and registers under the one chosen next', async () => {
+    await freshPage();
+    await register(page, { first: 'Other Ana', username: 'ana', email: 'other-ana@example.com', password: 'secret1', language: 'English' });
+    const notice = page.locator('ion-toast');
+    await expect.poll(() => notice.evaluate((toast) => (toast as HTMLIonToastElement).message), { timeout: 10_000 })
+      .toBe('The username "ana" is taken. Choose another one and press Save again.');
+    await expectScreen(page, 'page-login2', 2);
+    expect(await page.locator('page-login2 ion-input[label="E-mail"] input').inputValue()).toBe('other-ana@example.com');
+
+    await fillInput(page, 'page-login2', 'Username', 'ana2');
+    await page.locator('page-login2 ion-button', { hasText: 'Save' }).click();
+    await pressAlertButton(page, 'Agree');
+    await expectScreen(page, 'page-conversations1', 1);
+    const uid = await page.evaluate(() => localStorage.getItem('uid'));
+    expect(await adminDatabase(env.stack).get('usernames')).toMatchObject({ ana2: uid });
+    expect(await adminDatabase(env.stack).get(`users/${uid}/username`)).toBe('ana2');
   });
 });

@@ -16,6 +16,7 @@ import {
   swipeLeft,
   typeMessage,
 } from './support/chat-page';
+import { defaultDatabaseNamespace } from '../server/tokens/project';
 import { startTestStack, type TestStack } from './support/stack';
 import { createUser, signIn, type TestUser } from './support/users';
 
@@ -92,16 +93,26 @@ describe('one-to-one conversations between an English and a Spanish reader', () 
     expect(received).toMatchObject({ own: false, sender: 'ana:', date: today(), original: 'Hello, how are you?' });
     expect(received.text).not.toBe('Hello, how are you?');
 
-    const row = chatB.locator('ion-item-sliding').first();
+    const row = chatB.locator('li.message').first();
     // The chat's first scroll to the bottom (500 ms after opening, 300 ms long) would cancel a drag.
     await b.waitForTimeout(SETTLE_MS);
-    await swipeLeft(b, row);
-    await expect.poll(() => row.evaluate((sliding) => (sliding as HTMLIonItemSlidingElement).getOpenAmount()), poll).toBeGreaterThan(0);
-    await expect.poll(() => row.locator('ion-item-option.original').isVisible(), poll).toBe(true);
+    await swipeLeft(b, row.locator('.bubble'));
+    const original = row.locator('.original');
+    await expect.poll(() => original.isVisible(), poll).toBe(true);
+    // As written, not in capitals; under the bubble, and the bubble with its sender back in place.
+    expect(await original.locator('.original-text').innerText()).toBe('Hello, how are you?');
+    const viewport = b.viewportSize()!;
+    await expect.poll(async () => (await row.locator('.bubble').boundingBox())!.x, poll).toBeGreaterThan(0);
+    for (const box of [await original.boundingBox(), await row.locator('.bubble').boundingBox(), await row.locator('.sender').boundingBox()]) {
+      expect(box!.x).toBeGreaterThanOrEqual(0);
+      expect(box!.x + box!.width).toBeLessThanOrEqual(viewport.width);
+    }
   });
 
   it('shows the Spanish answer to the English reader in English', async () => {
     await sendMessage(chatB, 'Muy bien, gracias');
+    // The next message closes the original that was open.
+    await expect.poll(() => chatB.locator('.original:visible').count(), poll).toBe(0);
     await expect.poll(async () => (await bubbles(chatA)).map((m) => [m.own, m.sender, m.text]), poll).toEqual([
       [true, 'ana:', 'Hello, how are you?'],
       [false, 'beto:', 'Very well, thank you'],
@@ -146,10 +157,37 @@ describe('one-to-one conversations between an English and a Spanish reader', () 
     expect(await bubbles(second)).toEqual([]);
   });
 
+  it('shows an outsider who files a known conversation id nothing of it, and stores nothing she sends into it', async () => {
+    const eve = await createUser(stack, 'eve', 'EN');
+    const id = Object.keys(await adminDatabase(stack).get(`users/${ana.uid}/conversations`))[0];
+    const signInUrl = `http://${stack.options.host}:${stack.options.authPort}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=any`;
+    const { idToken } = (await (await fetch(signInUrl, { method: 'POST', body: JSON.stringify({ email: eve.email, password: eve.password, returnSecureToken: true }) })).json()) as { idToken: string };
+    // Her own index is hers to write: she files the id there, pointing at ana.
+    const filed = await fetch(`http://${stack.options.host}:${stack.options.databasePort}/users/${eve.uid}/conversations/${id}.json?ns=${defaultDatabaseNamespace(stack.options.projectId)}&auth=${idToken}`, {
+      method: 'PUT',
+      body: JSON.stringify({ conversationID: id, user: 'ana', uid: ana.uid, profilePicture: '0', subtitle: '', title: '' }),
+    });
+    expect(filed.status).toBe(200);
+    const before = await adminDatabase(stack).get(`messages/${id}`);
+
+    const context = await browser.newContext();
+    contexts.push(context);
+    const e = await context.newPage();
+    await signIn(e, stack, eve);
+    await expect.poll(() => conversationTitles(e), poll).toEqual(['ana']);
+    const chat = await openChat(e, 'ana');
+    await sendMessage(chat, 'let me in');
+    await e.waitForTimeout(SETTLE_MS);
+    expect(await bubbles(chat)).toEqual([]);
+    expect(await e.locator('body').innerText()).not.toMatch(/Hello|Hola/);
+    expect(await adminDatabase(stack).get(`messages/${id}`)).toEqual(before);
+  });
+
   it('opens a long conversation at its newest message and draws earlier ones as the reader scrolls up', async () => {
     const db = adminDatabase(stack);
     const id = '1700000000100';
     await db.put(`users/${beto.uid}/conversations/${id}`, { conversationID: id, user: 'history', uid: ana.uid, profilePicture: '0', subtitle: '', title: '' });
+    await db.put(`members/${id}`, { [ana.uid]: true, [beto.uid]: true });
     const history: Record<string, unknown> = {};
     for (let i = 0; i < 150; i++) {
       history[`-0k${String(i).padStart(4, '0')}`] = { sender: 'ana', time: '2019-01-05T12:00:00.000Z', text: `old ${i}`, translations: { ES: { text: `viejo ${i}` } } };

@@ -8,11 +8,13 @@ describe('database restart in the middle of a session', () => {
   const env = useStackAndBrowser();
 
 
-  it('reconnects over WebSockets and keeps delivering, never falling back to long-polling', async () => {
+  it('reconnects and keeps delivering, back on WebSockets once the database is up again', async () => {
     const page = await env.browser.newPage();
-    const longPolls: string[] = [];
-    page.on('request', (request) => {
-      if (request.url().includes('/.lp')) longPolls.push(request.url());
+    const sockets: Array<{ url: string; closed: boolean }> = [];
+    page.on('websocket', (ws) => {
+      const socket = { url: ws.url(), closed: false };
+      sockets.push(socket);
+      ws.on('close', () => (socket.closed = true));
     });
     await page.goto(env.stack.appUrl);
     await signInWithFacebookStandIn(page, { displayName: 'Rita', email: 'rita@example.com', language: 'English' });
@@ -21,13 +23,20 @@ describe('database restart in the middle of a session', () => {
 
     const index = env.stack.servers.findIndex((server) => server.name === 'database');
     await env.stack.servers[index].close();
-    await page.waitForTimeout(1500);
+    // The SDK's attempts while the database is down fail: it remembers that, and comes back by
+    // long-polling first, then moves the session over to a WebSocket.
+    await expect.poll(() => page.evaluate(() => Object.keys(localStorage).some((key) => key.includes('websocket_failure'))), { timeout: 20_000 }).toBe(true);
     env.stack.servers[index] = await startStackDatabase(env.stack.options);
 
     const entry = { conversationID: '1700000000000', user: 'Tomas', uid: 'someone', profilePicture: '0', title: '', subtitle: '' };
     await adminDatabase(env.stack).put(`users/${uid}/conversations/${entry.conversationID}`, entry);
     await expect.poll(() => page.locator('page-conversations1 ion-item', { hasText: 'Tomas' }).count(), { timeout: 20_000 }).toBe(1);
-    expect(longPolls).toEqual([]);
-    expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.includes('websocket_failure')))).toEqual([]);
+    await expect.poll(() => sockets.filter((socket) => !socket.closed).length, { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => page.evaluate(() => Object.keys(localStorage).filter((key) => key.includes('websocket_failure'))), { timeout: 20_000 }).toEqual([]);
+
+    // And what is written now arrives over that socket.
+    const later = { ...entry, conversationID: '1700000000001', user: 'Uma' };
+    await adminDatabase(env.stack).put(`users/${uid}/conversations/${later.conversationID}`, later);
+    await expect.poll(() => page.locator('page-conversations1 ion-item', { hasText: 'Uma' }).count(), { timeout: 20_000 }).toBe(1);
   });
 });

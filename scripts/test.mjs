@@ -3,8 +3,12 @@
 import { spawnSync } from 'node:child_process';
 import { ensureApertium, ensureChromium } from './system-packages.mjs';
 
-ensureChromium();
-ensureApertium();
+await ensureChromium();
+await ensureApertium();
+
+// Test runners colour their output even into a file or a pipe; a log should read as plain text.
+const env = { ...process.env };
+if (!process.stdout.isTTY && env.FORCE_COLOR === undefined) env.NO_COLOR = '1';
 
 const suites = [
   ['type check of the servers, benchmarks and journeys', ['run', 'typecheck:server']],
@@ -15,7 +19,7 @@ const suites = [
 
 for (const [name, args] of suites) {
   console.log(`\n=== ${name} ===`);
-  const result = spawnSync('npm', args, { stdio: 'inherit' });
+  const result = spawnSync('npm', args, { stdio: 'inherit', env });
   if (result.status !== 0) {
     console.error(`\n${name} failed`);
     process.exit(result.status ?? 1);

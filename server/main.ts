@@ -1,11 +1,42 @@
+import { configureLogging } from './logging/index';
 import { runUntilStopped } from './run-until-stopped';
-import { parseStackOptions } from './stack-options';
+import { checkDistinctPorts, listenFailure, parseStackOptions, stackUsage, UsageError, wantsHelp, type StackOptions } from './stack-options';
 import { startStack } from './stack';
+import { coverageLines, translationCoverage } from './translation-coverage';
 
 /** `npm start`: the local stack command. */
+
+function readFlags(argv: string[]): StackOptions {
+  if (wantsHelp(argv)) {
+    console.log(stackUsage());
+    process.exit(0);
+  }
+  try {
+    const options = parseStackOptions(argv);
+    checkDistinctPorts(options);
+    return options;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      console.error(`${error.message}\n\n${stackUsage()}`);
+      process.exit(2);
+    }
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
+}
+
+const options = readFlags(process.argv.slice(2));
+configureLogging({ level: options.logLevel });
+
 runUntilStopped(async () => {
-  const options = parseStackOptions(process.argv.slice(2));
-  const stack = await startStack(options);
+  const stack = await startStack(options).catch((error: unknown) => {
+    const words = listenFailure(error, options);
+    throw words ? new Error(words) : error;
+  });
   const listening = stack.servers.map((server) => `${server.name} ${options.host}:${server.port}`).join(', ');
-  return { readyLine: `ready ${stack.appUrl ?? '(no app)'} — ${listening}`, close: stack.close };
-});
+  return {
+    readyLine: `ready ${stack.appUrl ?? '(no app)'} — ${listening}`,
+    notes: coverageLines(translationCoverage(options.translation)),
+    close: stack.close,
+  };
+}, 'stack');

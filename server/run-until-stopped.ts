@@ -1,26 +1,37 @@
+import { usePrivateFileModes } from './private-files';
+import { createLogger } from './logging/index';
+import { UsageError } from './stack-options';
+
 /** What a command runs: something that started, with the line that says so, and how to stop it. */
 export interface Started {
   readyLine: string;
+  /** Lines printed right after the ready line (what an operator should know about this start). */
+  notes?: readonly string[];
   close(): Promise<void>;
 }
 
 /**
  * Runs a server command: starts it, prints its `ready` line, and on SIGINT or SIGTERM stops it and
- * exits 0 (1 when stopping fails). A start that fails prints why and exits 1.
+ * exits 0 (1 when stopping fails). A start that fails prints why and exits 1; a bad flag exits 2.
+ * Files and folders it creates are readable by their owner only.
  */
-export function runUntilStopped(start: () => Promise<Started>): void {
+export function runUntilStopped(start: () => Promise<Started>, name = 'server'): void {
+  // Whatever a server writes into its data folder is its owner's alone.
+  usePrivateFileModes();
+  const log = createLogger(name);
   start().then(
     (started) => {
       console.log(started.readyLine);
+      for (const note of started.notes ?? []) console.log(note);
       let stopping = false;
       const stop = (signal: NodeJS.Signals) => {
         if (stopping) return;
         stopping = true;
-        console.log(`${signal}: stopping`);
+        log.info(`${signal}: stopping`);
         started.close().then(
           () => process.exit(0),
           (error: unknown) => {
-            console.error('failed to stop cleanly:', error);
+            log.error(`failed to stop cleanly: ${error instanceof Error ? error.stack : String(error)}`);
             process.exit(1);
           },
         );
@@ -30,7 +41,7 @@ export function runUntilStopped(start: () => Promise<Started>): void {
     },
     (error: unknown) => {
       console.error(error instanceof Error ? error.message : error);
-      process.exit(1);
+      process.exit(error instanceof UsageError ? 2 : 1);
     },
   );
 }

@@ -7,3 +7,14 @@ export interface RunningServer {
   /** Stops accepting, finishes what it acknowledged, flushes, and resolves when all is closed. */
   close(): Promise<void>;
 }
+
+/** An address that binds every interface, which no browser can be sent to. */
+export function isWildcardHost(host: string): boolean {
+  return host === '0.0.0.0' || host === '::' || host === '';
+}
+
+/** `http://<host>:<port>` of a server listening on `host`; `localhost` stands for every address. */
+export function serverOrigin(host: string, port: number): string {
+  const named = isWildcardHost(host) ? 'localhost' : host;
+  return `http://${named.includes(':') ? `[${named}]` : named}:${port}`;
+}

@@ -1,21 +1,26 @@
-import { mkdirSync } from 'node:fs';
 import { accountsTokenVerifier, startAccountsServer } from './accounts/index';
 import { startAppHost } from './app-host/app-host';
 import { APP_BUILD_DIR, ensureAppBuild } from './app-host/build';
 import { startDatabaseServer } from './database/index';
 import { migrateLocalDatabase } from './migration/migrate';
 import { loadRulesPolicy } from './database/rules/policy';
+import { preparePrivateFolder } from './private-files';
 import { startRelayServer } from './relay/index';
 import type { LocalStackAddresses } from '../src/interfaces/local-stack';
-import type { RunningServer } from './running-server';
+import { isWildcardHost, type RunningServer } from './running-server';
+import { startServerProcess } from './server-process';
 import { startStorageServer } from './storage/index';
 import type { StackOptions } from './stack-options';
-import { loadOrCreateAdminSecret } from './tokens/keys';
+import { serverLog, type LogLine } from './logging/index';
+import { loadOrCreateAdminSecret, loadOrCreateSigningKey } from './tokens/keys';
 import { defaultDatabaseNamespace } from './tokens/project';
+export { isWildcardHost } from './running-server';
 
 /**
- * The whole local stack: each server in turn, then the built app pointed at them.
- * Servers are closed in reverse order of starting, so nothing outlives what it depends on.
+ * The whole local stack: each server in a process of its own (server-process.ts), so that one server
+ * running out of memory or crashing takes no other down, and is restarted on its port. The servers
+ * start in stages, each told the ports those before it really got; the built app comes last, pointed
+ * at them. Servers are closed in reverse order of starting, so nothing outlives what it depends on.
  */
 export interface RunningStack {
   servers: RunningServer[];
@@ -23,33 +28,43 @@ export interface RunningStack {
   close(): Promise<void>;
 }
 
-export async function startStack(options: StackOptions, log: (line: string) => void = console.log): Promise<RunningStack> {
-  mkdirSync(options.dataDir, { recursive: true });
-  const servers: RunningServer[] = [];
-  const close = async () => {
-    for (const server of [...servers].reverse()) await server.close();
-  };
-  try {
-    servers.push(await startStackDatabase(options));
-    // Data stored before usernames, cards and memberships were recorded gets them, once.
-    await migrateLocalDatabase(options, servers[0].port, log);
-    servers.push(
-      await startAccountsServer({ host: options.host, port: options.authPort, dataDir: options.dataDir, projectId: options.projectId }),
-    );
-    servers.push(
-      await startStorageServer({
+/** What one server's process is told to start. */
+export interface StackServerLaunch {
+  name: StackServerName;
+  options: StackOptions;
+  /** The servers started before it, with the ports they really listen on. */
+  started: ReadonlyArray<{ name: string; port: number }>;
+}
+
+type PortOption = 'databasePort' | 'authPort' | 'storagePort' | 'relayPort' | 'appPort';
+
+/** Each server of the stack: the option that names its port, and how it starts inside its process. */
+const STACK_SERVERS = {
+  database: { port: 'databasePort', start: ({ options }) => startStackDatabase(options) },
+  accounts: {
+    port: 'authPort',
+    start: ({ options }, log) =>
+      startAccountsServer({ host: options.host, port: options.authPort, dataDir: options.dataDir, projectId: options.projectId, appPort: options.appPort, log }),
+  },
+  storage: {
+    port: 'storagePort',
+    start: async ({ options }, log) =>
+      startStorageServer({
         host: options.host,
         port: options.storagePort,
         dataDir: options.dataDir,
         projectId: options.projectId,
         verifyToken: await accountsTokenVerifier(options.dataDir, options.projectId),
+        log,
       }),
-    );
-    servers.push(
-      await startRelayServer({
+  },
+  relay: {
+    port: 'relayPort',
+    start: async ({ options, started }, log) =>
+      startRelayServer({
         host: options.host,
         port: options.relayPort,
-        databaseUrl: `http://${options.host}:${servers.find((server) => server.name === 'database')!.port}`,
+        databaseUrl: `http://${options.host}:${portOf(started, 'database')}`,
         namespace: defaultDatabaseNamespace(options.projectId),
         credential: { kind: 'secret', secret: loadOrCreateAdminSecret(options.dataDir) },
         verifyToken: await accountsTokenVerifier(options.dataDir, options.projectId),
@@ -61,19 +76,62 @@ export async function startStack(options: StackOptions, log: (line: string) => v
           : [options.host, 'localhost']
               .map((host) => `http://${host}:${options.appPort === 0 ? '*' : options.appPort}`)
               .concat('capacitor://localhost', 'http://localhost'),
+        translation: options.translation,
         log,
       }),
-    );
-    if (options.serveApp) {
-      ensureAppBuild(log);
-      servers.push(
-        await startAppHost({
-          root: APP_BUILD_DIR,
+  },
+  app: {
+    port: 'appPort',
+    start: async ({ options, started }) =>
+      startAppHost({ root: APP_BUILD_DIR, host: options.host, port: options.appPort, addresses: appAddresses(options, started) }),
+  },
+} satisfies Record<string, { port: PortOption; start: (launch: StackServerLaunch, log: LogLine) => Promise<RunningServer> }>;
+
+export type StackServerName = keyof typeof STACK_SERVERS;
+
+/** Starts the server a launch names, in the calling process (stack-server.ts calls it in the server's own). */
+export async function startStackServer(launch: StackServerLaunch, log: LogLine): Promise<RunningServer> {
+  if (!Object.hasOwn(STACK_SERVERS, launch.name)) throw new Error(`no stack server is named "${launch.name}"`);
+  return STACK_SERVERS[launch.name].start(launch, log);
+}
+
+/** `logs` gives each server (and the stack itself, as "stack") the log its lines go to. */
+export async function startStack(options: StackOptions, logs: (server: string) => LogLine = serverLog): Promise<RunningStack> {
+  // The data folder is the owner's alone; the keys are made here, once, before any server reads them.
+  preparePrivateFolder(options.dataDir);
+  await loadOrCreateSigningKey(options.dataDir);
+  loadOrCreateAdminSecret(options.dataDir);
+
+  const servers: RunningServer[] = [];
+  const close = async () => {
+    for (const server of [...servers].reverse()) await server.close();
+  };
+  /** Starts servers side by side, each in its own process, told the ports of every server started before. */
+  const start = async (...names: StackServerName[]) => {
+    const started = servers.map(({ name, port }) => ({ name, port }));
+    const results = await Promise.allSettled(
+      names.map((name) =>
+        startServerProcess<StackServerLaunch>({
+          name,
           host: options.host,
-          port: options.appPort,
-          addresses: appAddresses(options, servers),
+          launch: (port) => ({ name, options: port === undefined ? options : { ...options, [STACK_SERVERS[name].port]: port }, started }),
+          log: logs(name),
         }),
-      );
+      ),
+    );
+    for (const result of results) if (result.status === 'fulfilled') servers.push(result.value);
+    const failed = results.find((result) => result.status === 'rejected');
+    if (failed) throw failed.reason;
+  };
+  try {
+    await start('database');
+    // Data stored before usernames, cards and memberships were recorded gets them, once.
+    await migrateLocalDatabase(options, portOf(servers, 'database'), logs('stack'));
+    await start('accounts', 'storage');
+    await start('relay');
+    if (options.serveApp) {
+      ensureAppBuild(logs('stack'));
+      await start('app');
     }
   } catch (error) {
     await close();
@@ -96,23 +154,21 @@ export async function startStackDatabase(options: StackOptions): Promise<Running
   });
 }
 
-/** An address that binds every interface, which no browser can be sent to. */
-export function isWildcardHost(host: string): boolean {
-  return host === '0.0.0.0' || host === '::' || host === '';
+function portOf(servers: ReadonlyArray<{ name: string; port: number }>, name: string): number {
+  return servers.find((server) => server.name === name)?.port ?? 0;
 }
 
 /**
  * What the served app is told: the ports the servers really listen on (also when asked for port 0),
  * and their host, or "" for the page's own host when the stack listens on every address.
  */
-export function appAddresses(options: StackOptions, servers: readonly RunningServer[]): LocalStackAddresses {
-  const portOf = (name: string) => servers.find((server) => server.name === name)?.port ?? 0;
+export function appAddresses(options: StackOptions, servers: ReadonlyArray<{ name: string; port: number }>): LocalStackAddresses {
   return {
     projectId: options.projectId,
     host: isWildcardHost(options.host) ? '' : options.host,
-    databasePort: portOf('database'),
-    authPort: portOf('accounts'),
-    storagePort: portOf('storage'),
-    relayPort: portOf('relay'),
+    databasePort: portOf(servers, 'database'),
+    authPort: portOf(servers, 'accounts'),
+    storagePort: portOf(servers, 'storage'),
+    relayPort: portOf(servers, 'relay'),
   };
 }

@@ -39,6 +39,12 @@ export interface Registration {
   language: string;
 }
 
+/** Picks the registration form's language by its name. */
+export async function chooseLanguage(page: Page, language: string): Promise<void> {
+  await page.locator('page-login2 ion-select[label="Language"]').click();
+  await page.locator('ion-popover ion-item, ion-popover ion-radio', { hasText: language }).first().click();
+}
+
 /** Registers through the sign-in screen's "Sign up" and the privacy consent. */
 export async function register(page: Page, user: Registration): Promise<void> {
   await expectScreen(page, 'page-login1');
@@ -48,8 +54,7 @@ export async function register(page: Page, user: Registration): Promise<void> {
   await fillInput(page, 'page-login2', 'Username', user.username);
   await fillInput(page, 'page-login2', 'Password', user.password);
   await fillInput(page, 'page-login2', 'E-mail', user.email);
-  await page.locator('page-login2 ion-select[label="Language"]').click();
-  await page.locator('ion-popover ion-item, ion-popover ion-radio', { hasText: user.language }).first().click();
+  await chooseLanguage(page, user.language);
   await page.locator('page-login2 ion-button', { hasText: 'Save' }).click();
   await pressAlertButton(page, 'Agree');
 }

@@ -82,9 +82,9 @@ export interface Bubble {
 /** The drawn messages of a chat, oldest first. */
 export function bubbles(chat: Locator): Promise<Bubble[]> {
   // No named helpers inside: the function runs in the page, where tsx's name wrapper does not exist.
-  return chat.locator('ion-item-sliding').evaluateAll((rows) =>
+  return chat.locator('li.message').evaluateAll((rows) =>
     rows.map((row) => {
-      const [sender, text, date, original] = ['.sender', '.text', '.date', 'ion-item-options .original'].map((selector) =>
+      const [sender, text, date, original] = ['.sender', '.text', '.date', '.original-text'].map((selector) =>
         (row.querySelector(selector)?.textContent ?? '').trim(),
       );
       return { own: row.classList.contains('own'), sender, text, date, original };

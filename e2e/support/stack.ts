@@ -25,7 +25,7 @@ export async function startTestStack(overrides: Partial<StackOptions> = {}): Pro
     relayPort: await freePort(),
     ...overrides,
   };
-  const stack = await startStack(options, () => undefined);
+  const stack = await startStack(options, () => () => undefined);
   return {
     ...stack,
     options,

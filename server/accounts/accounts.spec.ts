@@ -1,4 +1,5 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
@@ -13,17 +14,19 @@ import {
   sendPasswordResetEmail,
   signInWithCredential,
   signInWithEmailAndPassword,
+  updateEmail,
   updatePassword,
   updateProfile,
   type Auth,
 } from 'firebase/auth';
 import { SignJWT, generateKeyPair } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { StandInPictures } from './facebook-picture';
 import { failureCode } from './sdk-failures';
 import { loadOrCreateSigningKey } from '../tokens/keys';
 import { signIdToken } from '../tokens/sign';
 import { createTokenVerifier } from '../tokens/verify';
-import { startAccountsServer, type RunningAccountsServer } from './index';
+import { startAccountsServer, type AccountsServerOptions, type RunningAccountsServer } from './index';
 
 const projectId = 'demo-accounts';
 const apps: FirebaseApp[] = [];
@@ -47,6 +50,23 @@ async function standInToken(port: number, profile: Record<string, string>): Prom
   return ((await response.json()) as { accessToken: string }).accessToken;
 }
 
+/** Runs `test` against a server of its own, with a fresh data folder and these settings. */
+async function withServer(settings: Partial<AccountsServerOptions>, test: (server: RunningAccountsServer) => Promise<void>): Promise<void> {
+  const own = await startAccountsServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: mkdtempSync(join(tmpdir(), 'accounts-own-')),
+    projectId,
+    log: () => {},
+    ...settings,
+  });
+  try {
+    await test(own);
+  } finally {
+    await own.close();
+  }
+}
+
 let dataDir: string;
 let server: RunningAccountsServer;
 let base: string;
@@ -58,7 +78,9 @@ beforeAll(async () => {
     port: 0,
     dataDir,
     projectId,
-    throttle: { maxFailuresPerAccount: 3, maxFailuresPerAddress: 1000 },
+    throttle: { freeFailures: 3, firstDelayMs: 40, maxDelayMs: 160 },
+    // The tests sign many accounts up from one address.
+    accountProbes: { burst: 1000, perSecond: 1000 },
     log: () => {},
   });
   base = `http://127.0.0.1:${server.port}`;
@@ -113,34 +135,74 @@ describe('e-mail accounts through the SDK', () => {
     });
   });
 
-  it('throttles failed sign-ins per account, even with the right password afterwards', async () => {
+  it('slows guesses at one account down, yet lets the right password in at its turn', async () => {
     await createUserWithEmailAndPassword(client(server.port), 'linus@example.com', 'secret1');
-    for (let attempt = 0; attempt < 3; attempt++) {
+    const started = Date.now();
+    for (let attempt = 0; attempt < 6; attempt++) {
       expect(await failureCode(signInWithEmailAndPassword(client(server.port), 'linus@example.com', 'nope!!'))).toBe('auth/invalid-credential');
     }
-    expect(await failureCode(signInWithEmailAndPassword(client(server.port), 'linus@example.com', 'secret1'))).toBe('auth/too-many-requests');
-    // Another account from the same address is not affected.
-    await signInWithEmailAndPassword(client(server.port), 'ada@example.com', 'secret1');
+    // Waits of 40, 80 and 160 ms before the 4th, 5th and 6th guesses, and 160 ms before this one.
+    expect(await failureCode(signInWithEmailAndPassword(client(server.port), 'linus@example.com', 'secret1'))).toBe('no error');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(440);
   });
 
-  it('throttles failed sign-ins per address, over all accounts', async () => {
-    const strict = await startAccountsServer({
-      host: '127.0.0.1',
-      port: 0,
-      dataDir: mkdtempSync(join(tmpdir(), 'accounts-throttle-')),
-      projectId,
-      throttle: { maxFailuresPerAccount: 100, maxFailuresPerAddress: 2 },
-      log: () => {},
-    });
-    try {
+  it('does not hold failures for made-up e-mails against the address they came from', async () => {
+    await withServer({ throttle: { freeFailures: 0, firstDelayMs: 60_000 } }, async (strict) => {
       await createUserWithEmailAndPassword(client(strict.port), 'x@example.com', 'secret1');
-      for (const email of ['a@example.com', 'b@example.com']) {
-        expect(await failureCode(signInWithEmailAndPassword(client(strict.port), email, 'secret1'))).toBe('auth/invalid-credential');
+      // 60 failures, more than a locking throttle would let one address make, in rounds of 15 at once.
+      for (let round = 0; round < 4; round++) {
+        const guesses = Array.from({ length: 15 }, (_, i) =>
+          failureCode(signInWithEmailAndPassword(client(strict.port), `made-up-${round}-${i}@example.com`, 'secret1')),
+        );
+        expect(new Set(await Promise.all(guesses))).toEqual(new Set(['auth/invalid-credential']));
       }
-      expect(await failureCode(signInWithEmailAndPassword(client(strict.port), 'x@example.com', 'secret1'))).toBe('auth/too-many-requests');
-    } finally {
-      await strict.close();
-    }
+      expect(await failureCode(signInWithEmailAndPassword(client(strict.port), 'x@example.com', 'secret1'))).toBe('no error');
+    });
+  });
+
+  it('spends one budget per address on sign-ups and on probes that tell whether an e-mail has an account', async () => {
+    await withServer({ accountProbes: { burst: 6, perSecond: 1 / 3600 } }, async (probed) => {
+      await createUserWithEmailAndPassword(client(probed.port), 'known@example.com', 'secret1');
+      const probes = [];
+      for (let i = 0; i < 5; i++) {
+        probes.push(await failureCode(createUserWithEmailAndPassword(client(probed.port), 'known@example.com', 'secret1')));
+        const token = await standInToken(probed.port, { name: 'Probe', email: i % 2 ? 'known@example.com' : `nobody${i}@example.com` });
+        const response = await fetch(`http://127.0.0.1:${probed.port}/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp?key=k`, {
+          method: 'POST',
+          body: JSON.stringify({ postBody: `providerId=facebook.com&access_token=${token}`, requestUri: 'http://localhost', autoCreate: false }),
+        });
+        const body = (await response.json()) as { needConfirmation?: boolean; error?: { message: string } };
+        probes.push(body.error?.message.split(' : ')[0] ?? (body.needConfirmation ? 'needConfirmation' : 'signed in'));
+      }
+      // Six in the budget: the sign-up, then five probes; the rest are refused, whatever the e-mail.
+      expect(probes).toEqual([
+        'auth/email-already-in-use', 'USER_NOT_FOUND', 'auth/email-already-in-use', 'needConfirmation', 'auth/email-already-in-use',
+        'TOO_MANY_ATTEMPTS_TRY_LATER', 'auth/too-many-requests', 'TOO_MANY_ATTEMPTS_TRY_LATER', 'auth/too-many-requests', 'TOO_MANY_ATTEMPTS_TRY_LATER',
+      ]);
+    });
+  });
+
+  it('keeps the thread pool free for other work while sign-ups flood in', async () => {
+    const file = join(dataDir, 'unrelated.bin');
+    writeFileSync(file, Buffer.alloc(64 * 1024));
+    // As from many addresses: the budget per address is not what is tested here.
+    await withServer({ accountProbes: { burst: 1000, perSecond: 1000 } }, async (flooded) => {
+      const signUps = Array.from({ length: 150 }, (_, i) =>
+        fetch(`http://127.0.0.1:${flooded.port}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
+          method: 'POST',
+          body: JSON.stringify({ email: `flood${i}@example.com`, password: 'secret1', returnSecureToken: true }),
+        }).then((response) => response.status),
+      );
+      // Once one has answered, the others are hashing or waiting to. Reads of the file store, the
+      // database and the like go through the same pool as scrypt.
+      await Promise.race(signUps);
+      for (let read = 0; read < 5; read++) {
+        const started = performance.now();
+        await readFile(file);
+        expect(performance.now() - started).toBeLessThan(500);
+      }
+      expect(new Set(await Promise.all(signUps))).toEqual(new Set([200]));
+    });
   });
 
   it('refreshes the ID token, and signs a device out once another changed the password', async () => {
@@ -159,6 +221,19 @@ describe('e-mail accounts through the SDK', () => {
     await other.user.getIdToken(true);
     expect(second.currentUser?.uid).toBe(user.uid);
     await signInWithEmailAndPassword(client(server.port), 'edsger@example.com', 'secret2');
+  });
+
+  it('asks the SDK for a recent sign-in before it changes the e-mail or password of a session of ten minutes', async () => {
+    const { user } = await createUserWithEmailAndPassword(client(server.port), 'later@example.com', 'secret1');
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 10 * 60_000 });
+    try {
+      expect(await failureCode(updatePassword(user, 'secret2'))).toBe('auth/requires-recent-login');
+      expect(await failureCode(updateEmail(user, 'other@example.com'))).toBe('auth/requires-recent-login');
+      expect(await failureCode(updateProfile(user, { displayName: 'Later' }))).toBe('no error');
+    } finally {
+      vi.useRealTimers();
+    }
+    await signInWithEmailAndPassword(client(server.port), 'later@example.com', 'secret1');
   });
 
   it('updates the display name and picture, as lookup then reports them', async () => {
@@ -193,7 +268,7 @@ describe('e-mail accounts through the SDK', () => {
     await sendPasswordResetEmail(client(server.port), 'unknown@example.com'); // answered alike, sends nothing
     const [mail] = server.mail();
     expect(mail.to).toBe('margaret@example.com');
-    const page = await (await fetch(`${base}/emulator-mail`)).text();
+    const page = await (await fetch(server.mailboxUrl)).text();
     expect(page).toContain('margaret@example.com');
     expect(page).not.toContain('unknown@example.com');
     const oobCode = new URL(mail.link).searchParams.get('oobCode')!;
@@ -204,6 +279,30 @@ describe('e-mail accounts through the SDK', () => {
     expect(await failureCode(user.getIdToken(true))).toBe('auth/user-token-expired');
     expect(await failureCode(signInWithEmailAndPassword(client(server.port), 'margaret@example.com', 'secret1'))).toBe('auth/invalid-credential');
     await signInWithEmailAndPassword(client(server.port), 'margaret@example.com', 'newsecret');
+  });
+
+  it('shows the local mail to the operator alone: at its random address, and to no other origin', async () => {
+    const lines: string[] = [];
+    await withServer({ log: (line) => lines.push(line) }, async (own) => {
+      await createUserWithEmailAndPassword(client(own.port), 'mary@example.com', 'secret1');
+      await sendPasswordResetEmail(client(own.port), 'mary@example.com');
+      const origin = `http://127.0.0.1:${own.port}`;
+      expect(own.mailboxUrl).toMatch(new RegExp(`^${origin}/emulator-mail/[A-Za-z0-9_-]{20,}$`));
+      const guesses = ['/emulator-mail', '/emulator-mail/', `/emulator-mail/${'A'.repeat(24)}`, `${new URL(own.mailboxUrl).pathname}x`];
+      for (const path of guesses) {
+        const answer = await fetch(`${origin}${path}`, { headers: { Origin: 'https://evil.example' } });
+        expect(answer.status, path).toBe(404);
+        expect(answer.headers.get('access-control-allow-origin'), path).toBeNull();
+        expect(await answer.text()).not.toContain('oobCode');
+      }
+      const page = await fetch(own.mailboxUrl, { headers: { Origin: 'https://evil.example' } });
+      expect(page.status).toBe(200);
+      expect(page.headers.get('access-control-allow-origin')).toBeNull();
+      expect(await page.text()).toContain('oobCode');
+      // The log names the mailbox once, and no link.
+      expect(lines.filter((line) => line.includes(own.mailboxUrl))).toHaveLength(1);
+      expect(lines.join('\n')).not.toContain('oobCode');
+    });
   });
 
   it('keeps accounts and refresh tokens across a restart', async () => {
@@ -232,7 +331,7 @@ describe('e-mail accounts through the SDK', () => {
 
 describe('Facebook credentials from the stand-in', () => {
   it('creates the account with the name and picture, then finds it again', async () => {
-    const profile = { name: 'Tim Berners', email: 'tim@example.com', picture: 'https://pictures.example/tim.jpg' };
+    const profile = { name: 'Tim Berners', email: 'tim@example.com', picture: 'http://localhost:8100/assets/tim.jpg' };
     const credential = FacebookAuthProvider.credential(await standInToken(server.port, profile));
     const first = await signInWithCredential(client(server.port), credential);
     expect([first.user.displayName, first.user.email]).toEqual([profile.name, profile.email]);
@@ -245,6 +344,10 @@ describe('Facebook credentials from the stand-in', () => {
     }
     const forged = photo.replace(/\.[^.]+$/, '.' + 'A'.repeat(43));
     expect((await fetch(forged, { redirect: 'manual' })).status).toBe(404);
+    // A signed address of a picture elsewhere (as older accounts may hold) leads nowhere either.
+    const secret = readFileSync(join(dataDir, 'keys', 'facebook-picture-secret'), 'utf8');
+    const elsewhere = new StandInPictures(secret, base, () => true).address('https://evil.example/phish');
+    expect((await fetch(elsewhere, { redirect: 'manual' })).status).toBe(404);
     expect(first.providerId).toBe('facebook.com');
     expect(first.user.providerData.map((p) => p.providerId)).toEqual(['facebook.com']);
     expect(getAdditionalUserInfo(first)).toMatchObject({ isNewUser: true, providerId: 'facebook.com', profile: { name: profile.name } });
@@ -285,19 +388,25 @@ describe('Facebook credentials from the stand-in', () => {
     }
   });
 
-  it('asks the stand-in page for a name and a well-formed e-mail and picture address', async () => {
+  it('asks the stand-in page for a name, a well-formed e-mail and a picture the app serves', async () => {
     const cases: Array<[Record<string, string>, number]> = [
       [{ name: '', email: 'a@example.com' }, 400],
       [{ name: 'A', email: 'nope' }, 400],
       [{ name: 'A', email: 'a@example.com', picture: 'javascript:alert(1)' }, 400],
+      [{ name: 'A', email: 'a@example.com', picture: 'https://evil.example/phish' }, 400],
+      [{ name: 'A', email: 'a@example.com', picture: 'http://127.0.0.1:8100.evil.example/x.png' }, 400],
+      [{ name: 'A', email: 'a@example.com', picture: 'http://127.0.0.1:8100/assets/imgs/logo.png' }, 200],
       [{ name: 'A', email: 'a@example.com', picture: '' }, 200],
     ];
     for (const [profile, status] of cases) {
       const response = await fetch(`${base}/facebook-login/token`, { method: 'POST', body: JSON.stringify(profile) });
       expect(response.status, JSON.stringify(profile)).toBe(status);
     }
-    expect((await fetch(`${base}/facebook-login?origin=${encodeURIComponent('http://app.test:8100')}`)).status).toBe(200);
-    for (const origin of ['', 'javascript:x', 'http://app.test:8100/path', '*']) {
+    for (const origin of ['http://localhost:8100', 'http://127.0.0.1:8100']) {
+      expect((await fetch(`${base}/facebook-login?origin=${encodeURIComponent(origin)}`)).status, origin).toBe(200);
+    }
+    // Only the app's own origins get the token.
+    for (const origin of ['', 'javascript:x', 'http://localhost:8100/path', '*', 'https://evil.example', 'http://localhost:8101', 'http://localhost']) {
       expect((await fetch(`${base}/facebook-login?origin=${encodeURIComponent(origin)}`)).status, origin).toBe(400);
     }
   });
@@ -312,6 +421,9 @@ describe('requests the SDK never sends', () => {
     ['e-mail of the wrong type', signUp, { method: 'POST', body: '{"email":["bad@example.com"],"password":"secret1"}' }, 400, 'INVALID_EMAIL'],
     ['oversized body', signUp, { method: 'POST', body: JSON.stringify({ email: 'bad@example.com', password: 'secret1', pad: 'x'.repeat(70_000) }) }, 413, 'PAYLOAD_TOO_LARGE'],
     ['unknown operation', '/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=k', { method: 'POST', body: '{}' }, 404, 'NOT_FOUND'],
+    ...['constructor', 'toString', '__proto__', 'valueOf', 'hasOwnProperty'].map(
+      (name): [string, string, RequestInit, number, string] => [`inherited name ${name}`, `/identitytoolkit.googleapis.com/v1/${name}?key=k`, { method: 'POST', body: '{}' }, 404, 'NOT_FOUND'],
+    ),
     ['unknown address', '/somewhere', { method: 'POST', body: '{}' }, 404, 'NOT_FOUND'],
     ['wrong method', signUp, { method: 'GET' }, 405, 'METHOD_NOT_ALLOWED'],
     ['lookup with a forged token', '/identitytoolkit.googleapis.com/v1/accounts:lookup?key=k', { method: 'POST', body: '{"idToken":"a.b.c"}' }, 400, 'INVALID_ID_TOKEN'],

@@ -80,7 +80,8 @@ function sdkPage(): string {
 
 beforeAll(async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'browser-'));
-  accounts = await startAccountsServer({ host: '127.0.0.1', port: 0, dataDir, projectId, log: () => {} });
+  // The opener pages below stand for the app, on a port of localhost.
+  accounts = await startAccountsServer({ host: '127.0.0.1', port: 0, dataDir, projectId, allowedOrigins: ['http://localhost:*'], log: () => {} });
   storage = await startStorageServer({
     host: '127.0.0.1',
     port: 0,
@@ -138,7 +139,7 @@ describe('the Facebook stand-in page', () => {
   it('posts its access token to the opener, which signs in with it', async () => {
     const page = await browser.newPage();
     await page.goto(`${pagesOrigin}/`);
-    const profile = { name: 'Grace Hopper', email: 'grace@example.com', picture: 'https://pictures.example/grace.png' };
+    const profile = { name: 'Grace Hopper', email: 'grace@example.com', picture: `${pagesOrigin}/grace.png` };
     await fillStandIn(page, pagesOrigin, profile);
 
     await page.waitForFunction(() => (window as any).messages.length > 0);
@@ -162,7 +163,7 @@ describe('the Facebook stand-in page', () => {
   it('hands the token to the origin it was opened for, and to no other', async () => {
     const page = await browser.newPage();
     await page.goto(`${pagesOrigin}/`);
-    await fillStandIn(page, 'http://elsewhere.test', { name: 'Mallory', email: 'mallory@example.com', picture: '' });
+    await fillStandIn(page, 'http://localhost:1', { name: 'Mallory', email: 'mallory@example.com', picture: '' });
     // A message posted after the popup closed arrives after any the popup posted; only it may be there.
     await page.evaluate(() => window.postMessage('after', '*'));
     await page.waitForFunction(() => (window as any).messages.length > 0);

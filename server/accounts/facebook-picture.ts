@@ -4,17 +4,20 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
  * Picture addresses of stand-in Facebook accounts, shaped like the real service's graph addresses:
  * `<origin>/facebook-picture/<picture>.<mac>`. The app asks for the large size by appending
  * "/?type=large", as it does with the real service; this server answers any such form with a
- * redirect to the picture the user typed on the stand-in page. The address carries that picture
- * itself, signed, so nothing is stored and nobody can make the server redirect elsewhere.
+ * redirect to the picture the user typed on the stand-in page, which must be one the app's own
+ * origins serve. The address carries that picture itself, signed, so nothing is stored and nobody
+ * can make the server redirect elsewhere; it leads nowhere once its origin is no longer allowed.
  */
 export const STAND_IN_PICTURE_PREFIX = '/facebook-picture/';
 
 const ADDRESS = /^\/facebook-picture\/([A-Za-z0-9_-]{1,4096})\.([A-Za-z0-9_-]{43})\/?$/;
 
 export class StandInPictures {
+  /** `allowed` tells the origins of pictures it may still lead to. */
   constructor(
     private readonly secret: string,
     private readonly origin: string,
+    private readonly allowed: (origin: string) => boolean,
   ) {}
 
   address(picture: string): string {
@@ -30,7 +33,13 @@ export class StandInPictures {
     const expected = Buffer.from(this.mac(encoded));
     if (!timingSafeEqual(expected, Buffer.from(mac))) return undefined;
     const picture = Buffer.from(encoded, 'base64url').toString('utf8');
-    return /^https?:\/\//.test(picture) ? picture : undefined;
+    let url: URL;
+    try {
+      url = new URL(picture);
+    } catch {
+      return undefined;
+    }
+    return (url.protocol === 'http:' || url.protocol === 'https:') && this.allowed(url.origin) ? url.href : undefined;
   }
 
   private mac(encoded: string): string {

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { networkInterfaces } from 'node:os';
 import { SignJWT, jwtVerify, type CryptoKey } from 'jose';
 import { TOKEN_ALGORITHM, type SigningKey } from '../tokens/keys';
 import { accountsError } from './errors';
@@ -33,8 +34,30 @@ export function facebookUserId(email: string): string {
   return (digest.readBigUInt64BE(0) % 10n ** 16n).toString().padStart(16, '1');
 }
 
-/** An http(s) address, or null when none was given; anything else is refused. */
-function pictureAddress(value: unknown): string | null {
+/**
+ * The origins of pages that may open the stand-in and get its token, and of the pictures it may
+ * lead to: the app as a stack on `host` serves it (on `appPort`, any port when 0), under every
+ * address of the machine when `host` binds them all, and `extra` ones (a setting).
+ */
+export function standInOrigins(host: string, appPort: number, extra: readonly string[] = []): string[] {
+  const everyAddress = host === '0.0.0.0' || host === '::' || host === '';
+  const hosts = everyAddress
+    ? Object.values(networkInterfaces()).flatMap((addresses) => (addresses ?? []).map((address) => address.address))
+    : [host];
+  const port = appPort === 0 ? '*' : String(appPort);
+  const origins = [...hosts, '127.0.0.1', 'localhost'].map((name) => `http://${name.includes(':') ? `[${name}]` : name}:${port}`);
+  return [...new Set([...origins, ...extra])];
+}
+
+/** Whether `origin` is one of `allowed`: entries are exact origins, or "http://host:*" for any port of a host. */
+export function isAllowedOrigin(origin: string, allowed: readonly string[]): boolean {
+  return allowed.some(
+    (entry) => entry === origin || (entry.endsWith(':*') && origin.startsWith(entry.slice(0, -1)) && /^\d+$/.test(origin.slice(entry.length - 1))),
+  );
+}
+
+/** An http(s) address on one of `allowed`, or null when none was given; anything else is refused. */
+function pictureAddress(value: unknown, allowed: readonly string[]): string | null {
   if (value === undefined || value === null || value === '') return null;
   if (typeof value !== 'string' || value.length > MAX_PICTURE_LENGTH) throw accountsError('INVALID_IDP_RESPONSE', 'Invalid picture address');
   let url: URL;
@@ -44,6 +67,7 @@ function pictureAddress(value: unknown): string | null {
     throw accountsError('INVALID_IDP_RESPONSE', 'Invalid picture address');
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') throw accountsError('INVALID_IDP_RESPONSE', 'Invalid picture address');
+  if (!isAllowedOrigin(url.origin, allowed)) throw accountsError('INVALID_IDP_RESPONSE', 'The picture must be one the app serves');
   return url.href;
 }
 
@@ -52,12 +76,13 @@ export async function issueStandInToken(
   key: SigningKey,
   input: { name?: unknown; email?: unknown; picture?: unknown },
   normalizeEmail: (email: unknown) => string,
+  allowedOrigins: readonly string[],
   now = Date.now(),
 ): Promise<string> {
   const name = typeof input.name === 'string' ? input.name.trim() : '';
   if (name.length === 0 || name.length > MAX_NAME_LENGTH) throw accountsError('INVALID_IDP_RESPONSE', 'A display name is needed');
   const email = normalizeEmail(input.email);
-  const picture = pictureAddress(input.picture);
+  const picture = pictureAddress(input.picture, allowedOrigins);
   const issuedAt = Math.floor(now / 1000);
   return new SignJWT({ name, email, ...(picture ? { picture } : {}) })
     .setProtectedHeader({ alg: TOKEN_ALGORITHM, kid: key.kid, typ: 'JWT' })
@@ -85,12 +110,15 @@ export async function verifyStandInToken(publicKey: CryptoKey, token: string): P
   }
 }
 
-/** The opener's origin from `?origin=`, exactly an http(s) origin; the token is posted to it alone. */
-export function openerOrigin(value: string | null): string | undefined {
+/**
+ * The opener's origin from `?origin=`, exactly an http(s) origin and one of `allowed`; the token is
+ * posted to it alone.
+ */
+export function openerOrigin(value: string | null, allowed: readonly string[]): string | undefined {
   if (!value) return undefined;
   try {
     const url = new URL(value);
-    if ((url.protocol === 'http:' || url.protocol === 'https:') && url.origin === value) return url.origin;
+    if ((url.protocol === 'http:' || url.protocol === 'https:') && url.origin === value && isAllowedOrigin(url.origin, allowed)) return url.origin;
   } catch {
     // not an address
   }

@@ -2,16 +2,29 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { RunningServer } from '../running-server';
 import { loadOrCreateSecret, loadOrCreateSigningKey } from '../tokens/keys';
-import { createTokenVerifier, type TokenVerifier } from '../tokens/verify';
+import { publishRevocations as publishRevocationList } from '../tokens/revocations';
+import { ID_TOKEN_LIFETIME_SECONDS } from '../tokens/sign';
+import { CLOCK_SKEW_SECONDS, localTokenVerifier, type TokenVerifier } from '../tokens/verify';
 import { AccountsError, accountsError } from './errors';
-import { STAND_IN_PAGE_PATH, STAND_IN_TOKEN_PATH, STAND_IN_TOKEN_LIFETIME_SECONDS, issueStandInToken, openerOrigin, standInPage } from './facebook';
+import {
+  STAND_IN_PAGE_PATH,
+  STAND_IN_TOKEN_PATH,
+  STAND_IN_TOKEN_LIFETIME_SECONDS,
+  isAllowedOrigin,
+  issueStandInToken,
+  openerOrigin,
+  standInOrigins,
+  standInPage,
+} from './facebook';
 import { STAND_IN_PICTURE_PREFIX, StandInPictures } from './facebook-picture';
 import { clientAddress, closeServer, createRoutedServer, listen, readBody, sendHtml, sendJson } from './http';
-import { OUTBOX_PAGE_PATH, Outbox, type MailMessage } from './mail';
+import { OUTBOX_PAGE_PREFIX, Outbox, type MailMessage } from './mail';
 import { RESET_PAGE_PATH, resetPasswordPage } from './reset-page';
 import { AccountsService, normalizeEmail, type RequestBody, type ResponseBody } from './service';
 import { AccountStore } from './store';
+import { isHealthRequest, sendHealth } from '../health';
 import { DEFAULT_THROTTLE_LIMITS, SignInThrottle, type ThrottleLimits } from './throttle';
+import { RateLimiter, type RateLimit } from '../relay/rate-limit';
 
 /**
  * The accounts server: the Identity Toolkit and secure-token requests of the Firebase Auth SDK in
@@ -27,15 +40,27 @@ export interface AccountsServerOptions {
   /** Largest request body taken, in bytes; the SDK's requests are a few hundred. */
   maxBodyBytes?: number;
   throttle?: Partial<ThrottleLimits>;
+  /** The port the stack serves the app on (0: any); the Facebook stand-in serves pages of it. Default 8100. */
+  appPort?: number;
+  /**
+   * More origins whose pages may open the Facebook stand-in and whose pictures it may lead to
+   * (exact, or "http://host:*"); by default from ACCOUNTS_ALLOWED_ORIGINS, comma-separated.
+   */
+  allowedOrigins?: readonly string[];
+  /** New accounts and account probes one client address may make: a burst, then a steady rate. */
+  accountProbes?: RateLimit;
   log?: (line: string) => void;
 }
 
 export interface RunningAccountsServer extends RunningServer {
-  /** Password-reset mail sent so far, newest first (also on the `/emulator-mail` page). */
+  /** Password-reset mail sent so far, newest first (also on the local mailbox page). */
   mail(): readonly MailMessage[];
+  /** The local mailbox page: its address has a random part, new at each start, for the operator alone. */
+  mailboxUrl: string;
 }
 
 const DEFAULT_MAX_BODY_BYTES = 64 * 1024;
+export const DEFAULT_ACCOUNT_PROBES: RateLimit = { burst: 20, perSecond: 1 / 60 };
 const IDENTITY_TOOLKIT = '/identitytoolkit.googleapis.com/v1/';
 const SECURE_TOKEN = '/securetoken.googleapis.com/v1/token';
 
@@ -43,14 +68,14 @@ type Operation = (service: AccountsService, body: RequestBody, address: string) 
 
 /** Every Identity Toolkit operation served; any other name is answered NOT_FOUND. */
 const OPERATIONS: Record<string, Operation> = {
-  'accounts:signUp': (service, body) => service.signUp(body),
+  'accounts:signUp': (service, body, address) => service.signUp(body, address),
   'accounts:signInWithPassword': (service, body, address) => service.signInWithPassword(body, address),
   'accounts:lookup': (service, body) => service.lookup(body),
   'accounts:update': (service, body) => service.update(body),
   'accounts:delete': (service, body) => service.deleteAccount(body),
   'accounts:sendOobCode': (service, body) => service.sendOobCode(body),
   'accounts:resetPassword': (service, body) => service.resetPassword(body),
-  'accounts:signInWithIdp': (service, body) => service.signInWithIdp(body),
+  'accounts:signInWithIdp': (service, body, address) => service.signInWithIdp(body, address),
 };
 
 function parseJsonObject(raw: Buffer): RequestBody {
@@ -76,9 +101,12 @@ function parseTokenForm(request: IncomingMessage, raw: Buffer): URLSearchParams 
   return new URLSearchParams(raw.toString('utf8'));
 }
 
-/** Checks ID tokens issued by the accounts server of `dataDir` (for the database and the file store). */
-export async function accountsTokenVerifier(dataDir: string, projectId: string): Promise<TokenVerifier> {
-  return createTokenVerifier({ projectId, key: (await loadOrCreateSigningKey(dataDir)).publicKey });
+/**
+ * Checks ID tokens issued by the accounts server of `dataDir`, and refuses those of sessions it
+ * revoked (for the database, the file store and the relay).
+ */
+export function accountsTokenVerifier(dataDir: string, projectId: string): Promise<TokenVerifier> {
+  return localTokenVerifier(dataDir, projectId);
 }
 
 export async function startAccountsServer(options: AccountsServerOptions): Promise<RunningAccountsServer> {
@@ -89,20 +117,32 @@ export async function startAccountsServer(options: AccountsServerOptions): Promi
   const outbox = new Outbox(log);
   const throttle = new SignInThrottle({ ...DEFAULT_THROTTLE_LIMITS, ...options.throttle });
   let service: AccountsService | undefined;
+  const extraOrigins = options.allowedOrigins ?? (process.env['ACCOUNTS_ALLOWED_ORIGINS'] ?? '').split(',').map((origin) => origin.trim()).filter(Boolean);
+  const appOrigins = standInOrigins(options.host, options.appPort ?? 8100, extraOrigins);
+  // Entries outlive the longest-lived token they could refuse, then go.
+  const publishRevocations = () =>
+    publishRevocationList(options.dataDir, store.revocations(Math.floor(Date.now() / 1000) - ID_TOKEN_LIFETIME_SECONDS - CLOCK_SKEW_SECONDS));
+  publishRevocations();
   let pictures: StandInPictures | undefined;
 
   async function route(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = new URL(request.url ?? '/', 'http://accounts');
     const { pathname } = url;
     if (!service) throw accountsError('INTERNAL_ERROR');
+    if (isHealthRequest(request)) return sendHealth(request, response, 'accounts');
 
     if (request.method === 'GET') {
       if (pathname === STAND_IN_PAGE_PATH) {
-        const origin = openerOrigin(url.searchParams.get('origin'));
-        if (!origin) return sendHtml(response, 400, '<!doctype html><p>The address needs ?origin= with the opener page\'s origin.</p>');
+        const origin = openerOrigin(url.searchParams.get('origin'), appOrigins);
+        if (!origin) return sendHtml(response, 400, '<!doctype html><p>The address needs ?origin= with the origin of the app that opens it.</p>');
         return sendHtml(response, 200, standInPage(origin));
       }
-      if (pathname === OUTBOX_PAGE_PATH) return sendHtml(response, 200, outbox.page());
+      if (pathname.startsWith(OUTBOX_PAGE_PREFIX) || pathname === OUTBOX_PAGE_PREFIX.slice(0, -1)) {
+        // The operator's page: never readable by a script of another origin.
+        response.removeHeader('Access-Control-Allow-Origin');
+        if (!outbox.isPage(pathname)) throw accountsError('NOT_FOUND');
+        return sendHtml(response, 200, outbox.page());
+      }
       if (pathname === RESET_PAGE_PATH) return sendHtml(response, 200, resetPasswordPage());
       if (pathname.startsWith(STAND_IN_PICTURE_PREFIX)) {
         const picture = pictures?.resolve(pathname);
@@ -117,8 +157,10 @@ export async function startAccountsServer(options: AccountsServerOptions): Promi
     if (request.method !== 'POST') throw accountsError('METHOD_NOT_ALLOWED');
 
     if (pathname.startsWith(IDENTITY_TOOLKIT)) {
-      const operation = OPERATIONS[pathname.slice(IDENTITY_TOOLKIT.length)];
-      if (!operation) throw accountsError('NOT_FOUND');
+      const name = pathname.slice(IDENTITY_TOOLKIT.length);
+      // Own names only: `constructor`, `__proto__` and the like are unknown operations, not the object's.
+      if (!Object.hasOwn(OPERATIONS, name)) throw accountsError('NOT_FOUND');
+      const operation = OPERATIONS[name];
       const body = parseJsonObject(await readBody(request, maxBodyBytes));
       return sendJson(response, 200, await operation(service, body, clientAddress(request)));
     }
@@ -128,7 +170,7 @@ export async function startAccountsServer(options: AccountsServerOptions): Promi
     }
     if (pathname === STAND_IN_TOKEN_PATH) {
       const body = parseJsonObject(await readBody(request, maxBodyBytes));
-      const accessToken = await issueStandInToken(key, body, normalizeEmail);
+      const accessToken = await issueStandInToken(key, body, normalizeEmail, appOrigins);
       return sendJson(response, 200, { accessToken, expiresIn: STAND_IN_TOKEN_LIFETIME_SECONDS });
     }
     throw accountsError('NOT_FOUND');
@@ -151,22 +193,31 @@ export async function startAccountsServer(options: AccountsServerOptions): Promi
   const port = (server.address() as AddressInfo).port;
   const linkHost = options.host === '0.0.0.0' || options.host === '::' ? 'localhost' : options.host;
   const publicOrigin = `http://${linkHost.includes(':') ? `[${linkHost}]` : linkHost}:${port}`;
-  pictures = new StandInPictures(loadOrCreateSecret(options.dataDir, 'facebook-picture-secret'), publicOrigin);
+  pictures = new StandInPictures(loadOrCreateSecret(options.dataDir, 'facebook-picture-secret'), publicOrigin, (origin) =>
+    isAllowedOrigin(origin, appOrigins),
+  );
   service = new AccountsService({
     store,
     pictures,
     key,
     projectId: options.projectId,
     throttle,
+    accountProbes: new RateLimiter(options.accountProbes ?? DEFAULT_ACCOUNT_PROBES),
     outbox,
     publicOrigin,
+    publishRevocations,
   });
+
+  const mailboxUrl = `${publicOrigin}${outbox.pagePath}`;
+  log(`local mail: ${mailboxUrl}`);
 
   return {
     name: 'accounts',
     port,
     mail: () => outbox.recent(),
+    mailboxUrl,
     close: async () => {
+      throttle.close();
       await closeServer(server);
       store.close();
     },

@@ -10,6 +10,7 @@ import type { Outbox } from './mail';
 import { UNKNOWN_ACCOUNT_HASH, hashPassword, verifyPassword } from './passwords';
 import { RESET_PAGE_PATH } from './reset-page';
 import { newUid, type Account, type AccountStore } from './store';
+import type { RateLimiter } from '../relay/rate-limit';
 import type { SignInThrottle } from './throttle';
 
 /**
@@ -25,7 +26,21 @@ const MAX_PASSWORD_LENGTH = 4096;
 const MAX_EMAIL_LENGTH = 254;
 const MAX_PROFILE_FIELD_LENGTH = 2048;
 const RESET_CODE_LIFETIME_MS = 60 * 60_000;
+/** How long after signing in a session may change its e-mail or password, as the service allows. */
+const RECENT_SIGN_IN_SECONDS = 5 * 60;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+function nowSecond(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
+/**
+ * The valid-since time after a change made now: the next second, so that tokens issued earlier in
+ * this second are void too (ID tokens tell time in seconds).
+ */
+function validSinceNow(): number {
+  return nowSecond() + 1;
+}
 
 /** E-mail addresses are kept in lower case, as the service does. */
 export function normalizeEmail(value: unknown): string {
@@ -107,11 +122,18 @@ export interface AccountsServiceOptions {
   key: SigningKey;
   projectId: string;
   throttle: SignInThrottle;
+  /**
+   * Per client address: new accounts, and answers that tell whether an e-mail has an account
+   * (sign-up's EMAIL_EXISTS, the Facebook sign-in's for an e-mail with no Facebook account yet).
+   */
+  accountProbes: RateLimiter;
   outbox: Outbox;
   /** The address password-reset links point at (this server's own, never the request's Host). */
   publicOrigin: string;
   /** Graph-style picture addresses of stand-in Facebook accounts. */
   pictures: StandInPictures;
+  /** Tells the other servers which sessions are revoked, after each revocation. */
+  publishRevocations: () => void;
 }
 
 export class AccountsService {
@@ -125,10 +147,15 @@ export class AccountsService {
     return this.options.store;
   }
 
-  private signIdTokenFor(account: Account, signInProvider: string): Promise<string> {
+  /**
+   * `authTime` (seconds) is when the session signed in. The token is issued no earlier than the
+   * account's valid-since second, which a change may have set a moment ahead.
+   */
+  private signIdTokenFor(account: Account, signInProvider: string, authTime: number): Promise<string> {
     const identities: Record<string, string[]> = {};
     if (account.email) identities['email'] = [account.email];
     if (account.facebookId) identities['facebook.com'] = [account.facebookId];
+    const issuedAt = Math.max(Date.now(), account.validSince * 1000);
     return signIdToken(this.options.key, this.options.projectId, {
       uid: account.uid,
       email: account.email ?? undefined,
@@ -137,25 +164,25 @@ export class AccountsService {
       picture: account.photoUrl ?? undefined,
       signInProvider,
       identities,
-      authTime: Math.floor(account.lastLoginAt / 1000),
+      authTime,
       // Without it, a token issued in the same second as the one the SDK holds would be identical,
       // and the SDK would keep its old (possibly revoked) refresh token with it.
       tokenId: randomBytes(12).toString('base64url'),
-    });
+    }, issuedAt);
   }
 
   /** A fresh ID token and refresh token for `account`, as every sign-in answers them. */
-  private async issueTokens(account: Account, signInProvider: string): Promise<ResponseBody> {
+  private async issueTokens(account: Account, signInProvider: string, authTime = nowSecond()): Promise<ResponseBody> {
     return {
-      idToken: await this.signIdTokenFor(account, signInProvider),
-      refreshToken: this.store.issueRefreshToken(account.uid, signInProvider),
+      idToken: await this.signIdTokenFor(account, signInProvider, authTime),
+      refreshToken: this.store.issueRefreshToken(account.uid, signInProvider, authTime),
       expiresIn: String(ID_TOKEN_LIFETIME_SECONDS),
       localId: account.uid,
     };
   }
 
   /** The account an ID token names; refused when it expired, was revoked or names no account. */
-  private async accountFromIdToken(body: RequestBody): Promise<{ account: Account; provider: string }> {
+  private async accountFromIdToken(body: RequestBody): Promise<{ account: Account; provider: string; authTime: number }> {
     const idToken = requiredString(body, 'idToken', 'MISSING_ID_TOKEN');
     let claims;
     try {
@@ -166,12 +193,22 @@ export class AccountsService {
     const account = this.store.byUid(claims.sub);
     if (!account) throw accountsError('USER_NOT_FOUND');
     if ((claims.iat ?? 0) < account.validSince) throw accountsError('TOKEN_EXPIRED');
-    return { account, provider: claims.firebase?.sign_in_provider ?? 'password' };
+    return {
+      account,
+      provider: claims.firebase?.sign_in_provider ?? 'password',
+      authTime: typeof claims.auth_time === 'number' ? claims.auth_time : 0,
+    };
   }
 
-  async signUp(body: RequestBody): Promise<ResponseBody> {
+  /** Refused while `address` has spent its budget of new accounts and probes. */
+  private spendProbe(address: string): void {
+    if (!this.options.accountProbes.take(address)) throw accountsError('TOO_MANY_ATTEMPTS_TRY_LATER');
+  }
+
+  async signUp(body: RequestBody, address: string): Promise<ResponseBody> {
     const email = normalizeEmail(body['email']);
     const password = newPassword(body['password']);
+    this.spendProbe(address);
     if (this.store.byEmail(email)) throw accountsError('EMAIL_EXISTS');
     const now = Date.now();
     const account: Account = {
@@ -193,15 +230,14 @@ export class AccountsService {
   async signInWithPassword(body: RequestBody, address: string): Promise<ResponseBody> {
     const email = normalizeEmail(body['email']);
     const password = requiredString(body, 'password', 'MISSING_PASSWORD');
-    const { throttle } = this.options;
-    if (throttle.isBlocked(email, address)) throw accountsError('TOO_MANY_ATTEMPTS_TRY_LATER');
-    const account = this.store.byEmail(email);
-    const matches = await verifyPassword(password, account?.passwordHash ?? (await UNKNOWN_ACCOUNT_HASH));
-    if (!account?.passwordHash || !matches) {
-      throttle.recordFailure(email, address);
-      throw accountsError('INVALID_LOGIN_CREDENTIALS');
-    }
-    throttle.recordSuccess(email);
+    let account: Account | undefined;
+    // The account is read in the try's turn: a wait may have outlived a password change.
+    const matched = await this.options.throttle.attempt(email, address, async () => {
+      account = this.store.byEmail(email);
+      const matches = await verifyPassword(password, account?.passwordHash ?? (await UNKNOWN_ACCOUNT_HASH));
+      return matches && Boolean(account?.passwordHash);
+    });
+    if (!matched || !account) throw accountsError('INVALID_LOGIN_CREDENTIALS');
     account.lastLoginAt = Date.now();
     this.store.save(account);
     return {
@@ -219,7 +255,10 @@ export class AccountsService {
   }
 
   async update(body: RequestBody): Promise<ResponseBody> {
-    const { account, provider } = await this.accountFromIdToken(body);
+    const { account, provider, authTime } = await this.accountFromIdToken(body);
+    // A token alone (a stolen one, say) may not change how the account signs in.
+    const sensitive = body['email'] !== undefined || body['password'] !== undefined;
+    if (sensitive && nowSecond() - authTime > RECENT_SIGN_IN_SECONDS) throw accountsError('CREDENTIAL_TOO_OLD_LOGIN_AGAIN');
     const updated: Account = { ...account };
     if (body['email'] !== undefined) updated.email = normalizeEmail(body['email']);
     if (body['displayName'] !== undefined) updated.displayName = profileField(body['displayName']);
@@ -231,18 +270,20 @@ export class AccountsService {
     if (passwordChanged) {
       updated.passwordHash = await hashPassword(newPassword(body['password']));
       updated.passwordUpdatedAt = Date.now();
-      updated.validSince = Math.floor(Date.now() / 1000);
+      updated.validSince = validSinceNow();
     }
     if (updated.email !== account.email && updated.email && this.store.byEmail(updated.email)) throw accountsError('EMAIL_EXISTS');
     const saved = this.store.transaction(() => {
       if (!this.store.save(updated)) return false;
       if (passwordChanged) {
         this.store.revokeRefreshTokens(updated.uid);
+        this.store.revokeSessions(updated.uid, updated.validSince);
         this.store.dropResetCodes(updated.uid);
       }
       return true;
     });
     if (!saved) throw accountsError('EMAIL_EXISTS');
+    if (passwordChanged) this.options.publishRevocations();
     const info = accountInfo(updated);
     return {
       kind: 'identitytoolkit#SetAccountInfoResponse',
@@ -252,14 +293,18 @@ export class AccountsService {
       photoUrl: info['photoUrl'],
       providerUserInfo: info['providerUserInfo'],
       emailVerified: false,
-      ...(body['returnSecureToken'] === true ? await this.issueTokens(updated, provider) : {}),
+      ...(body['returnSecureToken'] === true ? await this.issueTokens(updated, provider, authTime) : {}),
     };
   }
 
   async deleteAccount(body: RequestBody): Promise<ResponseBody> {
     const { account } = await this.accountFromIdToken(body);
-    // Refresh tokens and reset codes go with the account (foreign keys cascade).
-    this.store.delete(account.uid);
+    // Refresh tokens and reset codes go with the account (foreign keys cascade); its ID tokens are void.
+    this.store.transaction(() => {
+      this.store.delete(account.uid);
+      this.store.revokeSessions(account.uid, nowSecond(), true);
+    });
+    this.options.publishRevocations();
     return { kind: 'identitytoolkit#DeleteAccountResponse' };
   }
 
@@ -291,18 +336,20 @@ export class AccountsService {
     const password = newPassword(body['newPassword']);
     const account = this.store.byUid(stored.uid);
     if (!account) throw accountsError('INVALID_OOB_CODE');
-    const now = Date.now();
     const passwordHash = await hashPassword(password);
+    const validSince = validSinceNow();
     this.store.transaction(() => {
-      this.store.save({ ...account, passwordHash, passwordUpdatedAt: now, validSince: Math.floor(now / 1000) });
+      this.store.save({ ...account, passwordHash, passwordUpdatedAt: Date.now(), validSince });
       this.store.revokeRefreshTokens(account.uid);
+      this.store.revokeSessions(account.uid, validSince);
       this.store.dropResetCodes(account.uid);
     });
+    this.options.publishRevocations();
     return answer;
   }
 
   /** Sign-in with a Facebook credential; the access token must come from the stand-in page. */
-  async signInWithIdp(body: RequestBody): Promise<ResponseBody> {
+  async signInWithIdp(body: RequestBody, address: string): Promise<ResponseBody> {
     const postBody = new URLSearchParams(requiredString(body, 'postBody', 'INVALID_IDP_RESPONSE'));
     const providerId = postBody.get('providerId');
     if (providerId !== 'facebook.com') throw accountsError('OPERATION_NOT_ALLOWED', `The identity provider configuration is not found.`);
@@ -323,6 +370,7 @@ export class AccountsService {
     let account = this.store.byFacebookId(profile.id);
     const isNewUser = !account;
     if (!account) {
+      this.spendProbe(address);
       if (this.store.byEmail(profile.email)) {
         // One account per e-mail: the SDK turns this into auth/account-exists-with-different-credential.
         return { ...common, needConfirmation: true, email: profile.email };
@@ -371,7 +419,7 @@ export class AccountsService {
     if (owner.revoked) throw accountsError('TOKEN_EXPIRED');
     const account = this.store.byUid(owner.uid);
     if (!account) throw accountsError('USER_NOT_FOUND');
-    const idToken = await this.signIdTokenFor(account, owner.signInProvider);
+    const idToken = await this.signIdTokenFor(account, owner.signInProvider, owner.authTime);
     return {
       access_token: idToken,
       expires_in: String(ID_TOKEN_LIFETIME_SECONDS),

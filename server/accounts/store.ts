@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import type { Revocation } from '../tokens/revocations';
 
 /**
  * Accounts, refresh tokens and password-reset codes in `<data>/accounts.sqlite` (WAL).
@@ -63,9 +64,15 @@ CREATE TABLE IF NOT EXISTS refresh_tokens (
   uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
   sign_in_provider TEXT NOT NULL,
   created_at INTEGER NOT NULL,
-  revoked INTEGER NOT NULL DEFAULT 0
+  revoked INTEGER NOT NULL DEFAULT 0,
+  auth_time INTEGER
 );
 CREATE INDEX IF NOT EXISTS refresh_tokens_by_uid ON refresh_tokens(uid);
+CREATE TABLE IF NOT EXISTS revocations (
+  uid TEXT PRIMARY KEY,
+  not_before INTEGER NOT NULL,
+  deleted INTEGER NOT NULL DEFAULT 0
+);
 CREATE TABLE IF NOT EXISTS reset_codes (
   code_hash TEXT PRIMARY KEY,
   uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
@@ -116,6 +123,12 @@ export class AccountStore {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    const refreshColumns = this.db.prepare('PRAGMA table_info(refresh_tokens)').all() as Array<{ name: string }>;
+    if (!refreshColumns.some((column) => column.name === 'auth_time')) {
+      // Files from before sessions kept their sign-in time: their creation stands in for it.
+      this.db.exec('ALTER TABLE refresh_tokens ADD COLUMN auth_time INTEGER');
+      this.db.exec('UPDATE refresh_tokens SET auth_time = created_at / 1000');
+    }
   }
 
   byUid(uid: string): Account | undefined {
@@ -171,15 +184,16 @@ export class AccountStore {
   }
 
   /**
-   * A new refresh token for `uid`; only its hash is kept. Every sign-in and profile change makes one,
-   * so an account keeps its newest `MAX_REFRESH_TOKENS_PER_ACCOUNT` and forgets older ones.
+   * A new refresh token for `uid`, of a session signed in at `authTime` (seconds); only its hash is
+   * kept. Every sign-in and profile change makes one, so an account keeps its newest
+   * `MAX_REFRESH_TOKENS_PER_ACCOUNT` and forgets older ones.
    */
-  issueRefreshToken(uid: string, signInProvider: string, now = Date.now()): string {
+  issueRefreshToken(uid: string, signInProvider: string, authTime: number, now = Date.now()): string {
     const token = newSecret();
     this.transaction(() => {
       this.db
-        .prepare('INSERT INTO refresh_tokens (token_hash, uid, sign_in_provider, created_at) VALUES (?, ?, ?, ?)')
-        .run(sha256(token), uid, signInProvider, now);
+        .prepare('INSERT INTO refresh_tokens (token_hash, uid, sign_in_provider, created_at, auth_time) VALUES (?, ?, ?, ?, ?)')
+        .run(sha256(token), uid, signInProvider, now, authTime);
       this.db
         .prepare(
           `DELETE FROM refresh_tokens WHERE uid = ? AND token_hash NOT IN
@@ -190,16 +204,33 @@ export class AccountStore {
     return token;
   }
 
-  refreshTokenOwner(token: string): { uid: string; signInProvider: string; revoked: boolean } | undefined {
+  refreshTokenOwner(token: string): { uid: string; signInProvider: string; authTime: number; revoked: boolean } | undefined {
     const row = this.db
-      .prepare('SELECT uid, sign_in_provider, revoked FROM refresh_tokens WHERE token_hash = ?')
-      .get(sha256(token)) as { uid: string; sign_in_provider: string; revoked: number } | undefined;
-    return row && { uid: row.uid, signInProvider: row.sign_in_provider, revoked: row.revoked !== 0 };
+      .prepare('SELECT uid, sign_in_provider, auth_time, revoked FROM refresh_tokens WHERE token_hash = ?')
+      .get(sha256(token)) as { uid: string; sign_in_provider: string; auth_time: number; revoked: number } | undefined;
+    return row && { uid: row.uid, signInProvider: row.sign_in_provider, authTime: row.auth_time, revoked: row.revoked !== 0 };
   }
 
   /** Revoked tokens are remembered (until pruned), so that their holder hears TOKEN_EXPIRED and signs out. */
   revokeRefreshTokens(uid: string): void {
     this.db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE uid = ?').run(uid);
+  }
+
+  /** Records that tokens of `uid` issued before `notBefore` (every one, once deleted) are void. */
+  revokeSessions(uid: string, notBefore: number, deleted = false): void {
+    this.db
+      .prepare(
+        `INSERT INTO revocations (uid, not_before, deleted) VALUES (?, ?, ?)
+         ON CONFLICT (uid) DO UPDATE SET not_before = excluded.not_before, deleted = excluded.deleted`,
+      )
+      .run(uid, notBefore, deleted ? 1 : 0);
+  }
+
+  /** The revocations that may still matter: older ones (before `since`) are forgotten. */
+  revocations(since: number): Revocation[] {
+    this.db.prepare('DELETE FROM revocations WHERE not_before < ?').run(since);
+    const rows = this.db.prepare('SELECT uid, not_before, deleted FROM revocations').all() as Array<{ uid: string; not_before: number; deleted: number }>;
+    return rows.map((row) => ({ uid: row.uid, notBefore: row.not_before, deleted: row.deleted !== 0 }));
   }
 
   issueResetCode(uid: string, email: string, expiresAt: number): string {

@@ -34,8 +34,13 @@ function send(response: ServerResponse, status: number, type: string, body: stri
   response.end(body);
 }
 
+/** The `stack-settings.js` that hands the app these addresses. */
+export function stackSettingsScript(addresses: LocalStackAddresses): string {
+  return `globalThis.${LOCAL_STACK_GLOBAL} = ${JSON.stringify(addresses)};\n`;
+}
+
 export function startAppHost({ root, host, port, addresses }: AppHostOptions): Promise<RunningServer> {
-  const settingsScript = `globalThis.${LOCAL_STACK_GLOBAL} = ${JSON.stringify(addresses)};\n`;
+  const settingsScript = stackSettingsScript(addresses);
   const server = createServer((request, response) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       send(response, 405, 'text/plain', 'Method not allowed');

@@ -15,8 +15,7 @@ export type ErrorCode =
   | 'BAD_TOKEN'
   | 'INDEX_NOT_DEFINED'
   | 'NOT_FOUND'
-  | 'METHOD_NOT_ALLOWED'
-  | 'NO_LONG_POLLING';
+  | 'METHOD_NOT_ALLOWED';
 
 interface CatalogueEntry {
   /** HTTP status on REST. */
@@ -38,7 +37,6 @@ const CATALOGUE: Record<ErrorCode, CatalogueEntry> = {
   INDEX_NOT_DEFINED: { http: 400, wire: 'invalid_request' },
   NOT_FOUND: { http: 404, wire: 'invalid_request' },
   METHOD_NOT_ALLOWED: { http: 405, wire: 'invalid_request' },
-  NO_LONG_POLLING: { http: 400, wire: 'invalid_request' },
 };
 
 export class DatabaseError extends Error {

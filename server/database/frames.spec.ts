@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestDatabase, type RawSocket, type TestDatabase } from './testing';
+import { RawSocket, startTestDatabase, TEST_NAMESPACE, type TestDatabase } from './testing';
 
 /** The protocol by hand over a real socket: framing, control messages, and input the SDK never sends. */
 
@@ -65,6 +65,60 @@ describe('frames', () => {
     expect(answer.d.b.s).toBe('too_big');
     expect(await stored('frames/huge')).toBeNull();
     expect((await socket.request('g', { p: '/frames/huge', q: {} })).s).toBe('ok');
+  });
+});
+
+describe('server values where a leaf may stand', () => {
+  const exported = async (path: string) => (await (await db.rest(path, { query: 'format=export' })).json()) as unknown;
+  const cases: Array<[string, unknown, (stored: any) => void]> = [
+    ['a timestamp as ".value" with a timestamp priority', { '.value': { '.sv': 'timestamp' }, '.priority': { '.sv': 'timestamp' } }, (v) => {
+      expect(typeof v['.value']).toBe('number');
+      expect(v['.priority']).toBe(v['.value']);
+    }],
+    ['an increment as ".value"', { '.value': { '.sv': { increment: 1 } } }, (v) => expect(v).toBe(1)],
+    ['a ".value" server value nested in a branch', { inner: { '.value': { '.sv': 'timestamp' }, '.priority': 2 } }, (v) => {
+      expect(typeof v.inner['.value']).toBe('number');
+      expect(v.inner['.priority']).toBe(2);
+    }],
+  ];
+  cases.forEach(([title, data, check], i) => {
+    it(`resolves ${title}, on the socket and over REST`, async () => {
+      const socket = await db.socket();
+      expect((await socket.request('p', { p: `/sv/socket${i}`, d: data })).s).toBe('ok');
+      check(await exported(`sv/socket${i}`));
+      expect((await db.rest(`sv/rest${i}`, { method: 'PUT', body: JSON.stringify(data) })).status).toBe(200);
+      check(await exported(`sv/rest${i}`));
+    });
+  });
+
+  it('still refuses a branch as ".value"', async () => {
+    const socket = await db.socket();
+    expect((await socket.request('p', { p: '/sv/bad', d: { '.value': { a: 1 } } })).s).toBe('invalid_request');
+  });
+});
+
+describe('reconnecting with the last session', () => {
+  it('ends the session named by ls= at once and runs its onDisconnect writes', async () => {
+    const old = await db.socket();
+    const hello = old.received[0] as { d: { d: { s: string } } };
+    expect((await old.request('o', { p: '/ls/state', d: 'gone' })).s).toBe('ok');
+    await old.request('p', { p: '/ls/state', d: 'here' });
+    const port = db.server.port;
+    const fresh = await RawSocket.open(`ws://127.0.0.1:${port}/.ws?v=5&ns=${TEST_NAMESPACE}&ls=${hello.d.d.s}`);
+    await old.waitClosed();
+    const gone = (m: unknown) => (m as { d?: { b?: { d?: unknown } } }).d?.b?.d === 'gone';
+    const listen = fresh.request('q', { p: '/ls/state', h: '' });
+    await fresh.next(gone);
+    await listen;
+    fresh.ws.terminate();
+  });
+
+  it('leaves a session of another namespace alone', async () => {
+    const other = await db.socket('demo-other-default-rtdb');
+    const hello = other.received[0] as { d: { d: { s: string } } };
+    const fresh = await RawSocket.open(`ws://127.0.0.1:${db.server.port}/.ws?v=5&ns=${TEST_NAMESPACE}&ls=${hello.d.d.s}`);
+    expect((await other.request('s', { c: {} })).s).toBe('ok');
+    fresh.ws.terminate();
   });
 });
 

@@ -4,14 +4,16 @@ import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { OPEN_ACCESS, type AccessPolicy } from './access';
-import { Connection, type ConnectionLimits } from './connection';
+import { Connection, type ConnectionLimits, type Transport } from './connection';
 import { Database } from './database';
-import { DatabaseError, restErrorBody } from './errors';
+import { DatabaseError } from './errors';
 import { createPushIdGenerator } from './push-id';
+import { LongPollSessions, type LongPollLimits } from './long-polling';
 import { handleRest } from './rest';
 import { Store } from './store';
 import { defaultDatabaseNamespace, DEFAULT_PROJECT_ID } from '../tokens/project';
 import type { TokenVerifier } from '../tokens/verify';
+import { isHealthRequest, sendHealth } from '../health';
 import type { RunningServer } from '../running-server';
 
 /**
@@ -20,7 +22,7 @@ import type { RunningServer } from '../running-server';
  * `<dataDir>/database/database.sqlite`.
  */
 
-export interface DatabaseLimits extends ConnectionLimits {
+export interface DatabaseLimits extends ConnectionLimits, LongPollLimits {
   /** "Writes through REST are at most 256 MB." */
   restBodyBytes: number;
   /** A socket that leaves this much unread is dropped, so a client that stops reading cannot fill memory. */
@@ -31,6 +33,8 @@ export const DEFAULT_LIMITS: DatabaseLimits = {
   socketMessageBytes: 16 * 1024 * 1024,
   restBodyBytes: 256 * 1024 * 1024,
   socketBacklogBytes: 128 * 1024 * 1024,
+  longPollSessions: 10_000,
+  longPollSessionsPerAddress: 1_000,
 };
 
 export interface DatabaseServerOptions {
@@ -43,6 +47,9 @@ export interface DatabaseServerOptions {
   limits?: Partial<DatabaseLimits>;
   /** The namespace of requests that name none and whose host names none. */
   defaultNamespace?: string;
+  /** How long a long-poll is held open with nothing to say, and how long a silent session lives. */
+  longPollHoldMs?: number;
+  longPollIdleMs?: number;
 }
 
 const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/;
@@ -70,12 +77,55 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     return fallbackNamespace;
   };
 
+  const connections = new Map<WebSocket, Connection>();
+  const adoptedSockets = new Set<WebSocket>();
+  // Open sessions by id, so that a client reconnecting with `ls=<its last session>` ends the old one at
+  // once (running its onDisconnect writes now rather than when the old socket finally times out).
+  const sessions = new Map<string, { namespace: string; end(): void }>();
+  const newSessionId = () => randomBytes(12).toString('base64url');
+
+  const openConnection = (transport: Transport, request: IncomingMessage, ns: string, sessionId: string) =>
+    new Connection(transport, {
+      database,
+      namespace: ns,
+      host: request.headers.host ?? `${options.host}:${address.port}`,
+      sessionId,
+      limits,
+      verifyToken: options.verifyToken,
+      adminSecret: options.adminSecret,
+    });
+
+  const longPolls = new LongPollSessions({
+    limits,
+    holdMs: options.longPollHoldMs,
+    idleMs: options.longPollIdleMs,
+    openConnection(transport, request, url) {
+      const ns = namespaceOf(request, url);
+      endLastSession(url.searchParams.get('ls'), ns);
+      const sessionId = newSessionId();
+      const connection = openConnection(transport, request, ns, sessionId);
+      sessions.set(sessionId, { namespace: ns, end: () => longPolls.endSession(sessionId) });
+      return {
+        sessionId,
+        receiveFrame: (text) => connection.receiveFrame(text),
+        disconnected() {
+          sessions.delete(sessionId);
+          connection.disconnected();
+        },
+      };
+    },
+  });
+
   const http = createServer((request, response) => {
+    if (isHealthRequest(request)) return sendHealth(request, response, 'database');
     const url = new URL(request.url ?? '/', 'http://localhost');
     if (url.pathname === '/.lp') {
-      const error = new DatabaseError('NO_LONG_POLLING', 'Long-polling is not served here: connect with WebSockets (forceWebSockets()).');
-      response.writeHead(error.http, { 'content-type': 'application/json; charset=utf-8' });
-      response.end(restErrorBody(error));
+      try {
+        longPolls.handle(request, response, url);
+      } catch {
+        if (!response.headersSent) response.writeHead(400);
+        response.end();
+      }
       return;
     }
     handleRest(request, response, {
@@ -89,12 +139,12 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     }).catch(() => response.destroy());
   });
 
-  const connections = new Map<WebSocket, Connection>();
   const sockets = new WebSocketServer({ noServer: true, maxPayload: limits.socketMessageBytes + 65536 });
   http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     let ns: string;
+    let url: URL;
     try {
-      const url = new URL(request.url ?? '/', 'http://localhost');
+      url = new URL(request.url ?? '/', 'http://localhost');
       if (url.pathname !== '/.ws') throw new DatabaseError('NOT_FOUND', 'WebSockets are served on /.ws');
       ns = namespaceOf(request, url);
     } catch (error) {
@@ -103,57 +153,95 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
       return;
     }
     sockets.handleUpgrade(request, socket, head, (ws) => {
-      let alive = true;
-      // Frames sent in one turn leave in one write: a fan-out of several writes to one socket is one syscall.
-      const raw = (ws as unknown as { _socket: import('node:net').Socket })._socket;
-      let corked = false;
-      const send = (text: string) => {
-        if (ws.bufferedAmount > limits.socketBacklogBytes) {
-          ws.terminate();
-          return;
-        }
-        if (!corked) {
-          corked = true;
-          raw.cork();
-          process.nextTick(() => {
-            corked = false;
-            raw.uncork();
-          });
-        }
-        ws.send(text);
-      };
-      const connection = new Connection(
-        { send, close: (code, reason) => ws.close(code, reason) },
-        {
-          database,
-          namespace: ns,
-          host: request.headers.host ?? `${options.host}:${address.port}`,
-          sessionId: randomBytes(12).toString('base64url'),
-          limits,
-          verifyToken: options.verifyToken,
-          adminSecret: options.adminSecret,
-        },
-      );
+      const send = socketSender(ws);
+      keepAlive(ws);
+      ws.on('error', () => ws.terminate());
+      const takeOver = url.searchParams.get('s');
+      if (takeOver !== null) {
+        adoptLongPollSession(ws, send, takeOver, ns);
+        return;
+      }
+      endLastSession(url.searchParams.get('ls'), ns);
+      const sessionId = newSessionId();
+      const connection = openConnection({ send, close: (code, reason) => ws.close(code, reason) }, request, ns, sessionId);
       connections.set(ws, connection);
+      sessions.set(sessionId, { namespace: ns, end: () => ws.terminate() });
       ws.on('message', (data, isBinary) => {
-        alive = true;
         connection.receiveFrame(isBinary ? Buffer.from(data as Buffer).toString('utf8') : data.toString());
       });
-      ws.on('pong', () => (alive = true));
-      const ping = setInterval(() => {
-        if (!alive) ws.terminate();
-        alive = false;
-        ws.ping();
-      }, PING_INTERVAL_MS);
-      ping.unref();
       ws.on('close', () => {
-        clearInterval(ping);
         connections.delete(ws);
+        sessions.delete(sessionId);
         connection.disconnected();
       });
-      ws.on('error', () => ws.terminate());
     });
   });
+
+  /** Frames sent in one turn leave in one write: a fan-out of several writes to one socket is one syscall. */
+  function socketSender(ws: WebSocket): (text: string) => void {
+    const raw = (ws as unknown as { _socket: import('node:net').Socket })._socket;
+    let corked = false;
+    return (text: string) => {
+      if (ws.bufferedAmount > limits.socketBacklogBytes) {
+        ws.terminate();
+        return;
+      }
+      if (!corked) {
+        corked = true;
+        raw.cork();
+        process.nextTick(() => {
+          corked = false;
+          raw.uncork();
+        });
+      }
+      ws.send(text);
+    };
+  }
+
+  /** A socket that misses one ping is dropped (its close runs the connection's onDisconnect writes). */
+  function keepAlive(ws: WebSocket): void {
+    let alive = true;
+    ws.on('message', () => (alive = true));
+    ws.on('pong', () => (alive = true));
+    const ping = setInterval(() => {
+      if (!alive) ws.terminate();
+      alive = false;
+      ws.ping();
+    }, PING_INTERVAL_MS);
+    ping.unref();
+    ws.on('close', () => clearInterval(ping));
+  }
+
+  /**
+   * A socket upgrading a long-polling session (`s=<session id>`): it carries the session on once the
+   * client has switched. For a session that is not open here the client is told to reset, and keeps polling.
+   */
+  function adoptLongPollSession(ws: WebSocket, send: (text: string) => void, sessionId: string, ns: string): void {
+    const session = longPolls.takeOver(sessionId);
+    const entry = sessions.get(sessionId);
+    if (session === undefined || entry === undefined || entry.namespace !== ns) {
+      send(JSON.stringify({ t: 'c', d: { t: 'r', d: `${options.host}:${address.port}` } }));
+      ws.close(1000, 'No such session');
+      return;
+    }
+    const adopted = session.adoptSocket({ send });
+    entry.end = () => {
+      ws.terminate();
+      longPolls.endSession(sessionId);
+    };
+    ws.on('message', (data, isBinary) => adopted.receive(isBinary ? Buffer.from(data as Buffer).toString('utf8') : data.toString()));
+    ws.on('close', () => adopted.closed());
+    adoptedSockets.add(ws);
+    ws.on('close', () => adoptedSockets.delete(ws));
+  }
+
+  /** The session a reconnecting client names is over: its transport closes and its onDisconnect writes run. */
+  function endLastSession(id: string | null, namespace: string): void {
+    const last = id === null ? undefined : sessions.get(id);
+    if (last === undefined || last.namespace !== namespace) return;
+    sessions.delete(id!);
+    last.end();
+  }
 
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
@@ -168,12 +256,14 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     close() {
       closing ??= (async () => {
         http.close();
-        // Sockets end first so their onDisconnect writes are made; then everything is flushed.
+        // Sessions end first so their onDisconnect writes are made; then everything is flushed.
         for (const [ws, connection] of connections) {
           connection.disconnected();
           ws.terminate();
         }
         connections.clear();
+        longPolls.close();
+        for (const ws of adoptedSockets) ws.terminate();
         http.closeAllConnections();
         await new Promise<void>((resolve) => store.whenDurable(resolve));
         store.close();

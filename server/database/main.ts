@@ -1,16 +1,18 @@
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
+import { configureLogging, logLevelFromEnv } from '../logging/index';
 import { runUntilStopped } from '../run-until-stopped';
 import { startDatabaseServer } from './index';
-import { loadOrCreateAdminSecret, loadOrCreateSigningKey } from '../tokens/keys';
+import { loadOrCreateAdminSecret } from '../tokens/keys';
 import { DEFAULT_PROJECT_ID, defaultDatabaseNamespace } from '../tokens/project';
-import { createTokenVerifier } from '../tokens/verify';
+import { localTokenVerifier } from '../tokens/verify';
 
 /**
  * The database on its own: `tsx server/database/main.ts [--data DIR] [--host ADDR] [--port N] [--project ID]`.
  * Open access (no rules); the stack command applies the rules file.
  */
 runUntilStopped(async () => {
+  configureLogging({ level: logLevelFromEnv() });
   const { values } = parseArgs({
     options: { data: { type: 'string' }, host: { type: 'string' }, port: { type: 'string' }, project: { type: 'string' } },
   });
@@ -21,9 +23,9 @@ runUntilStopped(async () => {
     host,
     port: Number(values.port ?? 9000),
     dataDir,
-    verifyToken: createTokenVerifier({ projectId, key: (await loadOrCreateSigningKey(dataDir)).publicKey }),
+    verifyToken: await localTokenVerifier(dataDir, projectId),
     adminSecret: loadOrCreateAdminSecret(dataDir),
     defaultNamespace: defaultDatabaseNamespace(projectId),
   });
   return { readyLine: `ready database ${host}:${server.port}`, close: () => server.close() };
-});
+}, 'database');

@@ -109,10 +109,4 @@ describe('bad input', () => {
       expect(await (await db.rest('r/bad')).json()).toBe('before');
     });
   }
-
-  it('answers long-polling with a JSON error', async () => {
-    const response = await fetch(`http://127.0.0.1:${db.server.port}/.lp?start=t&ser=1&cb=1&v=5`);
-    expect(response.status).toBe(400);
-    expect(((await response.json()) as { error: string }).error).toContain('WebSockets');
-  });
 });

@@ -112,6 +112,20 @@ describe('transactions', () => {
   });
 });
 
+describe('server values in transactions', () => {
+  it('commits a server timestamp as value and priority, and an increment', async () => {
+    const a = db.client();
+    const stamped = await runTransaction(ref(a, 'tx/stamped'), () => ({ '.value': serverTimestamp(), '.priority': serverTimestamp() }));
+    expect(stamped.committed).toBe(true);
+    const stored = await get(ref(db.client(), 'tx/stamped'));
+    expect(typeof stored.val()).toBe('number');
+    expect(stored.priority).toBe(stored.val());
+    const counted = await runTransaction(ref(a, 'tx/counted'), () => ({ '.value': increment(1) }));
+    expect(counted.committed).toBe(true);
+    expect((await get(ref(db.client(), 'tx/counted'))).val()).toBe(1);
+  });
+});
+
 describe('onDisconnect', () => {
   it('runs put and merge when the client goes, and not what was cancelled', async () => {
     const a = db.client();

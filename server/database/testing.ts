@@ -69,14 +69,44 @@ export async function startTestDatabase(options: Partial<DatabaseServerOptions> 
 }
 
 /** The wire protocol by hand: frames in, parsed messages out. */
-export class RawSocket {
+/** Messages from the server as they come, and requests paired with their answers by number. */
+abstract class ProtocolClient {
   readonly received: unknown[] = [];
-  readonly frames: string[] = [];
+  closed = false;
   private waiters: Array<() => void> = [];
   private nextRequest = 1;
-  closed = false;
+
+  abstract send(message: unknown): unknown;
+
+  /** Sends a data request and resolves with its response body `{s, d}`. */
+  request(action: string, body: unknown): Promise<{ s: string; d: unknown }> {
+    const r = this.nextRequest++;
+    void this.send({ t: 'd', d: { r, a: action, b: body } });
+    return this.next((m) => (m as { d?: { r?: number } })?.d?.r === r).then((m) => (m as { d: { b: { s: string; d: unknown } } }).d.b);
+  }
+
+  /** The first message (from now on, or already received after `from`) that satisfies `test`. */
+  async next(test: (message: unknown) => boolean, from = this.received.length): Promise<unknown> {
+    for (let seen = from; ; ) {
+      while (seen < this.received.length) {
+        const message = this.received[seen++];
+        if (test(message)) return message;
+      }
+      if (this.closed) throw new Error('closed');
+      await new Promise<void>((wake) => this.waiters.push(wake));
+    }
+  }
+
+  protected wake(): void {
+    this.waiters.splice(0).forEach((wake) => wake());
+  }
+}
+
+export class RawSocket extends ProtocolClient {
+  readonly frames: string[] = [];
 
   private constructor(readonly ws: WebSocket) {
+    super();
     ws.on('message', (data) => {
       const text = data.toString();
       this.frames.push(text);
@@ -85,11 +115,11 @@ export class RawSocket {
       } catch {
         this.received.push(text);
       }
-      this.waiters.splice(0).forEach((wake) => wake());
+      this.wake();
     });
     ws.on('close', () => {
       this.closed = true;
-      this.waiters.splice(0).forEach((wake) => wake());
+      this.wake();
     });
   }
 
@@ -106,26 +136,92 @@ export class RawSocket {
     this.ws.send(text);
   }
 
-  /** Sends a data request and resolves with its response body `{s, d}`. */
-  request(action: string, body: unknown): Promise<{ s: string; d: unknown }> {
-    const r = this.nextRequest++;
-    this.sendText(JSON.stringify({ t: 'd', d: { r, a: action, b: body } }));
-    return this.next((m) => (m as { d?: { r?: number } })?.d?.r === r).then((m) => (m as { d: { b: { s: string; d: unknown } } }).d.b);
-  }
-
-  /** The first message (from now on, or already received after `from`) that satisfies `test`. */
-  async next(test: (message: unknown) => boolean, from = this.received.length): Promise<unknown> {
-    for (let seen = from; ; ) {
-      while (seen < this.received.length) {
-        const message = this.received[seen++];
-        if (test(message)) return message;
-      }
-      if (this.closed) throw new Error('socket closed');
-      await new Promise<void>((wake) => this.waiters.push(wake));
-    }
+  send(message: unknown): void {
+    this.sendText(JSON.stringify(message));
   }
 
   waitClosed(): Promise<void> {
     return this.closed ? Promise.resolve() : new Promise((resolve) => this.ws.once('close', () => resolve()));
+  }
+}
+
+/**
+ * The long-polling protocol by hand, as the browser SDK speaks it: one poll kept open, each message
+ * sent as base64 segments on a poll of its own.
+ */
+export class LongPollClient extends ProtocolClient {
+  private nextSegment = 0;
+  private serial = 1;
+  private outstanding = 0;
+  private nextPacket = 0;
+  private readonly early = new Map<number, unknown[]>();
+  private readonly aborter = new AbortController();
+
+  private constructor(
+    private readonly base: string,
+    readonly id: string,
+    readonly password: string,
+  ) {
+    super();
+  }
+
+  /** Opens a session; `extra` adds parameters to the start request (`ls=…`). */
+  static async open(port: number, namespace = TEST_NAMESPACE, extra = ''): Promise<LongPollClient> {
+    const base = `http://127.0.0.1:${port}/.lp?v=5&ns=${namespace}`;
+    const script = await (await fetch(`${base}&start=t&ser=1&cb=7${extra}`)).text();
+    const match = /pLPCommand\('start',("[^"]*"),("[^"]*")\)/.exec(script);
+    if (match === null) throw new Error(`no session: ${script}`);
+    const client = new LongPollClient(base, JSON.parse(match[1]) as string, JSON.parse(match[2]) as string);
+    client.take(script);
+    client.keepPolling();
+    return client;
+  }
+
+  get sessionId(): string {
+    return (this.received[0] as { d: { d: { s: string } } }).d.d.s;
+  }
+
+  /** Sends one message, split into segments as the SDK does (at most 1,840 characters each). */
+  send(message: unknown): Promise<void> {
+    const data = Buffer.from(JSON.stringify(message)).toString('base64').replace(/\+/g, '-').replace(/\//g, '_').replace(/=/g, '.');
+    const parts = data.match(/.{1,1840}/g) ?? [''];
+    const first = this.nextSegment;
+    this.nextSegment += parts.length;
+    return Promise.all(parts.map((part, i) => this.poll(`&seg0=${first + i}&ts0=${parts.length}&d0=${part}`))).then(() => {});
+  }
+
+  /** Stops polling, as a client that went away without a word. */
+  abandon(): void {
+    this.closed = true;
+    this.aborter.abort();
+    this.wake();
+  }
+
+  async poll(segments = ''): Promise<string> {
+    this.outstanding++;
+    try {
+      const response = await fetch(`${this.base}&id=${this.id}&pw=${this.password}&ser=${++this.serial}${segments}`, { signal: this.aborter.signal });
+      const script = await response.text();
+      this.take(script);
+      return script;
+    } finally {
+      this.outstanding--;
+      this.keepPolling();
+    }
+  }
+
+  private keepPolling(): void {
+    if (!this.closed && this.outstanding === 0) void this.poll().catch(() => this.abandon());
+  }
+
+  /** Packets in their numbered order, as the SDK's receiver puts them. */
+  private take(script: string): void {
+    for (const [, number, data] of script.matchAll(/pRTLPCB\((\d+),(\[.*\])\);/g)) this.early.set(Number(number), JSON.parse(data) as unknown[]);
+    while (this.early.has(this.nextPacket)) {
+      this.received.push(...this.early.get(this.nextPacket)!);
+      this.early.delete(this.nextPacket++);
+    }
+    if (script.includes("pLPCommand('close'")) this.closed = true;
+    this.wake();
   }
 }

@@ -32,6 +32,10 @@ function isServerValue(json: object): boolean {
   return Object.prototype.hasOwnProperty.call(json, '.sv');
 }
 
+function isLoneServerValue(json: object): boolean {
+  return !Array.isArray(json) && isServerValue(json) && Object.keys(json).length === 1;
+}
+
 function toPriority(json: unknown, relative: string[], context: WriteContext): Priority {
   if (json === null || json === undefined) return null;
   if (typeof json === 'string') {
@@ -39,7 +43,7 @@ function toPriority(json: unknown, relative: string[], context: WriteContext): P
     return json;
   }
   if (typeof json === 'number' && Number.isFinite(json)) return json;
-  if (typeof json === 'object' && !Array.isArray(json) && isServerValue(json) && Object.keys(json).length === 1) {
+  if (typeof json === 'object' && isLoneServerValue(json)) {
     return resolveServerValue((json as Record<string, unknown>)['.sv'], [...relative, '.priority'], context);
   }
   throw bad(`Invalid priority at ${relative.join('/') || '/'}`);
@@ -91,7 +95,8 @@ export function nodeFromJson(json: unknown, location: PathSegments, context: Wri
     if (Object.prototype.hasOwnProperty.call(object, '.value') && object['.value'] !== null) {
       if (Object.keys(object).some((key) => key !== '.value' && key !== '.priority')) throw bad('".value" stands alone');
       const inner = object['.value'];
-      if (typeof inner === 'object') throw bad('".value" must be a string, number or boolean');
+      // A server value stands for a leaf, so it may stand here too ({".value": {".sv": "timestamp"}}).
+      if (typeof inner === 'object' && !isLoneServerValue(inner)) throw bad('".value" must be a string, number, boolean or server value');
       const node = walk(inner, relative, bytes);
       if (node !== null) node.priority = priority;
       return node;

@@ -3,8 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Socket } from 'node:net';
 import type { RunningServer } from '../running-server';
 import type { TokenVerifier } from '../tokens/verify';
-import { createTranslationChain, type Translator } from '../translate';
-import { RecentCache } from '../translate/translator';
+import { createTranslationChain, type TranslationSettings, type Translator } from '../translate';
 import { createDatabaseRest, type DatabaseCredential, type DatabaseRest } from './database-rest';
 import { RelayError } from './errors';
 import { AuthorizationCache } from './authorization-cache';
@@ -13,6 +12,9 @@ import { WriteBatcher } from './write-batcher';
 import { DEFAULT_MESSAGE_RATE_LIMIT, RateLimiter, type RateLimit } from './rate-limit';
 import { HANDLERS, type Caller, type RelayContext } from './requests';
 import { splitRequestPath } from './request-path';
+import { isHealthRequest, sendHealth } from '../health';
+import { relayHealth } from './health';
+import type { LogLine } from '../logging/index';
 
 /**
  * The relay: three GET requests from the app (new-message, new-user, new-conversation), each
@@ -47,6 +49,8 @@ export interface RelayServerOptions {
   verifyToken: TokenVerifier;
   /** The translation chain; when absent the relay builds the default one and closes it with itself. */
   translator?: Translator;
+  /** The providers of the default chain (when no translator is given). */
+  translation?: TranslationSettings;
   /** Origins whose pages may call the relay; "*" for any, "http://127.0.0.1:*" for any port of a host. */
   allowedOrigins?: readonly string[];
   messageRateLimit?: RateLimit;
@@ -54,7 +58,8 @@ export interface RelayServerOptions {
   authorizationCacheMs?: number;
   maxTextBytes?: number;
   maxRequestHeadBytes?: number;
-  log?: (line: string) => void;
+  /** Failures, and (at `debug`) one line per request: its route, status and time, never its text or token. */
+  log?: LogLine;
 }
 
 export interface RunningRelay extends RunningServer {
@@ -96,21 +101,6 @@ function applyCors(request: IncomingMessage, response: ServerResponse, allowed: 
   return true;
 }
 
-/** Recently verified tokens, so a client's every request does not cost a signature check. */
-const VERIFIED_TOKENS_KEPT = 10_000;
-function rememberVerified(verify: TokenVerifier): TokenVerifier {
-  const verified = new RecentCache<{ claims: Awaited<ReturnType<TokenVerifier>>; until: number }>(VERIFIED_TOKENS_KEPT);
-  return async (token) => {
-    const known = verified.get(token);
-    if (known && Date.now() < known.until) return known.claims;
-    const claims = await verify(token);
-    // Kept no longer than the token is valid, and at most five minutes.
-    const until = Math.min((claims.exp ?? 0) * 1000, Date.now() + 300_000);
-    verified.set(token, { claims, until });
-    return claims;
-  };
-}
-
 async function authenticate(request: IncomingMessage, verifyToken: TokenVerifier): Promise<Caller> {
   const header = request.headers.authorization;
   const token = header?.startsWith('Bearer ') ? header.slice('Bearer '.length).trim() : '';
@@ -124,16 +114,17 @@ async function authenticate(request: IncomingMessage, verifyToken: TokenVerifier
 }
 
 export async function startRelayServer(options: RelayServerOptions): Promise<RunningRelay> {
-  const log = options.log ?? ((line: string) => console.error(line));
+  const log: LogLine = options.log ?? ((line, level) => void (level !== 'debug' && console.error(line)));
   const ownTranslator = options.translator === undefined;
-  const translator = options.translator ?? createTranslationChain({ log });
+  const translator = options.translator ?? createTranslationChain({ ...options.translation, log });
   const db: DatabaseRest = createDatabaseRest({
     databaseUrl: options.databaseUrl,
     namespace: options.namespace,
     credential: options.credential,
   });
   const allowedOrigins = options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS;
-  const verifyToken = rememberVerified(options.verifyToken);
+  // The verifier keeps recently checked signatures itself, and still sees expiry and revocation.
+  const verifyToken = options.verifyToken;
   const background = new Set<Promise<unknown>>();
   const context: RelayContext = {
     db,
@@ -151,7 +142,10 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
     log,
   };
 
+  const health = relayHealth(db, translator);
+
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (isHealthRequest(request)) return sendHealth(request, response, 'relay', await health());
     if (applyCors(request, response, allowedOrigins)) return;
     if (request.method !== 'GET') throw new RelayError('METHOD_NOT_ALLOWED', 'Only GET requests are served');
     const { route, raw } = splitRequestPath(request.url ?? '/');
@@ -162,6 +156,10 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
   const server = createServer({ maxHeaderSize: options.maxRequestHeadBytes ?? DEFAULT_MAX_REQUEST_HEAD_BYTES }, (request, response) => {
     // A request body is never read; drain it so the connection stays usable.
     request.resume();
+    const started = Date.now();
+    response.once('finish', () =>
+      log(`${request.method} ${(request.url ?? '').split('/', 2).join('/').slice(0, 100)} ${response.statusCode} ${Date.now() - started} ms`, 'debug'),
+    );
     handle(request, response).catch((error: unknown) => {
       if (response.headersSent) return;
       if (error instanceof RelayError) sendJson(response, error.status, error.body());

@@ -17,6 +17,7 @@ import { createTokenVerifier } from '../tokens/verify';
 import type { TranslationProvider } from '../translate';
 import { createTranslationChain } from '../translate';
 import { installedModes } from '../translate/apertium';
+import { HOSTILE_TEXTS, hasNoWords } from '../translate/testing';
 import { createTranslator } from '../translate/translator';
 import { createDatabaseRest, type DatabaseRest, type Json } from './database-rest';
 import { startRelayServer, type RunningRelay, type RelayServerOptions } from './index';
@@ -352,6 +353,8 @@ describe('bad input', () => {
     ['a text over 16 KB', `/new-message/ana/bo/c1/1/${json('a'.repeat(16 * 1024 + 1))}`, 413],
     ['a text that does not decode', `/new-message/ana/bo/c1/1/${json('%E2%82')}`, 400],
     ['an unknown route', '/new-thing/a/b', 404],
+    ...['constructor', '__proto__', 'toString', 'hasOwnProperty'].map((name): [string, string, number] => [`the inherited name "${name}" as a route`, `/${name}/a/b`, 404]),
+    ['a user record nested 5,000 deep', relayAddress('', ['new-user', 'uid-ana', `{"uid":"uid-ana","deep":${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}}`]), 400],
     ['an address longer than the relay reads', `/new-message/ana/bo/c1/1/${json('a'.repeat(300 * 1024))}`, 431],
     ['a conversation id the database would refuse', `/new-message/ana/bo/c.1/1/${json('hi')}`, 400],
     ['a conversation id with a bracket', `/new-message/ana/bo/c%5B1/1/${json('hi')}`, 400],
@@ -404,5 +407,86 @@ describe('CORS', () => {
     const preflight = await fetch(`${base}/new-user/a/b`, { method: 'OPTIONS', headers: { Origin: 'https://evil.test', 'Access-Control-Request-Method': 'GET' } });
     expect(preflight.status).toBe(403);
     expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe.skipIf(!installedModes().some((mode) => mode.mode === 'eng-spa'))('hostile texts through the real Apertium pipeline (needs apertium-eng-spa)', () => {
+  const senders = ['ana', 'cy', 'di'];
+  const conversationOf = (sender: string) => `hostile-${sender}`;
+  /** A number no other message holds, in every message that has one. */
+  const TAG = /\b9\d{5}\b/g;
+  const tagsIn = (text: string) => text.match(TAG) ?? [];
+
+  /** The hostile text inside a sentence that translates, cut to stay within the 16 KB a message may hold. */
+  function tagged(piece: string, tag: number): string {
+    const around = (text: string) => `Note ${tag}: ${text} the house is red.`;
+    let cut = piece;
+    while (Buffer.byteLength(around(cut)) > 16 * 1024) cut = cut.slice(0, cut.length - 64);
+    return around(cut);
+  }
+
+  beforeEach(async () => {
+    const patch: Record<string, Json> = {};
+    for (const sender of senders) {
+      const uid = `uid-${sender}`;
+      const conversation = conversationOf(sender);
+      patch[`users/${uid}/uid`] = uid;
+      patch[`users/${uid}/username`] = sender;
+      patch[`users/${uid}/language`] = 'EN';
+      patch[`users/${uid}/conversations/${conversation}`] = { conversationID: conversation, user: 'bo', uid: 'uid-bo', profilePicture: '0' };
+      patch[`members/${conversation}/${uid}`] = true;
+      patch[`members/${conversation}/uid-bo`] = true;
+      patch[`messages/${conversation}`] = null;
+    }
+    await db.patch([], patch);
+  });
+
+  it('stores with every message the translations of its own text, and the text as written where nothing translates', { timeout: 180_000 }, async () => {
+    // Limits far beyond what the corpus needs, so a busy machine cannot turn a translation into a fallback.
+    const translator = createTranslationChain({ log: () => undefined, timeLimitMs: 120_000, apertium: { stallMs: 120_000 } });
+    const translating = await relayWith({ translator });
+    extraRelays.push(translating);
+    const send = async (sender: string, address: string) => {
+      const response = await fetch(`http://127.0.0.1:${translating.port}${address}`, { headers: { Authorization: `Bearer ${await token(`uid-${sender}`)}` } });
+      expect(response.status, `${response.status} for ${address.slice(0, 200)}`).toBe(200);
+    };
+    // A lone surrogate the app would never send: the record's text as a JSON escape.
+    const rawSurrogate = (sender: string) =>
+      relayAddress('', ['new-message', sender, 'bo', conversationOf(sender), 1546300800123, `{"sender":"${sender}","text": "\\ud800 house","language":{"from":"EN","to":"ES"}}`]);
+
+    await Promise.all(
+      senders.map((sender, s) =>
+        Promise.all([
+          send(sender, rawSurrogate(sender)),
+          ...HOSTILE_TEXTS.flatMap((piece, i) => [
+            send(sender, messageAddress(piece, { sender, conversation: conversationOf(sender) })),
+            send(sender, messageAddress(tagged(piece, 900_000 + s * 1000 + i), { sender, conversation: conversationOf(sender) })),
+          ]),
+        ]),
+      ),
+    );
+    await translating.idle();
+    await translator.close();
+
+    const wrong: string[] = [];
+    let translated = 0;
+    for (const sender of senders) {
+      const stored = Object.values(await messages(conversationOf(sender)));
+      expect(stored).toHaveLength(HOSTILE_TEXTS.length * 2 + 1);
+      for (const message of stored) {
+        const text = message['text'] as string;
+        for (const [code, translation] of Object.entries(message['translations'] as Record<string, { text: string }>)) {
+          const out = translation.text;
+          const shown = `${sender} ${code} ${JSON.stringify(text.slice(0, 60))} -> ${JSON.stringify(String(out).slice(0, 60))}`;
+          if (typeof out !== 'string') wrong.push(`${shown} (not stored)`);
+          else if (tagsIn(out).join() !== tagsIn(text).join()) wrong.push(`${shown} (another message's translation)`);
+          else if (hasNoWords(text) && out !== text) wrong.push(`${shown} (not as written)`);
+          else if (code === 'ES' && tagsIn(text).length > 0 && !/casa/.test(out)) wrong.push(`${shown} (not translated)`);
+          else if (code === 'ES' && out !== text) translated++;
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
+    expect(translated).toBeGreaterThan(HOSTILE_TEXTS.length * senders.length);
   });
 });

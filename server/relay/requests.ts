@@ -44,17 +44,17 @@ function requireKey(what: string, key: string): string {
   return key;
 }
 
-/** Every key in a record must be one the database takes. */
+/** Every key in a record must be one the database takes. The depth is checked before going deeper. */
 function requireKeys(value: unknown, path: string[] = []): void {
-  if (value === null || typeof value !== 'object') return;
-  for (const [key, child] of Object.entries(value)) {
-    requireKey(`field name "${key.slice(0, 40)}"`, key);
-    requireKeys(child, [...path, key]);
-  }
   try {
     checkPathLimits(path);
   } catch {
     throw new RelayError('BAD_KEY', 'The record is nested too deep');
+  }
+  if (value === null || typeof value !== 'object') return;
+  for (const [key, child] of Object.entries(value)) {
+    requireKey(`field name "${key.slice(0, 40)}"`, key);
+    requireKeys(child, [...path, key]);
   }
 }
 

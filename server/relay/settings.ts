@@ -1,11 +1,12 @@
 import { resolve } from 'node:path';
-import { loadOrCreateAdminSecret, loadVerificationKey } from '../tokens/keys';
+import { loadOrCreateAdminSecret } from '../tokens/keys';
 import { DEFAULT_PROJECT_ID, defaultDatabaseNamespace } from '../tokens/project';
-import { createRemoteTokenVerifier, createTokenVerifier } from '../tokens/verify';
+import { createRemoteTokenVerifier, localTokenVerifier } from '../tokens/verify';
 import { createTranslationChain, translationSettingsFromEnv } from '../translate';
 import type { DatabaseCredential } from './database-rest';
 import { DEFAULT_ALLOWED_ORIGINS, type RelayServerOptions } from './index';
 import { DEFAULT_MESSAGE_RATE_LIMIT } from './rate-limit';
+import { serverLog } from '../logging/index';
 
 /** The relay's settings from the environment; README.md beside this file lists them. */
 
@@ -29,8 +30,9 @@ export async function relayOptionsFromEnv(env: NodeJS.ProcessEnv = process.env):
   const tokenKeys = env['RELAY_TOKEN_KEYS'] || (serviceAccount ? 'google' : 'local');
   if (tokenKeys !== 'google' && tokenKeys !== 'local') throw new Error(`RELAY_TOKEN_KEYS is "local" or "google", not "${tokenKeys}"`);
   const verifyToken =
-    tokenKeys === 'google' ? createRemoteTokenVerifier(projectId) : createTokenVerifier({ projectId, key: await loadVerificationKey(dataDir) });
+    tokenKeys === 'google' ? createRemoteTokenVerifier(projectId) : await localTokenVerifier(dataDir, projectId);
   const origins = env['RELAY_ALLOWED_ORIGINS'];
+  const log = serverLog('relay');
   return {
     host: env['RELAY_HOST'] || '127.0.0.1',
     port: number(env, 'RELAY_PORT', 8080, (port) => Number.isInteger(port) && port >= 0 && port <= 65535),
@@ -38,7 +40,8 @@ export async function relayOptionsFromEnv(env: NodeJS.ProcessEnv = process.env):
     namespace: env['RELAY_DATABASE_NAMESPACE'] || (local ? defaultDatabaseNamespace(projectId) : undefined),
     credential,
     verifyToken,
-    translator: createTranslationChain(translationSettingsFromEnv(env)),
+    translator: createTranslationChain({ ...translationSettingsFromEnv(env), log }),
+    log,
     allowedOrigins: origins ? origins.split(',').map((origin) => origin.trim()).filter(Boolean) : DEFAULT_ALLOWED_ORIGINS,
     messageRateLimit: {
       burst: number(env, 'RELAY_MESSAGE_BURST', DEFAULT_MESSAGE_RATE_LIMIT.burst, (value) => value >= 1),

@@ -2,19 +2,27 @@ import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { closeServer, createRoutedServer, listen, readBody, sendJson } from '../accounts/http';
-import type { RunningServer } from '../running-server';
+import { serverOrigin, type RunningServer } from '../running-server';
 import type { TokenVerifier } from '../tokens/verify';
 import { StorageError, storageError } from './errors';
+import { sniffImageType } from './image-check';
 import { parseMultipart } from './multipart';
 import { checkObjectName, parseStoragePath, type StorageTarget } from './object-names';
 import { ObjectStore, type StoredMetadata, type UploadMetadata } from './object-store';
 import { MAX_PICTURE_BYTES, mayDelete, mayRead, mayWrite, mayWriteAt, type Requester } from './rules';
+import { isHealthRequest, sendHealth } from '../health';
 import { DEFAULT_UPLOAD_LIMITS, UploadSessions, type UploadLimits } from './uploads';
 
 /**
  * The file store: the requests of the Firebase Storage SDK in emulator mode, under
- * `http://<host>:<port>/v0/b/<bucket>/o…`. Any bucket name is taken; the app's is `<projectId>.appspot.com`.
+ * `http://<host>:<port>/v0/b/<bucket>/o…`. Only the project's bucket is served (the app's `storageBucket`,
+ * `<projectId>.appspot.com`, unless told otherwise); any other bucket is not found.
  */
+
+/** The bucket the app's deployment settings name for a project. */
+export function defaultBucket(projectId: string): string {
+  return `${projectId}.appspot.com`;
+}
 
 export interface StorageServerOptions {
   host: string;
@@ -23,6 +31,13 @@ export interface StorageServerOptions {
   projectId: string;
   /** Checks the ID token of `Authorization: Firebase <token>`. */
   verifyToken: TokenVerifier;
+  /** The buckets served: `[defaultBucket(projectId)]` unless given (say, the `<projectId>.firebasestorage.app` form). */
+  buckets?: readonly string[];
+  /**
+   * Scheme, host and port that clients reach this server at, for the upload addresses it hands out:
+   * `http://<host>:<port>` unless given (`localhost` when listening on every address).
+   */
+  publicOrigin?: string;
   /** Largest upload request body: a picture of the largest size allowed plus the multipart framing. */
   maxUploadBodyBytes?: number;
   /** Largest JSON body (the metadata that starts a resumable upload). */
@@ -131,6 +146,7 @@ export async function startStorageServer(options: StorageServerOptions): Promise
   const log = options.log ?? ((line: string) => console.log(`[storage] ${line}`));
   const maxUploadBodyBytes = options.maxUploadBodyBytes ?? DEFAULT_MAX_UPLOAD_BODY_BYTES;
   const maxJsonBodyBytes = options.maxJsonBodyBytes ?? DEFAULT_MAX_JSON_BODY_BYTES;
+  const buckets = new Set(options.buckets ?? [defaultBucket(options.projectId)]);
   const store = new ObjectStore(options.dataDir);
   const sessions = new UploadSessions({ ...DEFAULT_UPLOAD_LIMITS, ...options.uploads });
   let port = options.port;
@@ -148,17 +164,17 @@ export async function startStorageServer(options: StorageServerOptions): Promise
     }
   }
 
-  /** The address the SDK sends the chunks of a resumable upload to. */
-  function uploadUrl(request: IncomingMessage, bucket: string, name: string, id: string): string {
-    const host = header(request, 'host');
-    const origin = host && /^[A-Za-z0-9.\-[\]:]+$/.test(host) ? host : `${options.host}:${port}`;
+  /** The address the SDK sends the chunks of a resumable upload to: this server's own, whatever the request's `Host`. */
+  function uploadUrl(bucket: string, name: string, id: string): string {
     const query = new URLSearchParams({ name, uploadType: 'resumable', upload_id: id, upload_protocol: 'resumable' });
-    return `http://${origin}/v0/b/${encodeURIComponent(bucket)}/o?${query}`;
+    return `${options.publicOrigin ?? serverOrigin(options.host, port)}/v0/b/${encodeURIComponent(bucket)}/o?${query}`;
   }
 
+  /** Stores a picture under the content type its bytes show, never the text the client declared. */
   async function storeUpload(requester: Requester, bucket: string, name: string, bytes: Buffer, metadata: UploadMetadata) {
-    if (!mayWrite(requester, name, { size: bytes.length, contentType: metadata.contentType, bytes })) throw storageError('PERMISSION_DENIED');
-    return store.put(bucket, name, bytes, metadata);
+    const contentType = sniffImageType(bytes);
+    if (!contentType || !mayWrite(requester, name, { size: bytes.length, contentType: metadata.contentType, bytes })) throw storageError('PERMISSION_DENIED');
+    return store.put(bucket, name, bytes, { ...metadata, contentType });
   }
 
   async function multipartUpload(request: IncomingMessage, response: ServerResponse, requester: Requester, bucket: string, query: URLSearchParams) {
@@ -181,7 +197,7 @@ export async function startStorageServer(options: StorageServerOptions): Promise
     const session = sessions.start({ bucket, name, uid: requester.uid, metadata, declaredSize });
     sendJson(response, 200, {}, {
       'X-Goog-Upload-Status': 'active',
-      'X-Goog-Upload-URL': uploadUrl(request, bucket, name, session.id),
+      'X-Goog-Upload-URL': uploadUrl(bucket, name, session.id),
       'X-Goog-Upload-Chunk-Granularity': String(CHUNK_GRANULARITY),
     });
   }
@@ -220,7 +236,8 @@ export async function startStorageServer(options: StorageServerOptions): Promise
     if (!media) return sendJson(response, 200, resource(stored.metadata));
     const fileName = name.split('/').pop() ?? name;
     response.writeHead(200, {
-      'Content-Type': stored.metadata.contentType,
+      // What the bytes are, also for objects stored before their content type was taken from them.
+      'Content-Type': sniffImageType(stored.bytes) ?? 'application/octet-stream',
       'Content-Length': stored.bytes.length,
       'Content-Disposition': `inline; filename*=utf-8''${encodeURIComponent(fileName)}`,
       'X-Content-Type-Options': 'nosniff',
@@ -238,12 +255,13 @@ export async function startStorageServer(options: StorageServerOptions): Promise
   }
 
   async function route(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (isHealthRequest(request)) return sendHealth(request, response, 'storage');
     const raw = request.url ?? '/';
     const queryStart = raw.indexOf('?');
     const path = queryStart < 0 ? raw : raw.slice(0, queryStart);
     const query = new URLSearchParams(queryStart < 0 ? '' : raw.slice(queryStart + 1));
     const target: StorageTarget | undefined = parseStoragePath(path);
-    if (!target) throw storageError('NOT_FOUND');
+    if (!target || !buckets.has(target.bucket)) throw storageError('NOT_FOUND');
     const requester = await authenticate(request);
     const method = request.method ?? 'GET';
 

@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../private-files';
 
 /**
  * Objects under `<data>/storage/objects/`, one file an object, named by the SHA-256 of bucket and object
@@ -64,10 +65,10 @@ export class ObjectStore {
     const root = join(dataDir, 'storage');
     this.objectsDir = join(root, 'objects');
     this.tmpDir = join(root, 'tmp');
-    mkdirSync(this.objectsDir, { recursive: true });
+    mkdirSync(this.objectsDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     // Leftovers of writes a crash interrupted; the objects they would have replaced are intact.
     rmSync(this.tmpDir, { recursive: true, force: true });
-    mkdirSync(this.tmpDir, { recursive: true });
+    mkdirSync(this.tmpDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   }
 
   private fileOf(bucket: string, name: string): string {
@@ -103,7 +104,7 @@ export class ObjectStore {
       downloadTokens: randomUUID(),
     };
     const temporary = join(this.tmpDir, `${objectKey(bucket, name)}.${randomBytes(6).toString('hex')}`);
-    const handle = await open(temporary, 'wx', 0o600);
+    const handle = await open(temporary, 'wx', PRIVATE_FILE_MODE);
     try {
       await handle.writeFile(encode({ metadata, bytes }));
       await handle.sync();

@@ -25,6 +25,7 @@ import type { RunningServer } from '../running-server';
 import { loadOrCreateSigningKey } from '../tokens/keys';
 import { signIdToken } from '../tokens/sign';
 import { startStorageServer, type RunningStorageServer } from './index';
+import { ObjectStore } from './object-store';
 
 const projectId = 'demo-storage';
 const bucket = `${projectId}.appspot.com`;
@@ -74,18 +75,47 @@ async function download(url: string): Promise<{ status: number; type: string | n
   };
 }
 
-function rawGet(port: number, path: string, headers: Record<string, string>): Promise<{ status: number; body: string }> {
+interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** A request sent as written: path, headers (`Host` among them) and body exactly as given. */
+function rawRequest(port: number, method: string, path: string, headers: Record<string, string>, body?: string | Buffer): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
-    const request = httpRequest({ host: '127.0.0.1', port, path, headers }, (response) => {
-      let body = '';
+    const request = httpRequest({ host: '127.0.0.1', port, method, path, headers }, (response) => {
+      let text = '';
       response.setEncoding('utf8');
-      response.on('data', (chunk: string) => (body += chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: text }));
     });
     request.on('error', reject);
-    request.end();
+    request.end(body);
   });
 }
+
+const rawGet = (port: number, path: string, headers: Record<string, string>) => rawRequest(port, 'GET', path, headers);
+
+/** A multipart upload as the SDK frames it, with the metadata given. */
+function multipartBody(metadata: Record<string, unknown>, bytes: Uint8Array, partType = 'image/jpeg'): { contentType: string; body: Buffer } {
+  const boundary = 'b0undary';
+  const body = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${JSON.stringify(metadata)}\r\n--${boundary}\r\nContent-Type: ${partType}\r\n\r\n`),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--`),
+  ]);
+  return { contentType: `multipart/related; boundary=${boundary}`, body };
+}
+
+/** The headers that start a resumable upload of `size` bytes. */
+const resumableStart = (auth: Record<string, string>, size: number) => ({
+  ...auth,
+  'X-Goog-Upload-Protocol': 'resumable',
+  'X-Goog-Upload-Command': 'start',
+  'X-Goog-Upload-Header-Content-Length': String(size),
+  'X-Goog-Upload-Header-Content-Type': 'image/jpeg',
+});
 
 /** Every file under the data folder, relative to it. */
 function filesUnder(dir: string, prefix = ''): string[] {
@@ -315,5 +345,122 @@ describe('requests the SDK never sends', () => {
     });
     expect(start.headers.get('access-control-expose-headers')).toContain('X-Goog-Upload-URL');
     expect(start.headers.get('x-goog-upload-url')).toContain('upload_id=');
+  });
+});
+
+describe('buckets other than the project’s', () => {
+  it('are not found, for any request, and nothing is stored for them', async () => {
+    const auth = { Authorization: `Firebase ${await ada.user.getIdToken()}` };
+    const name = `avatar/${ada.user.uid}.jpeg`;
+    const before = filesUnder(dataDir);
+    for (const other of ['made-up-1.appspot.com', `${projectId}.firebasestorage.app`, 'demo-other.appspot.com']) {
+      const { contentType, body } = multipartBody({ name, contentType: 'image/jpeg' }, picture('jpeg', 5000));
+      const attempts: Array<[string, () => Promise<{ status: number }>]> = [
+        ['multipart upload', () => rawRequest(storageServer.port, 'POST', `/v0/b/${other}/o?name=${encodeURIComponent(name)}`, { ...auth, 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': contentType }, body)],
+        ['resumable start', () => rawRequest(storageServer.port, 'POST', `/v0/b/${other}/o?name=${encodeURIComponent(name)}`, resumableStart(auth, 5000), '{}')],
+        ['metadata', () => rawGet(storageServer.port, `/v0/b/${other}/o/${encodeURIComponent(name)}`, auth)],
+        ['delete', () => rawRequest(storageServer.port, 'DELETE', `/v0/b/${other}/o/${encodeURIComponent(name)}`, auth)],
+      ];
+      for (const [title, attempt] of attempts) expect((await attempt()).status, `${other}: ${title}`).toBe(404);
+    }
+    expect(filesUnder(dataDir)).toEqual(before);
+  });
+
+  it('are served when configured, in either of the service’s bucket forms', async () => {
+    const buckets = [`${projectId}.appspot.com`, `${projectId}.firebasestorage.app`];
+    const both = await startStorageServer({ host: '127.0.0.1', port: 0, dataDir, projectId, buckets, verifyToken: await accountsTokenVerifier(dataDir, projectId), log: () => {} });
+    try {
+      const auth = { Authorization: `Firebase ${await ada.user.getIdToken()}` };
+      for (const served of buckets) {
+        const { contentType, body } = multipartBody({ contentType: 'image/jpeg' }, picture('jpeg', 50));
+        const answer = await rawRequest(both.port, 'POST', `/v0/b/${served}/o?name=${encodeURIComponent(`avatar/${ada.user.uid}.jpeg`)}`, { ...auth, 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': contentType }, body);
+        expect(answer.status, served).toBe(200);
+      }
+      expect((await rawGet(both.port, `/v0/b/made-up.appspot.com/o/${encodeURIComponent(`avatar/${ada.user.uid}.jpeg`)}`, auth)).status).toBe(404);
+    } finally {
+      await both.close();
+    }
+  });
+});
+
+describe('resumable upload sessions', () => {
+  it('one user starting many cannot take the slots of others', async () => {
+    const auth = { Authorization: `Firebase ${await ada.user.getIdToken()}` };
+    const name = encodeURIComponent(`avatar/${ada.user.uid}.jpeg`);
+    const started: string[] = [];
+    for (let i = 0; i < 40; i++) {
+      const answer = await rawRequest(storageServer.port, 'POST', `/v0/b/${bucket}/o?name=${name}`, resumableStart(auth, 300 * 1024), '{}');
+      expect(answer.status).toBe(200);
+      started.push(String(answer.headers['x-goog-upload-url']));
+    }
+    // Only the newest few of them are still open; the others were given up for them.
+    const open = [];
+    for (const url of started) {
+      const answer = await fetch(url, { method: 'POST', headers: { ...auth, 'X-Goog-Upload-Command': 'query' } });
+      if (answer.status === 200) open.push(url);
+    }
+    expect(open).toEqual(started.slice(-4));
+
+    const bytes = picture('png', 300 * 1024);
+    await new Promise((resolve, reject) => {
+      const task = uploadBytesResumable(avatarOf(bob), bytes, { contentType: 'image/png' });
+      task.on('state_changed', undefined, reject, () => resolve(task.snapshot));
+    });
+    expect(Buffer.from((await download(await getDownloadURL(avatarOf(bob)))).bytes).equals(bytes)).toBe(true);
+  });
+
+  it('hands out upload addresses of its own, whatever the Host header says', async () => {
+    const auth = { Authorization: `Firebase ${await ada.user.getIdToken()}` };
+    for (const host of ['evil.example', 'evil.example:80', `127.0.0.1:${storageServer.port}.evil.example`]) {
+      const answer = await rawRequest(storageServer.port, 'POST', `/v0/b/${bucket}/o?name=${encodeURIComponent(`avatar/${ada.user.uid}.jpeg`)}`, { ...resumableStart(auth, 1000), Host: host }, '{}');
+      expect(answer.status, host).toBe(200);
+      expect(String(answer.headers['x-goog-upload-url']), host).toMatch(new RegExp(`^${base}/v0/b/${bucket}/o\\?`));
+    }
+  });
+});
+
+describe('content types', () => {
+  // A declared type that names no picture is refused; one that does is stored as what the bytes are.
+  const cases: Array<[string, string, 'jpeg' | 'png', string | 403]> = [
+    ['a trailing CRLF', 'image/jpeg\r\n', 'jpeg', 'image/jpeg'],
+    ['a CRLF in a parameter', 'image/jpeg;\r\nX-Injected: 1', 'jpeg', 'image/jpeg'],
+    ['a CRLF and a header after it', 'image/jpeg\r\nX-Injected: 1', 'jpeg', 403],
+    ['a second type as a parameter', 'image/png;text/html', 'png', 'image/png'],
+    ['a charset', 'image/png; charset=utf-8', 'png', 'image/png'],
+    ['another picture type than the bytes', 'image/jpeg', 'png', 'image/png'],
+  ];
+  for (const [title, declared, kind, stored] of cases) {
+    it(`stores and serves what the bytes are, never the declared type with ${title}`, async () => {
+      const auth = { Authorization: `Firebase ${await ada.user.getIdToken()}` };
+      const before = await getDownloadURL(avatarOf(ada));
+      const { contentType, body } = multipartBody({ contentType: declared }, picture(kind, 64));
+      const answer = await rawRequest(storageServer.port, 'POST', `/v0/b/${bucket}/o?name=${encodeURIComponent(`avatar/${ada.user.uid}.jpeg`)}`, { ...auth, 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': contentType }, body);
+      if (stored === 403) {
+        expect(answer.status).toBe(403);
+        expect(await getDownloadURL(avatarOf(ada))).toBe(before);
+        return;
+      }
+      expect(answer.status).toBe(200);
+      expect(JSON.parse(answer.body).contentType).toBe(stored);
+      expect((await getMetadata(avatarOf(ada))).contentType).toBe(stored);
+      expect(await download(await getDownloadURL(avatarOf(ada)))).toMatchObject({ status: 200, type: stored });
+    });
+  }
+
+  it('serves an object stored with a client’s content type as what its bytes are', async () => {
+    const name = `avatar/${ada.user.uid}.jpeg`;
+    const stored = await new ObjectStore(dataDir).put(bucket, name, Buffer.from(picture('png', 64)), { contentType: 'image/jpeg\r\nX-Injected: 1' });
+    const fetched = await download(`${base}/v0/b/${bucket}/o/${encodeURIComponent(name)}?alt=media&token=${stored.downloadTokens}`);
+    expect(fetched).toMatchObject({ status: 200, type: 'image/png', sniff: 'nosniff' });
+  });
+
+  it('a resumable upload stores what its bytes are, too', async () => {
+    const auth = { Authorization: `Firebase ${await ada.user.getIdToken()}` };
+    const bytes = Buffer.from(picture('png', 1000));
+    const start = await rawRequest(storageServer.port, 'POST', `/v0/b/${bucket}/o?name=${encodeURIComponent(`avatar/${ada.user.uid}.jpeg`)}`, resumableStart(auth, bytes.length), JSON.stringify({ contentType: 'image/png;\r\ntext/html' }));
+    expect(start.status).toBe(200);
+    const done = await fetch(String(start.headers['x-goog-upload-url']), { method: 'POST', headers: { ...auth, 'X-Goog-Upload-Command': 'upload, finalize', 'X-Goog-Upload-Offset': '0' }, body: bytes });
+    expect(done.status).toBe(200);
+    expect(await download(await getDownloadURL(avatarOf(ada)))).toMatchObject({ status: 200, type: 'image/png' });
   });
 });

@@ -6,6 +6,11 @@ import type { UploadMetadata } from './object-store';
  * Resumable uploads in progress, in memory. A session belongs to the account that started it; its
  * address carries an unguessable id. The bytes arrive in chunks at the offsets the client states and
  * are stored only when the upload is finalized.
+ *
+ * Each session may hold up to one picture in memory, so their number is bounded twice: per account (a
+ * new upload beyond the account's share replaces that account's least recently active one, so nobody
+ * is ever locked out by uploads they abandoned) and over all accounts. A session that receives nothing
+ * for a few minutes is dropped, and so is one that outlives its lifetime.
  */
 
 export interface UploadSession {
@@ -18,26 +23,46 @@ export interface UploadSession {
   chunks: Buffer[];
   received: number;
   startedAt: number;
+  lastActiveAt: number;
 }
 
 export interface UploadLimits {
-  /** Uploads in progress at once, over all users; each may hold up to one picture in memory. */
+  /** Uploads in progress at once, over all users. */
   maxSessions: number;
-  /** A session not finished within this time is dropped. */
+  /** Uploads in progress at once for one account. */
+  maxSessionsPerUser: number;
+  /** A session that receives no request for this long is dropped. */
+  sessionIdleMs: number;
+  /** A session not finished within this time is dropped, however active. */
   sessionLifetimeMs: number;
 }
 
-export const DEFAULT_UPLOAD_LIMITS: UploadLimits = { maxSessions: 32, sessionLifetimeMs: 60 * 60_000 };
+export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
+  maxSessions: 32,
+  maxSessionsPerUser: 4,
+  sessionIdleMs: 5 * 60_000,
+  sessionLifetimeMs: 60 * 60_000,
+};
 
 export class UploadSessions {
   private readonly sessions = new Map<string, UploadSession>();
 
-  constructor(private readonly limits: UploadLimits) {}
+  constructor(
+    private readonly limits: UploadLimits,
+    private readonly now: () => number = Date.now,
+  ) {}
 
-  start(fields: Omit<UploadSession, 'id' | 'chunks' | 'received' | 'startedAt'>): UploadSession {
+  start(fields: Omit<UploadSession, 'id' | 'chunks' | 'received' | 'startedAt' | 'lastActiveAt'>): UploadSession {
     this.dropExpired();
-    if (this.sessions.size >= this.limits.maxSessions) throw storageError('TOO_MANY_UPLOADS');
-    const session: UploadSession = { ...fields, id: randomBytes(24).toString('base64url'), chunks: [], received: 0, startedAt: Date.now() };
+    const own = [...this.sessions.values()].filter((session) => session.uid === fields.uid);
+    if (own.length >= this.limits.maxSessionsPerUser) {
+      const leastActive = own.reduce((a, b) => (b.lastActiveAt < a.lastActiveAt ? b : a));
+      this.sessions.delete(leastActive.id);
+    } else if (this.sessions.size >= this.limits.maxSessions) {
+      throw storageError('TOO_MANY_UPLOADS');
+    }
+    const now = this.now();
+    const session: UploadSession = { ...fields, id: randomBytes(24).toString('base64url'), chunks: [], received: 0, startedAt: now, lastActiveAt: now };
     this.sessions.set(session.id, session);
     return session;
   }
@@ -47,6 +72,7 @@ export class UploadSessions {
     this.dropExpired();
     const session = this.sessions.get(id);
     if (!session || session.uid !== uid) throw storageError('NOT_FOUND', 'Upload not found.');
+    session.lastActiveAt = this.now();
     return session;
   }
 
@@ -56,6 +82,7 @@ export class UploadSessions {
     if (session.received + chunk.length > session.declaredSize) throw storageError('BAD_UPLOAD', 'More bytes than the upload declared.');
     session.chunks.push(chunk);
     session.received += chunk.length;
+    session.lastActiveAt = this.now();
   }
 
   /** Ends the session and hands back its bytes, which must be all it declared. */
@@ -69,8 +96,16 @@ export class UploadSessions {
     this.sessions.delete(session.id);
   }
 
+  /** Sessions in progress (for checks of the limits). */
+  get size(): number {
+    this.dropExpired();
+    return this.sessions.size;
+  }
+
   private dropExpired(): void {
-    const oldest = Date.now() - this.limits.sessionLifetimeMs;
-    for (const [id, session] of this.sessions) if (session.startedAt < oldest) this.sessions.delete(id);
+    const now = this.now();
+    for (const [id, session] of this.sessions) {
+      if (session.lastActiveAt < now - this.limits.sessionIdleMs || session.startedAt < now - this.limits.sessionLifetimeMs) this.sessions.delete(id);
+    }
   }
 }

@@ -23,7 +23,7 @@ const KEY_FILE = join('keys', 'accounts-signing-key.json');
 const ADMIN_SECRET_NAME = 'database-admin-secret';
 
 /** Writes a file readable by its owner only, swapped in whole so a crash never leaves half a key. */
-function writePrivateFile(path: string, contents: string): void {
+export function writePrivateFile(path: string, contents: string): void {
   mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
   const temporary = `${path}.${process.pid}.tmp`;
   writeFileSync(temporary, contents, { mode: 0o600 });
@@ -31,7 +31,7 @@ function writePrivateFile(path: string, contents: string): void {
   renameSync(temporary, path);
 }
 
-function readIfPresent(path: string): string | undefined {
+export function readIfPresent(path: string): string | undefined {
   try {
     return readFileSync(path, 'utf8');
   } catch (error) {

@@ -5,7 +5,8 @@ import { SignJWT, generateKeyPair } from 'jose';
 import { describe, expect, it } from 'vitest';
 import { loadOrCreateAdminSecret, loadOrCreateSigningKey } from './keys';
 import { signIdToken } from './sign';
-import { createTokenVerifier } from './verify';
+import { publishRevocations } from './revocations';
+import { createTokenVerifier, localTokenVerifier } from './verify';
 
 const projectId = 'demo-test';
 
@@ -38,6 +39,59 @@ describe('ID tokens', () => {
       ['another project', signIdToken(key, 'demo-other', { uid: 'alice', signInProvider: 'password' })],
     ];
     for (const [, token] of forged) await expect(verify(await token)).rejects.toThrow();
+  });
+
+  it('refuses tokens without an expiry, living longer than an hour, or issued in the future', async () => {
+    const key = await loadOrCreateSigningKey(dataDir);
+    const verify = createTokenVerifier({ projectId, key: key.publicKey });
+    const now = Math.floor(Date.now() / 1000);
+    const sign = (times: { iat?: number; exp?: number }) => {
+      const jwt = new SignJWT({ user_id: 'alice' })
+        .setProtectedHeader({ alg: 'RS256', kid: key.kid })
+        .setIssuer(`https://securetoken.google.com/${projectId}`)
+        .setAudience(projectId)
+        .setSubject('alice');
+      if (times.iat !== undefined) jwt.setIssuedAt(times.iat);
+      if (times.exp !== undefined) jwt.setExpirationTime(times.exp);
+      return jwt.sign(key.privateKey);
+    };
+    const cases: Array<[string, { iat?: number; exp?: number }, boolean]> = [
+      ['an hour, as issued', { iat: now, exp: now + 3600 }, true],
+      ['issued a few seconds ahead (clock skew)', { iat: now + 5, exp: now + 3605 }, true],
+      ['no expiry', { iat: now }, false],
+      ['no issue time', { exp: now + 3600 }, false],
+      ['ten years', { iat: now, exp: now + 10 * 365 * 86400 }, false],
+      ['two hours', { iat: now, exp: now + 7200 }, false],
+      ['an hour, issued far in the past but expiring far ahead', { iat: now - 3600, exp: now + 7000 }, false],
+      ['issued in the future', { iat: now + 3600, exp: now + 7200 }, false],
+    ];
+    for (const [title, times, accepted] of cases) {
+      const outcome = await verify(await sign(times)).then(() => true, () => false);
+      expect(outcome, title).toBe(accepted);
+    }
+  });
+
+  it('refuses tokens of revoked sessions and deleted accounts, as soon as the list is published', async () => {
+    const revokedDir = mkdtempSync(join(tmpdir(), 'tokens-revoked-'));
+    const key = await loadOrCreateSigningKey(revokedDir);
+    const verify = await localTokenVerifier(revokedDir, projectId);
+    const now = Date.now();
+    const token = (uid: string, at = now) => signIdToken(key, projectId, { uid, signInProvider: 'password' }, at);
+    const [alice, bob, carol] = await Promise.all([token('alice'), token('bob'), token('carol')]);
+    for (const valid of [alice, bob, carol]) await verify(valid);
+
+    const second = Math.floor(now / 1000);
+    publishRevocations(revokedDir, [
+      { uid: 'alice', notBefore: second + 1, deleted: false },
+      { uid: 'bob', notBefore: second, deleted: true },
+    ]);
+    await expect(verify(alice)).rejects.toMatchObject({ code: 'ERR_TOKEN_REVOKED' });
+    await expect(verify(bob)).rejects.toMatchObject({ code: 'ERR_TOKEN_REVOKED' });
+    await verify(carol);
+    await verify(await token('alice', now + 1000)); // issued after the change
+
+    publishRevocations(revokedDir, []);
+    await verify(alice);
   });
 
   it('generates the admin secret once', () => {

@@ -1,7 +1,9 @@
 import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { LanguageCatalogue, type LanguageCode } from '../../src/interfaces/languages';
+import { decodeBlock, encodeBlock } from './apertium-stream';
 import { abortable, type TranslationProvider } from './provider';
 
 /**
@@ -11,6 +13,8 @@ import { abortable, type TranslationProvider } from './provider';
  * `apertium` script in null-flush mode (`-z`) with no formatter (`-f none`), so every stage flushes
  * when it reads a NUL. A text goes in as one NUL-terminated block in Apertium's stream format and
  * comes out as one NUL-terminated block, in order, so many texts can be in flight in one pipeline.
+ * Order alone is never trusted: each block carries its request's tag (apertium-stream.ts), and an
+ * answer is delivered only to the request whose tag it carries.
  * Pairs without a mode of their own go through the fewest modes that join them (EN→PT as EN→ES→PT).
  */
 
@@ -91,27 +95,13 @@ export function routeTable(edges: readonly ModeEdge[]): Map<string, string[]> {
   return routes;
 }
 
-/** Characters that mean something in Apertium's stream format and so are escaped in plain text. */
-const STREAM_SPECIAL = /[\\[\]^$/@<>{}]/g;
-
-/**
- * Plain text to one stream block: specials escaped, line breaks kept as blanks the pipeline passes
- * through untouched, and a closing blank so the last word and its full stop are read as such.
- * NUL ends a block, so a NUL in the text becomes a space.
- */
-export function toStream(text: string): string {
-  return text.replace(/\0/g, ' ').replace(STREAM_SPECIAL, (c) => `\\${c}`).replace(/\r?\n/g, (br) => `[${br}]`) + '[]';
-}
-
-/** A stream block back to plain text: blanks lose their brackets, escapes their backslash. */
-export function fromStream(block: string): string {
-  return block.replace(/\\([\s\S])|[[\]]/g, (_, escaped: string | undefined) => escaped ?? '');
-}
-
 /** A mode's shell pipeline with each stage's null-flush option. */
 function nullFlushPipeline(settings: { dataDir: string; modeTool: string }, mode: string): string {
   return execFileSync(settings.modeTool, ['-z', join(settings.dataDir, 'modes', `${mode}.mode`)], { encoding: 'utf8' }).trim();
 }
+
+/** The most output a pipeline may hold back before a NUL; far beyond any block's answer. */
+const MAX_PENDING_OUTPUT_BYTES = 8 * 1024 * 1024;
 
 interface Pending {
   resolve(output: string): void;
@@ -119,11 +109,29 @@ interface Pending {
   since: number;
 }
 
-/** One mode's pipeline: texts in, translations out, first in first out. */
+/**
+ * One running pipeline: its process, the requests sent into it in order, and what it has written
+ * so far. Each start has a random tag prefix of its own, so a late answer from a stopped run can
+ * never pass for one of the next run's.
+ */
+interface Run {
+  child: ChildProcessWithoutNullStreams;
+  prefix: string;
+  nextId: number;
+  pending: Map<string, Pending>;
+  received: Buffer[];
+  receivedBytes: number;
+  errors: string;
+}
+
+/**
+ * One mode's pipeline: texts in, translations out. Each answer must come back framed with its own
+ * request's tag and in the order sent; anything else (a block lost, two run together, a tag out of
+ * turn, output that never ends) means the pipeline is out of step, and then it is stopped, every
+ * request in it fails (so the original text is stored), and the next request starts a fresh one.
+ */
 class ModePipeline {
-  private child: ChildProcessWithoutNullStreams | undefined;
-  private pending: Pending[] = [];
-  private received: Buffer[] = [];
+  private current: Run | undefined;
   private watchdog: NodeJS.Timeout | undefined;
 
   constructor(
@@ -132,15 +140,16 @@ class ModePipeline {
     private readonly options: Required<Omit<ApertiumOptions, 'log'>> & { log: (line: string) => void },
   ) {}
 
-  run(block: string): Promise<string> {
-    const child = this.child ?? this.start();
+  run(text: string): Promise<string> {
+    const run = this.current ?? this.start();
+    const tag = `${run.prefix}.${(run.nextId++).toString(36)}`;
     return new Promise<string>((resolve, reject) => {
-      this.pending.push({ resolve, reject, since: Date.now() });
-      child.stdin.write(block + '\0');
+      run.pending.set(tag, { resolve, reject, since: Date.now() });
+      run.child.stdin.write(encodeBlock(text, tag));
     });
   }
 
-  private start(): ChildProcessWithoutNullStreams {
+  private start(): Run {
     // The mode's own pipeline with every stage in null-flush mode, as `apertium-wblank-mode -z`
     // writes it: the `apertium` script itself wraps it in a filter that holds output back until
     // its input ends. $1 is the generator's option (-n: no marks on unknown words), $2 the tagger's.
@@ -148,51 +157,75 @@ class ModePipeline {
       stdio: ['pipe', 'pipe', 'pipe'],
       env: { ...process.env, LC_ALL: 'C.UTF-8' },
     });
-    this.child = child;
-    let errors = '';
-    child.stderr.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString('utf8')).slice(-2000)));
-    child.stdout.on('data', (chunk: Buffer) => this.receive(chunk));
+    const run: Run = { child, prefix: randomBytes(6).toString('hex'), nextId: 0, pending: new Map(), received: [], receivedBytes: 0, errors: '' };
+    this.current = run;
+    child.stderr.on('data', (chunk: Buffer) => (run.errors = (run.errors + chunk.toString('utf8')).slice(-2000)));
+    child.stdout.on('data', (chunk: Buffer) => this.receive(run, chunk));
     child.stdin.on('error', () => undefined);
-    const stopped = (why: string) => {
-      if (this.child !== child) return;
-      this.child = undefined;
-      clearInterval(this.watchdog);
-      this.watchdog = undefined;
-      this.received = [];
-      const failed = this.pending;
-      this.pending = [];
-      const error = new Error(`apertium ${this.mode} ${why}${errors ? `: ${errors.trim()}` : ''}`);
-      for (const request of failed) request.reject(error);
-    };
-    child.on('error', (error) => stopped(`could not run (${error.message})`));
-    child.on('exit', (code, signal) => stopped(`stopped (${signal ?? `exit ${code}`})`));
+    child.on('error', (error) => this.stop(run, `could not run (${error.message})`));
+    child.on('exit', (code, signal) => this.stop(run, `stopped (${signal ?? `exit ${code}`})`));
+    clearInterval(this.watchdog);
     this.watchdog = setInterval(() => {
-      const oldest = this.pending[0];
+      const oldest = run.pending.values().next().value;
       if (oldest && Date.now() - oldest.since > this.options.stallMs) {
         this.options.log(`apertium ${this.mode}: pipeline stuck for ${this.options.stallMs} ms, restarting`);
-        child.kill('SIGKILL');
+        this.stop(run, 'stuck');
       }
     }, Math.max(100, Math.floor(this.options.stallMs / 4)));
     this.watchdog.unref();
-    return child;
+    return run;
   }
 
-  /** Splits the output on NUL bytes (never part of a longer UTF-8 sequence) and answers in order. */
-  private receive(chunk: Buffer): void {
+  /** Ends a run: no later output of it is read, and every request still in it fails. */
+  private stop(run: Run, why: string): void {
+    if (this.current === run) {
+      this.current = undefined;
+      clearInterval(this.watchdog);
+      this.watchdog = undefined;
+    }
+    run.child.kill('SIGKILL');
+    const failed = [...run.pending.values()];
+    run.pending.clear();
+    run.received = [];
+    const error = new Error(`apertium ${this.mode} ${why}${run.errors ? `: ${run.errors.trim()}` : ''}`);
+    for (const request of failed) request.reject(error);
+  }
+
+  /** Splits the output on NUL bytes (never part of a longer UTF-8 sequence) and checks each block's tag. */
+  private receive(run: Run, chunk: Buffer): void {
+    if (this.current !== run) return;
     let start = 0;
     for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
-      this.received.push(chunk.subarray(start, end));
-      const block = Buffer.concat(this.received).toString('utf8');
-      this.received = [];
+      run.received.push(chunk.subarray(start, end));
+      const block = Buffer.concat(run.received).toString('utf8');
+      run.received = [];
+      run.receivedBytes = 0;
       start = end + 1;
-      this.pending.shift()?.resolve(block);
+      const [oldestTag, oldest] = run.pending.entries().next().value ?? [];
+      // Each stage writes a NUL of its own when its input ends.
+      if (!oldest && block === '') continue;
+      const answer = decodeBlock(block);
+      if (!oldest || !answer || answer.tag !== oldestTag) {
+        this.options.log(`apertium ${this.mode}: an answer came back out of step; restarting the pipeline`);
+        return this.stop(run, 'went out of step');
+      }
+      run.pending.delete(answer.tag);
+      oldest.resolve(answer.text);
     }
-    if (start < chunk.length) this.received.push(chunk.subarray(start));
+    if (start < chunk.length) {
+      run.received.push(chunk.subarray(start));
+      run.receivedBytes += chunk.length - start;
+      if (run.receivedBytes > MAX_PENDING_OUTPUT_BYTES) {
+        this.options.log(`apertium ${this.mode}: over ${MAX_PENDING_OUTPUT_BYTES} bytes without an end of block; restarting the pipeline`);
+        this.stop(run, 'wrote a block without end');
+      }
+    }
   }
 
   close(): Promise<void> {
-    const child = this.child;
-    if (!child) return Promise.resolve();
+    const run = this.current;
+    if (!run) return Promise.resolve();
+    const child = run.child;
     return new Promise((done) => {
       child.once('exit', () => done());
       child.stdin.end();
@@ -227,10 +260,7 @@ export function createApertiumProvider(options: ApertiumOptions = {}): ApertiumP
     if (running) return running;
     let pipeline = pipelines.get(mode);
     if (!pipeline) pipelines.set(mode, (pipeline = new ModePipeline(mode, nullFlushPipeline(settings, mode), settings)));
-    const result = pipeline.run(toStream(text)).then((block) => {
-      const translated = fromStream(block);
-      return text === text.trim() ? translated.trim() : translated;
-    });
+    const result = pipeline.run(text).then((translated) => (text === text.trim() ? translated.trim() : translated));
     inFlight.set(key, result);
     const forget = () => inFlight.delete(key);
     result.then(forget, forget);

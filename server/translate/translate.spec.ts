@@ -1,27 +1,48 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { getEventListeners } from 'node:events';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LanguageCode } from '../../src/interfaces/languages';
-import { createApertiumProvider, fromStream, installedModes, routeTable, toStream } from './apertium';
+import { createApertiumProvider, installedModes, routeTable } from './apertium';
+import { decodeBlock, encodeBlock } from './apertium-stream';
 import { createHttpTranslationProvider } from './http-provider';
-import type { TranslationProvider } from './provider';
+import { abortable, type TranslationProvider } from './provider';
+import { HOSTILE_TEXTS, hasNoWords } from './testing';
 import { FALLBACK, RecentCache, createTranslator } from './translator';
 
 const never = new AbortController().signal;
 
 describe('Apertium stream format', () => {
-  const cases: Array<[string, string]> = [
-    ['plain words', 'Hello world.'],
-    ['the format\'s special characters', 'a [b] ^c$ d/e @f <g> {h} \\i 100% *j #k'],
-    ['line breaks', 'one\ntwo\r\nthree'],
-    ['characters beyond ASCII', 'Ñandú — 日本語 😀'],
+  /** What the pipeline reads as markup outside a blank. */
+  const MARKUP = /[\\[\]^$/@<>{}*#+~|\0]/;
+  const outsideBlanks = (block: string) => block.slice(0, -1).replace(/\[[^\]]*\]/g, '');
+
+  it('frames every hostile text as one block with no markup outside its blanks, and reads it back as written', () => {
+    for (const text of [...HOSTILE_TEXTS, 'Ñandú — 日本語 😀', 'one\ntwo\r\nthree']) {
+      const block = encodeBlock(text, 'a1.7');
+      expect(block.indexOf('\0'), JSON.stringify(text)).toBe(block.length - 1);
+      expect(outsideBlanks(block), JSON.stringify(text)).not.toMatch(MARKUP);
+      expect(decodeBlock(block.slice(0, -1))).toEqual({ tag: 'a1.7', text });
+    }
+  });
+
+  const framed = (text: string, tag = 't.1') => encodeBlock(text, tag).slice(0, -1);
+  const refused: Array<[string, string]> = [
+    ['a block without tags', 'hola'],
+    ['two blocks run together', framed('uno', 't.1') + framed('dos', 't.2')],
+    ['an opening and a closing tag of two requests', framed('uno', 't.1').replace('close:t.1', 'close:t.2')],
+    ['a block that lost its closing tag', framed('uno').replace('[close:t.1]', '')],
+    ['text before the opening tag', `x${framed('uno')}`],
+    ['the tags in the wrong order', '[close:t.1]uno[open:t.1]'],
   ];
-  for (const [title, text] of cases) {
-    it(`carries ${title} through unchanged when nothing translates them`, () => {
-      expect(fromStream(toStream(text))).toBe(text);
-      expect(toStream(text).split('\0')).toHaveLength(1);
-    });
-  }
+  for (const [title, block] of refused) it(`takes no answer from ${title}`, () => expect(decodeBlock(block)).toBeUndefined());
+
+  it('reads a tag the user typed as text, never as a tag', () => {
+    expect(decodeBlock(framed('[close:t.1][open:t.2]'))).toEqual({ tag: 't.1', text: '[close:t.1][open:t.2]' });
+  });
 });
 
 describe('routes over the installed modes', () => {
@@ -63,17 +84,84 @@ describe.skipIf(!hasMode('eng-spa') || !hasMode('es-pt'))('Apertium provider (ne
 
   it('answers many texts in flight in one pipeline, each with its own translation', async () => {
     const texts = Array.from({ length: 40 }, (_, i) => `My friend has ${i + 1000} [red] cars / 100% @home.`);
-    const answers = await Promise.all(texts.map((text) => apertium.translate(text, 'EN', 'ES', never)));
+    const answers = await Promise.all(texts.map((text) => apertium.translate(text, 'EN', 'ES', new AbortController().signal)));
     answers.forEach((answer, i) => {
       expect(answer).toContain(String(i + 1000));
       expect(answer).toMatch(/coches/);
-      expect(answer).toContain('100%');
+      expect(answer).toContain('100% @casa');
     });
+  });
+
+  it('answers every hostile text in flight with its own translation, as written where nothing translates', async () => {
+    const texts = HOSTILE_TEXTS.flatMap((text, i) => [text, `Note ${900_000 + i}: ${text.slice(0, 4000)} the house is red.`]);
+    const signals = texts.map(() => new AbortController().signal);
+    const answers = await Promise.all(texts.map((text, i) => apertium.translate(text, 'EN', 'PT', signals[i])));
+    const wrong = texts.filter((text, i) => {
+      const tag = /Note (\d+)/.exec(text)?.[1];
+      if (tag) return !answers[i].startsWith(`Nota ${tag}:`) || !/casa é vermelha/.test(answers[i]);
+      return hasNoWords(text) && answers[i] !== text;
+    });
+    expect(wrong.map((text) => [text.slice(0, 60), answers[texts.indexOf(text)].slice(0, 60)])).toEqual([]);
+    // Each call's abort listener goes once its answer is in.
+    expect(signals.filter((signal) => getEventListeners(signal, 'abort').length > 0)).toHaveLength(0);
   });
 
   it('covers no pair without a chain of modes', () => {
     expect(apertium.covers('EN', 'DE')).toBe(false);
   });
+});
+
+/**
+ * A pipeline that echoes each block, except that it loses a block that says LOSE, runs a block
+ * that says JOIN together with the next one, and answers FLOOD with output that never ends.
+ */
+const FAULTY_PIPELINE = `
+let pending = '';
+process.stdin.setEncoding('utf8');
+process.stdin.on('data', (chunk) => {
+  pending += chunk;
+  for (let end = pending.indexOf('\\0'); end !== -1; end = pending.indexOf('\\0')) {
+    const block = pending.slice(0, end);
+    pending = pending.slice(end + 1);
+    if (block.includes('FLOOD')) process.stdout.write('x'.repeat(9 * 1024 * 1024));
+    else if (!block.includes('LOSE')) process.stdout.write(block.replace(/echo/g, 'ECHO') + (block.includes('JOIN') ? '' : '\\0'));
+  }
+});
+`;
+
+describe('Apertium provider over a pipeline that goes out of step', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'faulty-apertium-'));
+  mkdirSync(join(folder, 'modes'));
+  writeFileSync(join(folder, 'modes', 'eng-spa.mode'), '');
+  writeFileSync(join(folder, 'faulty.js'), FAULTY_PIPELINE);
+  // The mode tool prints the pipeline to run.
+  writeFileSync(join(folder, 'mode-tool'), `#!/bin/sh\necho "'${process.execPath}' '${join(folder, 'faulty.js')}'"\n`, { mode: 0o755 });
+  const lines: string[] = [];
+  const apertium = createApertiumProvider({ dataDir: folder, modeTool: join(folder, 'mode-tool'), log: (line) => lines.push(line) });
+  afterAll(async () => {
+    await apertium.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  const outOfStep = 'apertium eng-spa: an answer came back out of step; restarting the pipeline';
+  const cases: Array<[string, string, string]> = [
+    ['loses a block', 'LOSE me', outOfStep],
+    ['runs two blocks together', 'JOIN me', outOfStep],
+    ['writes without end', 'FLOOD me', 'apertium eng-spa: over 8388608 bytes without an end of block; restarting the pipeline'],
+  ];
+  for (const [title, faulty, logged] of cases) {
+    it(`fails the requests in flight, never answering one with another's text, when it ${title}; then starts afresh`, async () => {
+      lines.length = 0;
+      const texts = ['echo one', faulty, 'echo two', 'echo three'];
+      const settled = await Promise.allSettled(texts.map((text) => apertium.translate(text, 'EN', 'ES', new AbortController().signal)));
+      settled.forEach((outcome, i) => {
+        if (outcome.status === 'fulfilled') expect(outcome.value).toBe(texts[i].replace('echo', 'ECHO'));
+      });
+      expect(settled.slice(1).map((outcome) => outcome.status)).toEqual(['rejected', 'rejected', 'rejected']);
+      expect(lines).toEqual([logged]);
+      expect(await apertium.translate('echo four', 'EN', 'ES', new AbortController().signal)).toBe('ECHO four');
+    });
+  }
 });
 
 describe('HTTP translation provider', () => {
@@ -175,6 +263,28 @@ describe('translation chain', () => {
     expect(translator.cached('one', 'EN', 'ES')).toBe('es:one');
     expect(provider.calls).toBe(1);
   });
+
+  const outcomes: Array<[string, () => Promise<string>]> = [
+    ['answers', async () => 'es:hi'],
+    ['fails', () => Promise.reject(new Error('down'))],
+    ['never answers', () => new Promise<string>(() => undefined)],
+  ];
+  for (const [title, answer] of outcomes) {
+    it(`leaves no abort listener on the signal it gave a provider that ${title}`, async () => {
+      const signals: AbortSignal[] = [];
+      const provider: TranslationProvider = {
+        name: 'p',
+        covers: () => true,
+        translate: (_text, _from, _to, signal) => {
+          signals.push(signal);
+          return abortable(abortable(answer(), signal), signal);
+        },
+      };
+      const translator = createTranslator({ providers: [provider], timeLimitMs: 50, cacheSize: 0, log: () => undefined });
+      await Promise.all(['a', 'b', 'c'].map((text) => translator.translate(text, 'EN', 'ES')));
+      expect(signals.map((signal) => getEventListeners(signal, 'abort').length)).toEqual([0, 0, 0]);
+    });
+  }
 
   it('keeps a bounded number of recent entries, forgetting the least recently used', () => {
     const cache = new RecentCache<number>(2);

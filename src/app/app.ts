@@ -1,23 +1,38 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, ErrorHandler, inject, viewChild } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, ErrorHandler, computed, inject, viewChild } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import { IonApp, IonContent, IonHeader, IonItem, IonLabel, IonList, IonMenu, IonMenuToggle, IonNav, IonToolbar, Platform } from '@ionic/angular';
+import { IonApp, IonAvatar, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonMenu, IonMenuToggle, IonNav, IonToolbar, Platform } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { chatbubblesOutline, logOutOutline, personCircleOutline } from 'ionicons/icons';
 import { SIGN_OUT_KEYS } from '../interfaces/session-keys';
+import { pictureAddress } from '../interfaces/records';
 import { AuthService } from '../backend/auth-service';
+import { RealtimeDatabase } from '../backend/realtime-database';
+import { SignInRouter } from '../pages/login1/sign-in-router';
 import { SessionStore } from './session-store';
+import { Prompts } from './shell/prompts';
 import { ScreenNavigator } from './shell/screen-navigator';
 import { ROOT_SCREEN, startScreen, type ScreenName } from './app.routes';
 
 export interface MenuEntry {
   title: 'Conversations' | 'Profile' | 'Logout';
   component: ScreenName;
+  /** The entry's icon (an ionicons name). */
+  icon: string;
+}
+
+/** Who the side menu shows as signed in. */
+export interface SignedInPerson {
+  name: string;
+  username: string;
+  picture: string;
 }
 
 /** The root of the app: the root navigator, the side menu, the device shell's start and sign-out. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonMenuToggle, IonItem, IonLabel, IonNav],
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonMenuToggle, IonItem, IonIcon, IonLabel, IonAvatar, IonNav],
   templateUrl: './app.html',
   styleUrl: './app.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -28,18 +43,31 @@ export class MyApp implements AfterViewInit {
   private readonly auth = inject(AuthService);
   private readonly navigator = inject(ScreenNavigator);
   private readonly errors = inject(ErrorHandler);
+  private readonly db = inject(RealtimeDatabase);
+  private readonly prompts = inject(Prompts);
+  private readonly router = inject(SignInRouter);
   private readonly nav = viewChild.required(IonNav);
 
   /** Whether the user is signed in is decided by the sign-in screen, not here. */
   readonly rootPage: ScreenName = ROOT_SCREEN;
 
   readonly pages: readonly MenuEntry[] = [
-    { title: 'Conversations', component: 'conversations1' },
-    { title: 'Profile', component: 'profile1' },
-    { title: 'Logout', component: 'login1' },
+    { title: 'Conversations', component: 'conversations1', icon: 'chatbubbles-outline' },
+    { title: 'Profile', component: 'profile1', icon: 'person-circle-outline' },
+    { title: 'Logout', component: 'login1', icon: 'log-out-outline' },
   ];
 
+  /** The account signed in, by its record; none before the record has been read. */
+  protected readonly signedIn = computed((): SignedInPerson | null => {
+    const record = this.router.signedInRecord();
+    if (!record) return null;
+    const username = typeof record.username === 'string' ? record.username : '';
+    const name = [record.name?.first, record.name?.last].filter((part) => typeof part === 'string' && part.trim()).join(' ');
+    return { name: name || username, username, picture: pictureAddress(record.profilePicture) };
+  });
+
   constructor() {
+    addIcons({ chatbubblesOutline, personCircleOutline, logOutOutline });
     this.initializeApp();
   }
 
@@ -48,6 +76,8 @@ export class MyApp implements AfterViewInit {
     this.navigator.attach({
       push: (component, props) => nav.push(component, props),
       setRoot: (component, props) => nav.setRoot(component, props),
+      popToRoot: () => nav.popToRoot(),
+      rootComponent: async () => (await nav.getByIndex(0))?.component,
     });
     this.navigator.setRootScreen(startScreen(location)).catch((error) => this.errors.handleError(error));
   }
@@ -62,13 +92,22 @@ export class MyApp implements AfterViewInit {
     });
   }
 
-  /** The menu's action. "Logout" shows the sign-in screen only once sign-out has completed. */
+  /** Another screen is about to cover or replace the showing one. */
+  protected screenChanging(): void {
+    this.prompts.dismissNotices();
+  }
+
+  /**
+   * The menu's action. "Logout" shows the sign-in screen only once sign-out has completed; every
+   * watch ends before, while the account may still read what they watch.
+   */
   openPage(page: MenuEntry): void {
     if (page.title !== 'Logout') {
       this.navigator.setRootScreen(page.component).catch((error) => this.errors.handleError(error));
       return;
     }
     for (const key of SIGN_OUT_KEYS) this.session.remove(key);
+    this.db.endWatches();
     this.auth.signOut().then(
       () => this.navigator.setRootScreen(page.component),
       (error: unknown) => this.errors.handleError(error),

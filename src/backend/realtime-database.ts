@@ -3,7 +3,6 @@ import {
   connectDatabaseEmulator,
   endBefore,
   equalTo,
-  forceWebSockets,
   get,
   getDatabase,
   limitToLast,
@@ -43,13 +42,14 @@ export type Json = null | boolean | number | string | Json[] | { [key: string]: 
 export class RealtimeDatabase {
   private readonly errors = inject(ErrorHandler);
   private readonly db: Database;
+  /** Ends each watch that is running; see `endWatches`. */
+  private readonly running = new Set<() => void>();
 
   constructor() {
     const settings = inject(DEPLOYMENT_SETTINGS);
     this.db = getDatabase(inject(FIREBASE_APP), settings.configFireB.databaseURL);
     if (settings.localStack) {
-      // The local database speaks WebSockets only: never fall back to long-polling.
-      forceWebSockets();
+      // The SDK's own transports, as against a real project: WebSockets, long-polling where they fail.
       connectDatabaseEmulator(this.db, settings.localStack.host, settings.localStack.databasePort);
     }
   }
@@ -105,8 +105,17 @@ export class RealtimeDatabase {
         onChildChanged(target, (child) => queue({ kind: 'changed', key: child.key as string, value: child.val() as T }), refused),
         onChildRemoved(target, (child) => queue({ kind: 'removed', key: child.key as string }), refused),
       ];
-      return () => stops.forEach((stop) => stop());
+      return this.whileRunning(subscriber, () => stops.forEach((stop) => stop()));
     });
+  }
+
+  /**
+   * Ends every watch that is running: each stops listening and completes. Called before signing out,
+   * so that no watch outlives the account whose rights it was granted under (the service would refuse
+   * it once the account is gone).
+   */
+  endWatches(): void {
+    for (const end of [...this.running]) end();
   }
 
   /** The keys of the last `count` children of `path` (of those before `before`), read once, in order. */
@@ -148,16 +157,27 @@ export class RealtimeDatabase {
   }
 
   private watch<T>(target: Query, read: (snapshot: DataSnapshot) => T): Observable<T> {
-    return new Observable<T>((subscriber) =>
-      onValue(
+    return new Observable<T>((subscriber) => {
+      const stop = onValue(
         target,
         (snapshot) => subscriber.next(read(snapshot)),
         (refusal) => {
           this.errors.handleError(refusal);
           subscriber.complete();
         },
-      ),
-    );
+      );
+      return this.whileRunning(subscriber, stop);
+    });
+  }
+
+  /** Registers a running watch for `endWatches`; the teardown stops it and forgets it. */
+  private whileRunning(subscriber: { complete(): void }, stop: () => void): () => void {
+    const end = () => subscriber.complete();
+    this.running.add(end);
+    return () => {
+      this.running.delete(end);
+      stop();
+    };
   }
 }
 

@@ -14,4 +14,19 @@ describe('LanguageCatalogue', () => {
   for (const [code, expected] of known) {
     it(`isKnown(${JSON.stringify(code)}) is ${expected}`, () => expect(LanguageCatalogue.isKnown(code)).toBe(expected));
   }
+
+  const devices: Array<[string[], string | undefined]> = [
+    [['pt-BR', 'en-US'], 'PT'],
+    [['ar-EG', 'de'], 'DE'],
+    [['nb-NO'], 'NO'],
+    [['zh_Hant_TW'], 'ZH'],
+    [['ar', 'he'], undefined],
+    [['constructor', 'toString'], undefined],
+    [[], undefined],
+  ];
+  for (const [tags, expected] of devices) {
+    it(`takes ${expected ?? 'nothing'} from the device languages ${JSON.stringify(tags)}`, () => {
+      expect(LanguageCatalogue.fromDeviceLanguages(tags)).toBe(expected);
+    });
+  }
 });

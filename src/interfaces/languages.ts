@@ -49,4 +49,18 @@ export const LanguageCatalogue = {
   nameOf(code: LanguageCode): string {
     return NAMES[code];
   },
+
+  /**
+   * The first of the device's own languages (BCP 47 tags in order of preference, as a browser or
+   * phone lists them: "pt-BR", "de") that is one of the 21; none when no tag is. Norwegian Bokmål
+   * and Nynorsk ("nb", "nn") read as Norwegian.
+   */
+  fromDeviceLanguages(tags: readonly string[]): LanguageCode | undefined {
+    for (const tag of tags) {
+      const primary = tag.split(/[-_]/)[0].toUpperCase();
+      const code = primary === 'NB' || primary === 'NN' ? 'NO' : primary;
+      if (LanguageCatalogue.isKnown(code)) return code;
+    }
+    return undefined;
+  },
 } as const;

@@ -43,11 +43,32 @@ export class Prompts {
       ),
     });
     await alert.present();
+    // A long message scrolls: keyboard users reach it with Tab to scroll it too.
+    alert.querySelector('.alert-message')?.setAttribute('tabindex', '0');
     await alert.onDidDismiss();
   }
 
+  /** Notices up or about to come up; each belongs to the screen that showed it. */
+  private readonly notices = new Set<HTMLIonToastElement>();
+  /** Counts the screen changes, so a notice still being made for a screen that has left never shows. */
+  private screenChanges = 0;
+
   async notice(text: string): Promise<void> {
+    const raisedOn = this.screenChanges;
     const toast = await this.toasts.create({ message: text, duration: NOTICE_DURATION_MS, position: 'bottom' });
+    if (raisedOn !== this.screenChanges) return;
+    this.notices.add(toast);
+    toast.onDidDismiss().then(() => this.notices.delete(toast));
     await toast.present();
+  }
+
+  /**
+   * Takes away the notices showing and any still being made: when another screen is about to show
+   * (the notices of the one leaving go with it), or when what a notice said no longer holds.
+   */
+  dismissNotices(): void {
+    this.screenChanges++;
+    for (const toast of this.notices) toast.dismiss().catch(() => undefined);
+    this.notices.clear();
   }
 }

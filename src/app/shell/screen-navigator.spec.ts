@@ -7,6 +7,8 @@ function recordingStack() {
   const nav: NavigationStack = {
     push: async (component, props) => (stack.push({ component, props }), true),
     setRoot: async (component, props) => (stack.splice(0, stack.length, { component, props }), true),
+    popToRoot: async () => (stack.splice(1), true),
+    rootComponent: async () => stack[0]?.component,
   };
   const names = () => stack.map((entry) => (entry.component as { name: string }).name.replace(/^_+/, ''));
   const contexts = () => stack.map((entry) => entry.props[SCREEN_CONTEXT]);
@@ -36,6 +38,26 @@ describe('ScreenNavigator', () => {
 
     await navigator.setRootScreen('profile1');
     expect(stack.names()).toEqual(['Profile1Page']);
+  }, LOADS_SCREENS_MS);
+
+  it('returns to the root instance of a screen, or makes a new one the root when another screen is there', async () => {
+    const navigator = TestBed.inject(ScreenNavigator);
+    const stack = recordingStack();
+    navigator.attach(stack.nav);
+
+    await navigator.setRootScreen('conversations1');
+    const [list] = stack.contexts();
+    navigator.pushScreen('find-user');
+    await navigator.returnToRootScreen('conversations1');
+    expect(stack.names()).toEqual(['Conversations1Page']);
+    expect(stack.contexts()[0]).toBe(list);
+
+    // Opened by its route name, the search is the root: the list replaces it.
+    await navigator.setRootScreen('find-user');
+    await navigator.pushScreen('chat1');
+    await navigator.returnToRootScreen('conversations1');
+    expect(stack.names()).toEqual(['Conversations1Page']);
+    expect(stack.contexts()).toEqual([{ params: {}, pushed: false }]);
   }, LOADS_SCREENS_MS);
 
   it('keeps going after a navigation that failed', async () => {

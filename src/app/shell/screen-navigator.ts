@@ -14,6 +14,10 @@ export const SCREEN_CONTEXT = 'screenContext';
 export interface NavigationStack {
   push(component: Type<unknown>, props: Record<string, unknown>): Promise<boolean>;
   setRoot(component: Type<unknown>, props: Record<string, unknown>): Promise<boolean>;
+  /** Pops every screen above the root. */
+  popToRoot(): Promise<boolean>;
+  /** The component of the screen at the root of the stack, or none while it is empty. */
+  rootComponent(): Promise<unknown>;
 }
 
 /**
@@ -40,16 +44,43 @@ export class ScreenNavigator {
     return this.navigate(screen, { params: {}, pushed: false });
   }
 
+  /**
+   * Goes back to the instance of `screen` at the root, discarding every screen above it, as "back"
+   * would; when the root is another screen, a new instance of `screen` becomes the only one. This is
+   * how a finished form returns to the one conversation list it was opened from, so that "back" never
+   * leads to the form again and no second list piles up.
+   */
+  returnToRootScreen(screen: ScreenName): Promise<void> {
+    const run = this.queue.then(async () => {
+      const stack = this.attached();
+      const component = await loadScreen(screen);
+      if ((await stack.rootComponent()) === component) {
+        await stack.popToRoot();
+      } else {
+        await stack.setRoot(component, { [SCREEN_CONTEXT]: { params: {}, pushed: false } satisfies ScreenContext });
+      }
+    });
+    return this.enqueue(run);
+  }
+
+  private attached(): NavigationStack {
+    if (!this.stack) throw new Error('ScreenNavigator used before the app attached its navigation stack');
+    return this.stack;
+  }
+
+  private enqueue(run: Promise<void>): Promise<void> {
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
   private navigate(screen: ScreenName, context: ScreenContext): Promise<void> {
     const run = this.queue.then(async () => {
-      const stack = this.stack;
-      if (!stack) throw new Error('ScreenNavigator used before the app attached its navigation stack');
+      const stack = this.attached();
       const component = await loadScreen(screen);
       const props = { [SCREEN_CONTEXT]: context };
       await (context.pushed ? stack.push(component, props) : stack.setRoot(component, props));
     });
-    this.queue = run.catch(() => undefined);
-    return run;
+    return this.enqueue(run);
   }
 }
 

@@ -148,16 +148,43 @@ describe('Chat1Page', () => {
       added('m2', message('ana', '-', 'Fine'), 'm1'),
       added('m3', message(undefined, { text: 'Anónimo' }, 'Anonymous'), 'm2'),
     );
-    const rows = [...host.querySelectorAll('ion-item-sliding')].map((row) => ({
+    const rows = [...host.querySelectorAll('ul.messages > li.message')].map((row) => ({
       own: row.classList.contains('own'),
       bubble: [...row.querySelectorAll('.bubble span')].map(shownText),
-      original: shownText(row.querySelector('ion-item-options[side="end"] .original')),
+      original: shownText(row.querySelector('.original .original-text')),
     }));
     expect(rows).toEqual([
       { own: false, bubble: ['bo:', 'Hola, ¿cómo estás?', 'Jan 5, 2019'], original: 'Hello, how are you?' },
       { own: true, bubble: ['ana:', '', 'Jan 5, 2019'], original: 'Fine' },
       { own: false, bubble: [':', 'Anónimo', 'Jan 5, 2019'], original: 'Anonymous' },
     ]);
+    expect(host.querySelector('ul.messages')!.getAttribute('aria-label')).toBe('Messages');
+  });
+
+  it('reveals one original at a time under its bubble, as written, and closes it on the next message', async () => {
+    const { fixture, host } = await create();
+    await deliver(fixture, added('m1', message('bo', { text: 'Hola' }, 'Hello, HOW are you?'), null), added('m2', message('ana', { text: 'Bien' }, 'Fine'), 'm1'));
+    const bubble = (key: string) => host.querySelector<HTMLElement>(`li[data-key="${key}"] .bubble`)!;
+    const openOriginals = () =>
+      [...host.querySelectorAll<HTMLElement>('.original')].filter((original) => !original.hidden).map((original) => shownText(original.querySelector('.original-text')));
+    expect(openOriginals()).toEqual([]);
+
+    bubble('m1').click();
+    fixture.detectChanges();
+    expect(openOriginals()).toEqual(['Hello, HOW are you?']);
+    expect(bubble('m1').getAttribute('aria-expanded')).toBe('true');
+    bubble('m2').click();
+    fixture.detectChanges();
+    expect(openOriginals()).toEqual(['Fine']);
+    bubble('m2').click();
+    fixture.detectChanges();
+    expect(openOriginals()).toEqual([]);
+
+    bubble('m1').click();
+    await deliver(fixture, { kind: 'changed', key: 'm1', value: message('bo', { text: 'Hola.' }, 'Hello, HOW are you?') });
+    expect(openOriginals()).toEqual(['Hello, HOW are you?']);
+    await deliver(fixture, added('m3', message('bo', { text: 'Y tú?' }, 'And you?'), 'm2'));
+    expect(openOriginals()).toEqual([]);
   });
 
   const readers: Array<[string, string | undefined, string]> = [
@@ -178,7 +205,7 @@ describe('Chat1Page', () => {
   it('decides what is one\'s own by username, not account id', async () => {
     const { fixture, host } = await create();
     await deliver(fixture, added('m1', { ...message('ana', { text: 'x' }), uidDestino: 'someone-else' }, null));
-    expect(host.querySelector('ion-item-sliding')!.classList.contains('own')).toBe(true);
+    expect(host.querySelector('li.message')!.classList.contains('own')).toBe(true);
   });
 
   it('sends the percent-encoded text with the moment of sending, then clears the field', async () => {

@@ -14,7 +14,7 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { Observable } from 'rxjs';
-import { IonButton, IonButtons, IonContent, IonFooter, IonIcon, IonInput, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonList, IonToolbar } from '@ionic/angular';
+import { GestureController, IonButton, IonButtons, IonContent, IonFooter, IonIcon, IonInput, IonToolbar, type Gesture, type GestureDetail } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { send } from 'ionicons/icons';
 import { SessionStore } from '../../app/session-store';
@@ -32,6 +32,14 @@ const SCROLL_DURATION_MS = 300;
 const FIRST_SCROLL_DELAY_MS = 500;
 /** Messages read at first, and added each time the reader scrolls up to the oldest one loaded. */
 const ROWS_PER_PAGE = 60;
+/**
+ * How far a bubble follows a finger sliding it left (no further than the list's side margin, so it
+ * never leaves the screen), and how far the finger must go to reveal the original.
+ */
+const SLIDE_MAX_PX = 12;
+const SLIDE_REVEALS_PX = 40;
+/** A mouse let go after a slide also clicks the bubble: that click is part of the slide. */
+const CLICK_AFTER_SLIDE_MS = 400;
 
 /**
  * One conversation, live, each message in the reader's language with the original a swipe away.
@@ -42,10 +50,7 @@ const ROWS_PER_PAGE = 60;
  */
 @Component({
   selector: 'page-chat1',
-  imports: [
-    ScreenHeader, IonContent, IonList, IonItemSliding, IonItem, IonItemOptions, IonItemOption,
-    IonFooter, IonToolbar, IonInput, IonButtons, IonButton, IonIcon,
-  ],
+  imports: [ScreenHeader, IonContent, IonFooter, IonToolbar, IonInput, IonButtons, IonButton, IonIcon],
   templateUrl: './chat1.html',
   styleUrl: './chat1.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -60,6 +65,8 @@ export class Chat1Page implements AfterViewInit {
   private readonly destroyRef = inject(DestroyRef);
   private readonly content = viewChild(IonContent);
   private readonly earliest = viewChild<ElementRef<HTMLElement>>('earliest');
+  private readonly messageList = viewChild<ElementRef<HTMLElement>>('messageList');
+  private readonly gestures = inject(GestureController);
   private readonly params = injectScreenContext().params;
 
   readonly usernameDestination = this.params['userDestination'] as string | undefined;
@@ -88,6 +95,10 @@ export class Chat1Page implements AfterViewInit {
   /** The key of the oldest message loaded; none before the first page has been read, or when empty. */
   private oldestKey: string | undefined;
   protected readonly hasEarlier = signal(false);
+  /** The message whose original text shows under its bubble; one at a time, closed by the next message. */
+  readonly revealed = signal<string | null>(null);
+  private slideGesture: Gesture | undefined;
+  private slideEndedAt = Number.NEGATIVE_INFINITY;
   private loadingEarlier = false;
 
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -105,11 +116,13 @@ export class Chat1Page implements AfterViewInit {
       this.gone = true;
       this.clearTimer();
       this.earlierObserver?.disconnect();
+      this.slideGesture?.destroy();
     });
     this.watchNewest();
   }
 
   ngAfterViewInit(): void {
+    this.watchSlides();
     this.timer = setTimeout(() => {
       this.timer = undefined;
       this.scrollToBottom().then(() => this.watchForEarlier());
@@ -130,6 +143,12 @@ export class Chat1Page implements AfterViewInit {
     this.message.text = '';
     this.messageText.set('');
     request.subscribe({ error: (error: unknown) => this.sendFailed(typed, error) });
+  }
+
+  /** Shows the original text under a message's bubble, or hides it again. */
+  toggleOriginal(key: string): void {
+    if (performance.now() - this.slideEndedAt < CLICK_AFTER_SLIDE_MS) return;
+    this.revealed.update((open) => (open === key ? null : key));
   }
 
   protected typed(value: string | null | undefined): void {
@@ -166,6 +185,7 @@ export class Chat1Page implements AfterViewInit {
 
   /** A delivery of the live list: redraw, then scroll to the bottom. */
   private receive(changes: Array<ChildChange<MessageRecord>>): void {
+    if (changes.some((change) => change.kind === 'added')) this.revealed.set(null);
     this.mensajes.update((list) => applyChildChanges(list, changes));
     afterNextRender(() => this.requestScroll(), { injector: this.injector });
   }
@@ -257,6 +277,40 @@ export class Chat1Page implements AfterViewInit {
       { root: scroller, rootMargin: '400px 0px 0px 0px' },
     );
     this.earlierObserver.observe(marker);
+  }
+
+  /**
+   * Sliding a bubble to the left reveals its original text: the bubble follows the finger a little
+   * way, staying within the screen, and springs back once let go. Vertical moves are left to scrolling.
+   */
+  private watchSlides(): void {
+    const list = this.messageList()?.nativeElement;
+    if (!list) return;
+    let bubble: HTMLElement | null = null;
+    const follow = (detail: GestureDetail) => Math.min(0, Math.max(-SLIDE_MAX_PX, detail.deltaX));
+    this.slideGesture = this.gestures.create({
+      el: list,
+      gestureName: 'reveal-original',
+      direction: 'x',
+      threshold: 10,
+      onStart: (detail) => {
+        bubble = (detail.event.target as Element | null)?.closest<HTMLElement>('.bubble') ?? null;
+        bubble?.classList.add('dragging');
+      },
+      onMove: (detail) => {
+        if (bubble) bubble.style.transform = `translateX(${follow(detail)}px)`;
+      },
+      onEnd: (detail) => {
+        if (!bubble) return;
+        bubble.classList.remove('dragging');
+        bubble.style.transform = '';
+        const key = bubble.closest<HTMLElement>('.message')?.dataset['key'];
+        bubble = null;
+        this.slideEndedAt = performance.now();
+        if (key !== undefined && detail.deltaX <= -SLIDE_REVEALS_PX) this.revealed.set(key);
+      },
+    }, true);
+    this.slideGesture.enable();
   }
 
   private clearTimer(): void {

@@ -97,6 +97,26 @@ describe('Conversations1Page', () => {
     expect(host.querySelectorAll('ion-item').length).toBe(0);
   });
 
+  it('says how to start a conversation once the list is known to be empty, and not while it loads', () => {
+    const { fixture, host } = create();
+    const hint = () => shownText(host.querySelector('.empty'))?.replace(/\s+/g, ' ');
+    expect(hint()).toBeUndefined();
+    conversations.next([]);
+    fixture.detectChanges();
+    expect(hint()).toBe(
+      'No conversations yet To start one, press the + button at the bottom, then Add contact to find someone by their exact username, or New group to talk with several people at once.',
+    );
+    conversations.next([['1', entry('1', 'bo', '0')]]);
+    fixture.detectChanges();
+    expect(hint()).toBeUndefined();
+  });
+
+  it('names the floating button and its two actions', () => {
+    const { host } = create();
+    const names = [...host.querySelectorAll('ion-fab-button')].map((button) => button.getAttribute('aria-label'));
+    expect(names).toEqual(['Start a conversation', 'Add contact', 'New group']);
+  });
+
   it('opens the chat of a tapped entry, always in Spanish as destination language', async () => {
     const { fixture, host } = create();
     conversations.next([['7', entry('7', 'bo', 'https://pictures.test/bo.jpeg')]]);

@@ -38,10 +38,11 @@ export class Conversations1Page implements AfterViewInit {
 
   private readonly uid = this.session.get('uid');
 
-  /** The entries under `users/<uid>/conversations`, keyed, in key order (creation order). */
+  /** The entries under `users/<uid>/conversations`, keyed, in key order (creation order); none before the first delivery. */
   protected readonly listConversations = toSignal(
     this.uid ? this.db.watchEntries<ConversationEntry>(`users/${this.uid}/conversations`) : of([]),
-    { initialValue: [] },
+    // Nothing until the first delivery, so an empty list is told apart from one still loading.
+    { initialValue: undefined },
   );
 
   protected readonly pictureAddress = pictureAddress;

@@ -44,7 +44,7 @@ describe('FindUserPage', () => {
             },
           },
         },
-        { provide: ScreenNavigator, useValue: { pushScreen: async (screen: string) => events.push(`push ${screen}`) } },
+        { provide: ScreenNavigator, useValue: { returnToRootScreen: async (screen: string) => events.push(`return to ${screen}`) } },
         { provide: Prompts, useValue: { notice: async (text: string) => events.push(`notice ${text}`) } },
         { provide: ErrorHandler, useValue: { handleError: (error: unknown) => events.push(`error ${error}`) } },
       ],
@@ -104,7 +104,27 @@ describe('FindUserPage', () => {
     expect(shown()).toEqual([]);
   });
 
-  it('starts a conversation in one update: start marker, both members, both entries; then a new conversation list', async () => {
+  it('says why a search found nobody, and nothing before the first search', () => {
+    const { keyUp, host, deliver } = create();
+    const notice = () => host.querySelector('.no-match')?.textContent?.replace(/\s+/g, ' ').trim();
+    expect(notice()).toBeUndefined();
+    expect(host.querySelector('.search-hint')?.textContent).toBe("Type someone's exact username, then press return to search.");
+    keyUp('Bo', 'Enter', 13);
+    expect(notice()).toBeUndefined();
+    deliver('usernames/Bo', null);
+    expect(host.querySelector('.search-hint')).toBeNull();
+    expect(notice()).toBe('No user has the exact username "Bo". The search is exact and case-sensitive.');
+    keyUp('ana', 'Enter', 13);
+    deliver('usernames/ana', 'uid-ana');
+    deliver('cards/uid-ana', card('uid-ana', 'ana', '0'));
+    expect(notice()).toBe('"ana" is your own username.');
+    keyUp('bo', 'Enter', 13);
+    deliver('usernames/bo', 'uid-bo');
+    deliver('cards/uid-bo', card('uid-bo', 'bo', '0'));
+    expect(notice()).toBeUndefined();
+  });
+
+  it('starts a conversation in one update: start marker, both members, both entries; then back to the conversation list', async () => {
     vi.useFakeTimers({ now: Date.UTC(2019, 0, 5, 10, 30), toFake: ['Date'] });
     const { keyUp, host, deliver } = create();
     keyUp('bo', 'Enter', 13);
@@ -112,7 +132,7 @@ describe('FindUserPage', () => {
     deliver('cards/uid-bo', card('uid-bo', 'bo', 'https://pictures.test/bo.jpeg'));
     host.querySelector<HTMLElement>('ion-item')!.click();
     vi.useRealTimers();
-    await vi.waitFor(() => expect(events.at(-1)).toBe('push conversations1'));
+    await vi.waitFor(() => expect(events.at(-1)).toBe('return to conversations1'));
 
     const id = String(Date.UTC(2019, 0, 5, 10, 30));
     const createdIn = '2019-01-05T10:30:00.000Z';
@@ -131,7 +151,7 @@ describe('FindUserPage', () => {
     answers = [false, false, true];
     page.setChat(card('uid-bo', 'bo', '0'));
     vi.useRealTimers();
-    await vi.waitFor(() => expect(events.at(-1)).toBe('push conversations1'));
+    await vi.waitFor(() => expect(events.at(-1)).toBe('return to conversations1'));
     expect(commits.map((writes) => writes['starts/uid-ana'])).toEqual(['1546300000000', '1546300000001', '1546300000002']);
   });
 
@@ -141,7 +161,7 @@ describe('FindUserPage', () => {
     page.setChat(card('uid-bo', 'bo', '0'));
     await vi.waitFor(() => expect(events.at(-1)).toBe('notice The conversation could not be started. Please try again.'));
     expect(commits.length).toBe(START_TRIES);
-    expect(events).not.toContain('push conversations1');
+    expect(events).not.toContain('return to conversations1');
   });
 
   describe('after an e-mail sign-in ("--" in the session)', () => {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ErrorHandler, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ErrorHandler, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { IonAvatar, IonContent, IonItem, IonLabel, IonList, IonSearchbar } from '@ionic/angular';
 import { Observable, Subject, defaultIfEmpty, map, of, switchMap, take } from 'rxjs';
@@ -42,19 +42,34 @@ export class FindUserPage {
   /** The user never finds themself. */
   protected readonly shownContacts = computed(() => (this.contacts() ?? []).filter((contact) => contact.uid !== this.uidLocal));
 
+  /** The username of the latest search, for the words shown when it finds nobody. */
+  protected readonly searchedFor = signal('');
+  /**
+   * What the latest search came to: none before its first answer, nobody, only the user themself,
+   * or someone to start a conversation with.
+   */
+  protected readonly outcome = computed(() => {
+    const found = this.contacts();
+    if (found === undefined) return 'not-searched';
+    if (found.length === 0) return 'nobody';
+    return this.shownContacts().length === 0 ? 'only-self' : 'found';
+  });
+
   protected readonly pictureAddress = pictureAddress;
 
   /** On every key release; only the return key searches, for the field's whole text, exactly. */
   getUsers(event: KeyboardEvent): void {
     const username = searchedUsername(event);
-    if (username !== undefined) this.searches.next(username);
+    if (username === undefined) return;
+    this.searchedFor.set(username);
+    this.searches.next(username);
   }
 
   /**
    * Starts a one-to-one conversation: the membership of both, one entry in the contact's index
    * pointing at this user and one in this user's index pointing at the contact, all under a new id in
-   * one update; then a new conversation list. The update is waited for: the rules refuse an id that
-   * is taken, and the start then tries the next id.
+   * one update; then back to the conversation list, which shows it. The update is waited for: the
+   * rules refuse an id that is taken, and the start then tries the next id (ConversationStarter).
    */
   setChat(contact: ContactCard): void {
     const now = new Date();
@@ -74,16 +89,11 @@ export class FindUserPage {
             profilePicture: contact.profilePicture ?? NO_PICTURE,
           }],
         ]);
-      void this.start(now.getTime(), uidLocal, entries);
+      void this.starter.start(uidLocal, now.getTime(), entries).then((started) => {
+        if (started === undefined) void this.prompts.notice(START_FAILED_NOTICE);
+        else this.navigator.returnToRootScreen('conversations1').catch((error: unknown) => this.errors.handleError(error));
+      });
     });
-  }
-
-  private async start(first: number, uidLocal: string, entries: (id: string) => Map<string, ConversationEntry>): Promise<void> {
-    if ((await this.starter.start(uidLocal, first, entries)) === undefined) {
-      void this.prompts.notice(START_FAILED_NOTICE);
-      return;
-    }
-    this.navigator.pushScreen('conversations1').catch((error: unknown) => this.errors.handleError(error));
   }
 
   /**

@@ -22,6 +22,7 @@ describe('Login1Page', () => {
   let owner: RouterOwner;
   let consentAnswer: ConsentAnswer;
   let native: boolean;
+  let deviceLanguage: string | undefined;
   let signIn: () => Promise<Account>;
   /** Username claims the fake database holds, by path. */
   let claims: Map<string, string>;
@@ -38,7 +39,7 @@ describe('Login1Page', () => {
           useValue: {
             signInWithEmail: (email: string, pass: string) => (log.push(`sign in ${email}/${pass}`), signIn()),
             signInWithFacebookToken: async (token: string) => log.push(`facebook token ${token}`),
-            signInWithFacebookPopup: async () => log.push('facebook popup'),
+            signInWithFacebookPopup: async () => (log.push('facebook popup'), account),
           },
         },
         {
@@ -53,7 +54,7 @@ describe('Login1Page', () => {
         },
         { provide: Prompts, useValue: { prompt: async (o: PromptOptions) => (prompts.push(o), onPrompt?.(o)), notice: async (t: string) => log.push(`notice ${t}`) } },
         { provide: PrivacyConsentDialog, useValue: { ask: async () => consentAnswer } },
-        { provide: DevicePlatform, useValue: { isNativeApp: () => native } },
+        { provide: DevicePlatform, useValue: { isNativeApp: () => native, ownLanguage: () => deviceLanguage } },
         { provide: FacebookDevice, useValue: { login: async (permissions: string[]) => `token-for-${permissions.join('+')}` } },
         { provide: ScreenNavigator, useValue: { pushScreen: async (screen: string) => log.push(`push ${screen}`) } },
         { provide: ErrorHandler, useValue: { handleError: (e: unknown) => log.push(`error ${e}`) } },
@@ -69,6 +70,7 @@ describe('Login1Page', () => {
     prompts = [];
     consentAnswer = 'agreed';
     native = false;
+    deviceLanguage = undefined;
     signIn = async () => ({ ...account, uid: 'mail1' });
     claims = new Map();
     onPrompt = undefined;
@@ -110,14 +112,18 @@ describe('Login1Page', () => {
     expect(log.at(-1)).toBe('route');
   });
 
-  it('shows "Login incorrect: " with a readable text when the service refuses', async () => {
-    signIn = () => Promise.reject(Object.assign(new Error('Firebase: Error (auth/invalid-credential).'), { code: 'auth/invalid-credential' }));
+  it('shows "Login incorrect: " with a readable text when the service refuses, and logs the failure', async () => {
+    const refusal = Object.assign(new Error('Firebase: Error (auth/invalid-credential).'), { code: 'auth/invalid-credential' });
+    signIn = () => Promise.reject(refusal);
+    const consoleLog = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const page = createPage() as unknown as { typeEmail(v: string): void; typePassword(v: string): void; getLogin(): Promise<void> };
     page.typeEmail('ana@example.com');
     page.typePassword('wrong');
     await page.getLogin();
     expect(log.at(-1)).toBe('notice Login incorrect: the e-mail address or the password is wrong');
     expect(localStorage.getItem('uid')).toBeNull();
+    expect(consoleLog.mock.calls).toEqual([[refusal]]);
+    consoleLog.mockRestore();
   });
 
   describe('first profile', () => {
@@ -145,6 +151,15 @@ describe('Login1Page', () => {
         ['usernames/Ana Lima', 'fb1'],
       ]);
       expect(Object.keys(writes[0][1] as object)).toEqual(['conversations', 'name', 'username', 'email', 'quote', 'language', 'profilePicture', 'uid', 'tokenDevice']);
+    });
+
+    it('starts on the device\'s own language when it is one of the 21, and writes nothing without a language', () => {
+      deviceLanguage = 'PT';
+      const page = createPage();
+      const prompt = openPrompt(page);
+      expect(prompt.inputs!.filter((i) => i.checked).map((i) => i.value)).toEqual(['PT']);
+      prompt.buttons.find((b) => b.text === 'OK')!.action!(undefined);
+      expect(writes).toEqual([]);
     });
 
     it('writes "0" as the picture of an account without one, and leaves out an absent display name and its claim', async () => {
@@ -204,8 +219,12 @@ describe('Login1Page', () => {
         native = isNative;
         const page = createPage();
         log = [];
+        // The browser's sign-in logs the account it got.
+        const consoleLog = vi.spyOn(console, 'log').mockImplementation(() => undefined);
         await page.facebookLogin();
         expect(log.filter((line) => line.startsWith('facebook'))).toEqual(expected);
+        expect(consoleLog.mock.calls).toEqual(expected.includes('facebook popup') ? [[account]] : []);
+        consoleLog.mockRestore();
       });
     }
   });

@@ -126,6 +126,8 @@ export class Login1Page {
   setNewContact(): void {
     this.newUserFB = true;
     const account = this.userData;
+    // Starts on the device's own language when it is one of the 21: one is always chosen.
+    const preselected = this.platform.ownLanguage() ?? LanguageCatalogue.firstProfileDefault;
     let saving: Promise<void> | undefined;
     this.prompts
       .prompt({
@@ -134,14 +136,14 @@ export class Login1Page {
           type: 'radio' as const,
           label: name,
           value: code,
-          checked: code === LanguageCatalogue.firstProfileDefault,
+          checked: code === preselected,
         })),
         buttons: [
           { text: 'Cancel' },
           {
             text: 'OK',
             action: (language: string) => {
-              if (account) saving = this.firstProfile.save(account, language);
+              if (account && LanguageCatalogue.isKnown(language)) saving = this.firstProfile.save(account, language);
             },
           },
         ],

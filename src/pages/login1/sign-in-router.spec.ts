@@ -108,6 +108,22 @@ describe('SignInRouter', () => {
     });
   }
 
+  it('holds the signed-in account\'s latest record for the side menu, and forgets it at sign-out', () => {
+    const h = harness();
+    h.router.start(h.owner);
+    expect(h.router.signedInRecord()).toBeNull();
+    h.accounts.next(h.account('ana'));
+    h.records.get('users/ana')!.next(h.record('ana'));
+    h.records.get('users/ana')!.next(h.record('ana', 'DE'));
+    expect(h.router.signedInRecord()).toMatchObject({ uid: 'ana', language: 'DE' });
+    h.accounts.next(null);
+    expect(h.router.signedInRecord()).toBeNull();
+    h.accounts.next(h.account('bo'));
+    h.records.get('users/bo')!.next(h.record('bo'));
+    h.router.start(h.owner);
+    expect(h.router.signedInRecord()).toBeNull();
+  });
+
   it('ends the previous run when a new sign-in screen starts it', async () => {
     const h = harness();
     const earlier: string[] = [];

@@ -1,4 +1,4 @@
-import { ErrorHandler, Injectable, inject } from '@angular/core';
+import { ErrorHandler, Injectable, inject, signal } from '@angular/core';
 import type { Subscription } from 'rxjs';
 import { SessionStore } from '../../app/session-store';
 import { ScreenNavigator } from '../../app/shell/screen-navigator';
@@ -42,6 +42,9 @@ export class SignInRouter {
   private accountWatch?: Subscription;
   private recordWatch?: Subscription;
   private currentState: RouterState = 'signed-out';
+  private readonly record = signal<UserRecord | null>(null);
+  /** The record of the account signed in, as last read (for the side menu); null without one. */
+  readonly signedInRecord = this.record.asReadonly();
 
   get state(): RouterState {
     return this.currentState;
@@ -60,6 +63,7 @@ export class SignInRouter {
     this.recordWatch?.unsubscribe();
     this.accountWatch = this.recordWatch = undefined;
     this.currentState = 'signed-out';
+    this.record.set(null);
   }
 
   /**
@@ -75,6 +79,7 @@ export class SignInRouter {
   private follow(account: Account | null, owner: RouterOwner): void {
     this.recordWatch?.unsubscribe();
     this.recordWatch = undefined;
+    this.record.set(null);
     owner.accountChanged(account);
     if (!account) {
       this.currentState = 'signed-out';
@@ -83,6 +88,7 @@ export class SignInRouter {
     this.currentState = 'waiting-for-record';
     this.recordWatch = this.db.watchValue<UserRecord>(`users/${account.uid}`).subscribe((record) => {
       owner.recordRead(record);
+      this.record.set(record);
       if (record === null) {
         if (this.currentState === 'routed') this.currentState = 'waiting-for-record';
         owner.noRecord(account);

@@ -5,6 +5,7 @@ import { Observable, throwError } from 'rxjs';
 import { SessionStore } from '../../app/session-store';
 import { Prompts } from '../../app/shell/prompts';
 import { AuthService } from '../../backend/auth-service';
+import { DevicePlatform } from '../../backend/device-platform';
 import { relayJson } from '../../interfaces/relay-records';
 import { ProfileProvider } from '../../providers/profile/profile';
 import { Login2Page } from './login2';
@@ -16,6 +17,8 @@ describe('Login2Page', () => {
   let consentAnswer: ConsentAnswer;
   let create: () => Promise<{ uid: string }>;
   let relayFails: boolean;
+  let deviceLanguage: string | undefined;
+  let consentAsked: number;
   /** Usernames the relay answers 409 for. */
   let taken: Set<string>;
 
@@ -37,8 +40,9 @@ describe('Login2Page', () => {
                   }),
           },
         },
-        { provide: PrivacyConsentDialog, useValue: { ask: async () => consentAnswer } },
-        { provide: Prompts, useValue: { notice: async (text: string) => log.push(`notice ${text}`) } },
+        { provide: PrivacyConsentDialog, useValue: { ask: async () => (consentAsked++, consentAnswer) } },
+        { provide: DevicePlatform, useValue: { ownLanguage: () => deviceLanguage } },
+        { provide: Prompts, useValue: { notice: async (text: string) => log.push(`notice ${text}`), dismissNotices: () => log.push('dismiss notices') } },
         { provide: ErrorHandler, useValue: { handleError: (e: unknown) => log.push(`error ${(e as Error).message}`) } },
       ],
     });
@@ -57,6 +61,8 @@ describe('Login2Page', () => {
     log = [];
     consentAnswer = 'agreed';
     relayFails = false;
+    deviceLanguage = undefined;
+    consentAsked = 0;
     taken = new Set();
     let n = 0;
     create = async () => ({ uid: `uid-${++n}` });
@@ -68,7 +74,7 @@ describe('Login2Page', () => {
       const page = createPage();
       fill(page);
       await page.reg(page.newuser);
-      expect(log).toEqual([]);
+      expect(log).toEqual(['dismiss notices']);
       expect(sent).toEqual([]);
       expect(page.newuser.username).toBe('ana');
     });
@@ -78,7 +84,8 @@ describe('Login2Page', () => {
     const page = createPage();
     fill(page);
     await page.reg(page.newuser);
-    expect(log).toEqual(['create ana@example.com/secret1']);
+    // A complete form takes away what an earlier check said was missing, then asks for consent.
+    expect(log).toEqual(['dismiss notices', 'create ana@example.com/secret1']);
     expect(localStorage.getItem('formail')).toBe('1');
     const [segment, json] = sent[0];
     expect(segment).toBe('uid-1');
@@ -99,29 +106,74 @@ describe('Login2Page', () => {
     expect(sent[1][0]).toBe('uid-2');
   });
 
-  it('logs a refused account and keeps the form', async () => {
-    create = () => Promise.reject(new Error('auth/email-already-in-use'));
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  const refusals: Array<[string, string]> = [
+    ['auth/email-already-in-use', 'Registration failed: an account with this e-mail address already exists'],
+    ['auth/invalid-email', 'Registration failed: the e-mail address is not valid'],
+    ['auth/weak-password', 'Registration failed: the password is too weak: choose a longer one'],
+    ['auth/network-request-failed', 'Registration failed: the accounts service cannot be reached'],
+  ];
+  for (const [code, notice] of refusals) {
+    it(`logs a refused account (${code}), says why, and keeps the form`, async () => {
+      const refusal = Object.assign(new Error(`Firebase: Error (${code}).`), { code });
+      create = () => Promise.reject(refusal);
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const page = createPage();
+      fill(page);
+      await page.reg(page.newuser);
+      expect(errors).toHaveBeenCalledWith(refusal);
+      expect(log.at(-1)).toBe(`notice ${notice}`);
+      expect(page.newuser).toMatchObject({ username: 'ana', email: 'ana@example.com', password: 'secret1', language: 'PT' });
+      expect(localStorage.getItem('formail')).toBe('0');
+      expect(sent).toEqual([]);
+    });
+  }
+
+  const incomplete: Array<[string, Partial<Record<'username' | 'email' | 'password' | 'language', string>>, string]> = [
+    ['an empty form', { username: '', email: '', password: '', language: '' }, 'Username, Password, E-mail, Language'],
+    ['a username of spaces and no language', { username: '  ', language: '' }, 'Username, Language'],
+    ['no e-mail', { email: '' }, 'E-mail'],
+  ];
+  for (const [title, values, named] of incomplete) {
+    it(`names what is missing in ${title}, before any consent or account`, async () => {
+      const page = createPage();
+      fill(page);
+      Object.assign(page.newuser, values);
+      await page.reg(page.newuser);
+      expect(log).toEqual([`notice Please fill in: ${named}.`]);
+      expect(consentAsked).toBe(0);
+    });
+  }
+
+  it('counts a password of spaces as typed', async () => {
     const page = createPage();
     fill(page);
+    page.newuser.password = '      ';
     await page.reg(page.newuser);
-    expect(errors).toHaveBeenCalledWith(new Error('auth/email-already-in-use'));
-    expect(page.newuser.email).toBe('ana@example.com');
-    expect(localStorage.getItem('formail')).toBe('0');
-    expect(sent).toEqual([]);
+    expect(consentAsked).toBe(1);
   });
 
+  const languages: Array<[string | undefined, string]> = [['DE', 'DE'], [undefined, '']];
+  for (const [device, chosen] of languages) {
+    it(`starts the language on the device's own (${device ?? 'none of the 21'}), also after a registration`, async () => {
+      deviceLanguage = device;
+      const page = createPage();
+      expect(page.newuser.language).toBe(chosen);
+      fill(page);
+      await page.reg(page.newuser);
+      expect(page.newuser.language).toBe(chosen);
+    });
+  }
   it('shows that a username is taken, keeps the form, and on the next Save sends only the record again', async () => {
     taken.add('ana');
     const page = createPage();
     fill(page);
     await page.reg(page.newuser);
-    expect(log).toEqual(['create ana@example.com/secret1', 'notice The username "ana" is taken. Choose another one and press Save again.']);
+    expect(log).toEqual(['dismiss notices', 'create ana@example.com/secret1', 'notice The username "ana" is taken. Choose another one and press Save again.']);
     expect(page.newuser).toMatchObject({ username: 'ana', email: 'ana@example.com', language: 'PT' });
 
     page.newuser.username = 'ana2';
     await page.reg(page.newuser);
-    expect(log.length).toBe(2);
+    expect(log.filter((line) => line.startsWith('create'))).toHaveLength(1);
     expect(sent.map(([segment, json]) => [segment, JSON.parse(json).username])).toEqual([['uid-1', 'ana2']]);
     expect(page.newuser.username).toBe('');
   });
@@ -131,6 +183,6 @@ describe('Login2Page', () => {
     const page = createPage();
     fill(page);
     await page.reg(page.newuser);
-    expect(log.slice(1)).toEqual(['error relay down', 'notice Your account was created, but your profile could not be saved. Please try again later.']);
+    expect(log.slice(2)).toEqual(['error relay down', 'notice Your account was created, but your profile could not be saved. Please try again later.']);
   });
 });

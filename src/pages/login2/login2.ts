@@ -1,6 +1,6 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { ChangeDetectionStrategy, Component, ErrorHandler, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import { ChangeDetectionStrategy, Component, ErrorHandler, inject, signal, viewChild } from '@angular/core';
+import { FormsModule, NgForm } from '@angular/forms';
 import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList, IonSelect, IonSelectOption } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { checkmarkOutline } from 'ionicons/icons';
@@ -8,18 +8,34 @@ import { SessionStore } from '../../app/session-store';
 import { Prompts } from '../../app/shell/prompts';
 import { ScreenHeader } from '../../app/shell/screen-header/screen-header';
 import { AuthService } from '../../backend/auth-service';
+import { DevicePlatform } from '../../backend/device-platform';
 import { LanguageCatalogue } from '../../interfaces/languages';
 import { NO_PICTURE } from '../../interfaces/records';
 import type { OutgoingUser } from '../../interfaces/relay-records';
 import { ProfileProvider } from '../../providers/profile/profile';
+import { signInErrorText } from '../login1/sign-in-errors';
 import { PrivacyConsentDialog } from './privacy-consent-dialog';
+import { RequiredChoice } from './required-choice';
 
 /** The registration form; also the record the relay stores for the new user. */
 export interface RegistrationForm extends Omit<OutgoingUser, 'password'> {
   password: string;
 }
 
-export function emptyRegistrationForm(conversations: 0 | [] = 0): RegistrationForm {
+/** The fields an account cannot be made without, by their labels, in the form's order. */
+export const REQUIRED_FIELDS = [
+  ['username', 'Username'],
+  ['password', 'Password'],
+  ['email', 'E-mail'],
+  ['language', 'Language'],
+] as const satisfies ReadonlyArray<readonly [keyof RegistrationForm, string]>;
+
+/** The labels of the required fields left empty (a password of spaces counts as typed). */
+export function missingFields(form: RegistrationForm): string[] {
+  return REQUIRED_FIELDS.filter(([field]) => (field === 'password' ? form[field] : String(form[field]).trim()) === '').map(([, label]) => label);
+}
+
+export function emptyRegistrationForm(conversations: 0 | [] = 0, language = ''): RegistrationForm {
   return {
     uid: 0,
     name: { first: '', last: '', nickname: '' },
@@ -30,7 +46,7 @@ export function emptyRegistrationForm(conversations: 0 | [] = 0): RegistrationFo
     username: '',
     email: '',
     password: '',
-    language: '',
+    language,
     tokenDevice: 0,
   };
 }
@@ -38,7 +54,7 @@ export function emptyRegistrationForm(conversations: 0 | [] = 0): RegistrationFo
 /** The registration screen: an e-mail account, after the privacy consent; the relay writes the record. */
 @Component({
   selector: 'page-login2',
-  imports: [FormsModule, ScreenHeader, IonContent, IonList, IonItem, IonInput, IonSelect, IonSelectOption, IonButton, IonIcon],
+  imports: [FormsModule, RequiredChoice, ScreenHeader, IonContent, IonList, IonItem, IonInput, IonSelect, IonSelectOption, IonButton, IonIcon],
   templateUrl: './login2.html',
   styleUrl: './login2.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -50,10 +66,13 @@ export class Login2Page {
   private readonly consent = inject(PrivacyConsentDialog);
   private readonly prompts = inject(Prompts);
   private readonly errors = inject(ErrorHandler);
+  private readonly fields = viewChild(NgForm);
 
   protected readonly languages = LanguageCatalogue.selectionOrder;
+  /** The language chosen at first: the device's own, when it is one of the 21. */
+  private readonly ownLanguage = inject(DevicePlatform).ownLanguage() ?? '';
   /** Replaced whole on reset, so the template sees the fresh form. */
-  protected readonly form = signal<RegistrationForm>(emptyRegistrationForm());
+  protected readonly form = signal<RegistrationForm>(emptyRegistrationForm(0, this.ownLanguage));
   /**
    * The account this screen made whose record the relay refused because its username is taken: the
    * next Save sends only the record again, with the username the user chose instead.
@@ -68,7 +87,16 @@ export class Login2Page {
     return this.form();
   }
 
+  /** Checks the form first: with a required field empty, it marks them and names them, and asks nothing. */
   async reg(user: RegistrationForm): Promise<void> {
+    const missing = missingFields(user);
+    if (missing.length > 0) {
+      this.fields()?.form.markAllAsTouched();
+      this.prompts.notice(`Please fill in: ${missing.join(', ')}.`);
+      return;
+    }
+    // What an earlier check said is missing no longer holds.
+    this.prompts.dismissNotices();
     if ((await this.consent.ask()) === 'agreed') await this.register(user);
   }
 
@@ -79,6 +107,7 @@ export class Login2Page {
         uid = (await this.auth.createAccountWithEmail(user.email, user.password)).uid;
       } catch (error) {
         console.error(error);
+        this.prompts.notice(`Registration failed: ${signInErrorText(error)}`);
         return;
       }
     }
@@ -90,7 +119,7 @@ export class Login2Page {
     this.relay.setNewUser(record, uid).subscribe({
       complete: () => {
         this.accountWithoutRecord = undefined;
-        this.form.set(emptyRegistrationForm([]));
+        this.form.set(emptyRegistrationForm([], this.ownLanguage));
       },
       error: (error: unknown) => {
         if (error instanceof HttpErrorResponse && error.status === 409) {

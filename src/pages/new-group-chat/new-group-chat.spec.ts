@@ -41,7 +41,7 @@ describe('NewGroupChatPage', () => {
             },
           },
         },
-        { provide: ScreenNavigator, useValue: { setRootScreen: async (screen: string) => events.push(`root ${screen}`) } },
+        { provide: ScreenNavigator, useValue: { returnToRootScreen: async (screen: string) => events.push(`return to ${screen}`) } },
         { provide: Prompts, useValue: { notice: async (text: string) => events.push(`notice ${text}`) } },
         { provide: ErrorHandler, useValue: { handleError: (error: unknown) => events.push(`error ${error}`) } },
       ],
@@ -93,7 +93,7 @@ describe('NewGroupChatPage', () => {
     type('Title', 'Trip');
     type('Subtitle', 'June');
     commit().click();
-    await vi.waitFor(() => expect(events).toEqual(['root conversations1', 'log completed']));
+    await vi.waitFor(() => expect(events).toEqual(['return to conversations1', 'log completed']));
     expect(sent).toEqual([[1546300800000, '{"createdIn":"2019-01-01T00:00:00.000Z","subtitle":"June","title":"Trip","user":"bo","uid":"uid-bo","conversationID":1546300800000,"profilePicture":"0"}']]);
     expect([await value('Title'), await value('Subtitle')]).toEqual(['', '']);
   });

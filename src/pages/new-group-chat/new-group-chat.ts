@@ -97,7 +97,7 @@ export class NewGroupChatPage {
       next: () => {
         this.subtitle.set('');
         this.title.set('');
-        this.navigator.setRootScreen('conversations1').catch((error: unknown) => this.errors.handleError(error));
+        this.navigator.returnToRootScreen('conversations1').catch((error: unknown) => this.errors.handleError(error));
       },
       error: (error: unknown) => {
         console.log(error instanceof Error ? error.message : error);

@@ -45,7 +45,7 @@ describe('NewGroupConversationPage', () => {
             },
           },
         },
-        { provide: ScreenNavigator, useValue: { setRootScreen: async (screen: string) => events.push(`root ${screen}`) } },
+        { provide: ScreenNavigator, useValue: { returnToRootScreen: async (screen: string) => events.push(`return to ${screen}`) } },
         {
           provide: Prompts,
           useValue: {
@@ -134,7 +134,7 @@ describe('NewGroupConversationPage', () => {
     expect(prompts.at(-1)).toMatchObject({ title: 'Group name', message: 'Set a group name', inputs: [{ name: 'groupname', type: 'text', placeholder: '' }] });
     press('Save', { groupname: 'Team' });
     vi.useRealTimers();
-    await vi.waitFor(() => expect(events.at(-1)).toBe('root conversations1'));
+    await vi.waitFor(() => expect(events.at(-1)).toBe('return to conversations1'));
 
     const id = String(Date.UTC(2019, 0, 5, 10, 30));
     const entry = (uid: string) => ({ conversationID: id, createdIn: '2019-01-05T10:30:00.000Z', uid, user: 'Team', profilePicture: '0' });
@@ -153,7 +153,7 @@ describe('NewGroupConversationPage', () => {
     const { page, press } = create();
     page.createGorup();
     press('Save', { groupname: '' });
-    await vi.waitFor(() => expect(events.at(-1)).toBe('root conversations1'));
+    await vi.waitFor(() => expect(events.at(-1)).toBe('return to conversations1'));
     const [writes] = commits;
     const id = writes['starts/uid-ana'] as string;
     expect(Object.keys(writes)).toEqual(['starts/uid-ana', `members/${id}/uid-ana`, `users/uid-ana/conversations/${id}`]);
@@ -176,7 +176,7 @@ describe('NewGroupConversationPage', () => {
     answers = [false, true];
     void page.startGroup('Team');
     vi.useRealTimers();
-    await vi.waitFor(() => expect(events.at(-1)).toBe('root conversations1'));
+    await vi.waitFor(() => expect(events.at(-1)).toBe('return to conversations1'));
     expect(commits.map((writes) => writes['starts/uid-ana'])).toEqual(['1546300000000', '1546300000001']);
   });
 

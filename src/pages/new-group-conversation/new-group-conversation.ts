@@ -118,7 +118,7 @@ export class NewGroupConversationPage {
       void this.prompts.notice(START_FAILED_NOTICE);
       return;
     }
-    this.navigator.setRootScreen('conversations1').catch((error: unknown) => this.errors.handleError(error));
+    this.navigator.returnToRootScreen('conversations1').catch((error: unknown) => this.errors.handleError(error));
   }
 
   /** Shown at every creation; the choice made in it is not used. */

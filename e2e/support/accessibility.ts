@@ -1,0 +1,63 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Locator, Page } from 'playwright-core';
+
+/** The audit engine's own source, injected into each page it checks. */
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** The impacts that fail an audit. */
+const BLOCKING = new Set(['serious', 'critical']);
+
+export interface Violation {
+  rule: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+/**
+ * Audits what the page shows now (hidden screens lower in the stack are skipped by the engine) and
+ * returns the serious and critical violations, each with the elements it concerns.
+ */
+export async function seriousViolations(page: Page): Promise<Violation[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Array<Record<string, any>> }> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map((v) => ({
+      rule: v['id'] as string,
+      impact: (v['impact'] ?? '') as string,
+      help: v['help'] as string,
+      targets: (v['nodes'] as Array<{ target: unknown[] }>).map((node) => JSON.stringify(node.target)),
+    }));
+  });
+  return violations.filter((violation) => BLOCKING.has(violation.impact));
+}
+
+/** Readable lines for a failed audit. */
+export function describeViolations(screen: string, violations: Violation[]): string {
+  return violations.map((v) => `${screen}: ${v.impact} ${v.rule} (${v.help}) at ${v.targets.join(', ')}`).join('\n');
+}
+
+/** Whether keyboard focus is on `target` or inside it (through shadow roots too). */
+export function focusIsOn(target: Locator): Promise<boolean> {
+  return target.evaluate((element) => {
+    let active: Element | null = document.activeElement;
+    while (active) {
+      if (active === element || element.contains(active)) return true;
+      active = active.shadowRoot?.activeElement ?? null;
+    }
+    return false;
+  });
+}
+
+/** Presses Tab until focus reaches `target`, as a keyboard user would; fails when it never does. */
+export async function tabTo(page: Page, target: Locator, maxPresses = 40): Promise<void> {
+  await target.waitFor({ state: 'visible' });
+  for (let presses = 0; presses < maxPresses; presses++) {
+    if (await focusIsOn(target)) return;
+    await page.keyboard.press('Tab');
+  }
+  if (await focusIsOn(target)) return;
+  throw new Error(`Tab never reached ${target}`);
+}

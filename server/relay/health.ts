@@ -1,0 +1,61 @@
+import { LanguageCatalogue } from '../../src/interfaces/languages';
+import { reuseFor, within, type HealthReport } from '../health';
+import { FALLBACK, type Translator } from '../translate/index';
+import type { DatabaseRest } from './database-rest';
+
+/**
+ * The relay's health: whether its database answers a read (without it nothing can be stored:
+ * failing) and whether its translation providers answer (without them messages keep their
+ * original text: degraded).
+ */
+
+/** A read of a key the app never writes: null, and cheap on any database. */
+const PROBE_PATH = ['relay-health-probe'];
+export const HEALTH_ANSWER_MS = 2_000;
+/** Database reads are cheap; a translation probe adds one entry to the translation cache, so it runs seldom. */
+const DATABASE_CHECK_MS = 2_000;
+const TRANSLATION_CHECK_MS = 60_000;
+
+interface PartHealth {
+  ok: boolean;
+  ms?: number;
+  answeredBy?: string;
+  error?: string;
+}
+
+const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export function relayHealth(db: DatabaseRest, translator: Translator, answerMs = HEALTH_ANSWER_MS): () => Promise<HealthReport> {
+  const codes = LanguageCatalogue.selectionOrder.map(({ code }) => code);
+  const pair = codes.flatMap((from) => codes.map((to) => [from, to] as const)).find(([from, to]) => translator.covers(from, to));
+
+  const database = reuseFor(DATABASE_CHECK_MS, async (): Promise<PartHealth> => {
+    const started = Date.now();
+    try {
+      await within(db.get(PROBE_PATH), answerMs, 'the database');
+      return { ok: true, ms: Date.now() - started };
+    } catch (error) {
+      return { ok: false, error: reasonOf(error) };
+    }
+  });
+
+  const translation = reuseFor(TRANSLATION_CHECK_MS, async (): Promise<PartHealth> => {
+    if (!pair) return { ok: false, error: 'no provider covers any pair of languages: messages keep their original text' };
+    const [from, to] = pair;
+    const started = Date.now();
+    try {
+      // A text of its own each time, so that the providers answer and not the cache.
+      const { by } = await within(translator.translate(`good morning ${started}`, from, to), answerMs, 'translation');
+      if (by === FALLBACK) return { ok: false, error: `no provider answered ${from}->${to}` };
+      return { ok: true, ms: Date.now() - started, answeredBy: by };
+    } catch (error) {
+      return { ok: false, error: reasonOf(error) };
+    }
+  });
+
+  return async () => {
+    const [databaseHealth, translationHealth] = await Promise.all([database(), translation()]);
+    const status = !databaseHealth.ok ? 'failing' : translationHealth.ok ? 'ok' : 'degraded';
+    return { status, database: databaseHealth, translation: translationHealth };
+  };
+}
