@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { get, ref, set, update } from 'firebase/database';
 import { describe, expect, it } from 'vitest';
+import { describeViolations, seriousViolations } from './support/accessibility';
 import { expectScreen, fillInput, pressAlertButton } from './support/app-page';
 import { bubbles, conversationTitles, openChat, sendMessage, shown, waitForScreen } from './support/chat-page';
 import { adminDatabase } from './support/database-rest';
@@ -43,6 +44,7 @@ describe('a group of an English, a Spanish and a German reader', () => {
     await addMember(a, 'carl');
     await addMember(a, 'beto');
     expect(await memberLabels(a)).toEqual(['beto "beto "', 'carl "carl "']);
+    expect(describeViolations('group screen', await seriousViolations(a))).toBe('');
 
     await nameGroup(a, 'Not this one', 'Cancel');
     expect(await memberLabels(a)).toEqual(['beto "beto "', 'carl "carl "']);
@@ -120,6 +122,7 @@ describe('a group of an English, a Spanish and a German reader', () => {
     await field.press('Enter');
     await screen.locator('ion-list.results ion-item', { hasText: 'carl' }).click();
     await fillInput(form, 'page-new-group-chat', 'Title', 'Plans');
+    expect(describeViolations('properties form', await seriousViolations(form))).toBe('');
     await commit.click();
     await expectScreen(form, 'page-conversations1', 1);
     await expect.poll(() => conversationTitles(form), poll).toEqual(['Trip', 'carl']);

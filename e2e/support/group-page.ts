@@ -1,10 +1,12 @@
 import type { Page } from 'playwright-core';
+import { pressAlertButton } from './app-page';
 import { shown, waitForScreen } from './chat-page';
 
-/** Steps on the group screen and the conversation properties form, as browser actions. */
+/** Steps on the group screen, as browser actions. */
 
+/** Presses a button of the prompt showing, and waits until it has gone. */
 async function pressPromptButton(page: Page, text: string): Promise<void> {
-  await page.locator('ion-alert button', { hasText: new RegExp(`^\\s*${text}\\s*$`) }).first().click();
+  await pressAlertButton(page, text);
   await page.locator('ion-alert').first().waitFor({ state: 'detached' });
 }
 
