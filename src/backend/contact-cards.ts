@@ -1,15 +1,10 @@
-import { Injectable, inject } from '@angular/core';
-import { Observable, map, of, switchMap } from 'rxjs';
+import { Injectable, inject, signal, type Signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { Observable, Subject, map, of, switchMap } from 'rxjs';
 import { isClaimable, usernameKey, type ContactCard } from '../interfaces/public-records';
 import { RealtimeDatabase } from './realtime-database';
 
 const RETURN_KEY_CODE = 13;
-
-/** The text a key release in a search field searches for: only the return key searches. */
-export function searchedUsername(event: KeyboardEvent): string | undefined {
-  if (event.keyCode !== RETURN_KEY_CODE && event.key !== 'Enter') return undefined;
-  return (event.target as HTMLInputElement | null)?.value ?? '';
-}
 
 /** Users found by their exact username: the claim `usernames/<key>` leads to the card `cards/<uid>`. */
 @Injectable({ providedIn: 'root' })
@@ -23,5 +18,34 @@ export class ContactCards {
       switchMap((uid) => (typeof uid === 'string' && uid !== '' ? this.db.watchValue<ContactCard>(`cards/${uid}`) : of(null))),
       map((card) => (card ? [card] : [])),
     );
+  }
+
+  /** A search field's state for a screen (call while the screen is created; it ends with it). */
+  search(): UsernameSearch {
+    return new UsernameSearch(this);
+  }
+}
+
+/**
+ * A screen's search by exact username: each return key in the field searches its whole text and
+ * replaces the previous search's watch.
+ */
+export class UsernameSearch {
+  private readonly searches = new Subject<string>();
+  /** The username of the latest search. */
+  readonly searchedFor = signal('');
+  /** The live answer of the latest search; undefined before the first. */
+  readonly found: Signal<ContactCard[] | undefined>;
+
+  constructor(cards: ContactCards) {
+    this.found = toSignal(this.searches.pipe(switchMap((username) => cards.watchCard(username))));
+  }
+
+  /** On every key release in the field; only the return key searches. */
+  keyUp(event: KeyboardEvent): void {
+    if (event.keyCode !== RETURN_KEY_CODE && event.key !== 'Enter') return;
+    const username = (event.target as HTMLInputElement | null)?.value ?? '';
+    this.searchedFor.set(username);
+    this.searches.next(username);
   }
 }

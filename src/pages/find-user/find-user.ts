@@ -1,22 +1,22 @@
-import { ChangeDetectionStrategy, Component, ErrorHandler, computed, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, ErrorHandler, computed, inject } from '@angular/core';
 import { IonAvatar, IonContent, IonItem, IonLabel, IonList, IonSearchbar } from '@ionic/angular';
-import { Observable, Subject, defaultIfEmpty, map, of, switchMap, take } from 'rxjs';
+import { Observable, defaultIfEmpty, map, of, take } from 'rxjs';
 import { SessionStore } from '../../app/session-store';
 import { Prompts } from '../../app/shell/prompts';
 import { ScreenHeader } from '../../app/shell/screen-header/screen-header';
 import { ScreenNavigator } from '../../app/shell/screen-navigator';
-import { ContactCards, searchedUsername } from '../../backend/contact-cards';
+import { ContactCards } from '../../backend/contact-cards';
 import { ConversationStarter, START_FAILED_NOTICE } from '../../backend/conversation-starter';
 import { RealtimeDatabase } from '../../backend/realtime-database';
 import type { ContactCard } from '../../interfaces/public-records';
 import { NO_PICTURE, pictureAddress, type ConversationEntry } from '../../interfaces/records';
 import { EMAIL_SIGN_IN_PICTURE } from '../../interfaces/session-keys';
+import { SearchOutcomeNote } from './search-outcome';
 
 /** "Add contact": finds a user by exact username and starts a one-to-one conversation with them. */
 @Component({
   selector: 'page-find-user',
-  imports: [ScreenHeader, IonContent, IonSearchbar, IonList, IonItem, IonAvatar, IonLabel],
+  imports: [ScreenHeader, IonContent, IonSearchbar, IonList, IonItem, IonAvatar, IonLabel, SearchOutcomeNote],
   templateUrl: './find-user.html',
   styleUrl: './find-user.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -27,42 +27,25 @@ export class FindUserPage {
   private readonly navigator = inject(ScreenNavigator);
   private readonly errors = inject(ErrorHandler);
   private readonly prompts = inject(Prompts);
-  private readonly cards = inject(ContactCards);
   private readonly starter = inject(ConversationStarter);
 
-  private readonly uidLocal = this.session.get('uid');
-  private readonly searches = new Subject<string>();
+  protected readonly uidLocal = this.session.get('uid');
+  protected readonly search = inject(ContactCards).search();
 
   /**
    * The live result of the latest search (each search replaces the previous watch); none before the
    * first: the card of the user who holds the username, found through its claim.
    */
-  private readonly contacts = toSignal(this.searches.pipe(switchMap((username) => this.cards.watchCard(username))));
+  private readonly contacts = this.search.found;
 
   /** The user never finds themself. */
   protected readonly shownContacts = computed(() => (this.contacts() ?? []).filter((contact) => contact.uid !== this.uidLocal));
-
-  /** The username of the latest search, for the words shown when it finds nobody. */
-  protected readonly searchedFor = signal('');
-  /**
-   * What the latest search came to: none before its first answer, nobody, only the user themself,
-   * or someone to start a conversation with.
-   */
-  protected readonly outcome = computed(() => {
-    const found = this.contacts();
-    if (found === undefined) return 'not-searched';
-    if (found.length === 0) return 'nobody';
-    return this.shownContacts().length === 0 ? 'only-self' : 'found';
-  });
 
   protected readonly pictureAddress = pictureAddress;
 
   /** On every key release; only the return key searches, for the field's whole text, exactly. */
   getUsers(event: KeyboardEvent): void {
-    const username = searchedUsername(event);
-    if (username === undefined) return;
-    this.searchedFor.set(username);
-    this.searches.next(username);
+    this.search.keyUp(event);
   }
 
   /**

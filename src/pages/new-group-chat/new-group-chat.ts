@@ -1,19 +1,18 @@
 import { ChangeDetectionStrategy, Component, ErrorHandler, computed, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { IonAvatar, IonButton, IonContent, IonInput, IonItem, IonLabel, IonList, IonListHeader, IonSearchbar } from '@ionic/angular';
-import { Subject, switchMap } from 'rxjs';
 import { SessionStore } from '../../app/session-store';
 import { Prompts } from '../../app/shell/prompts';
 import { injectScreenContext } from '../../app/shell/screen-context';
 import { ScreenHeader } from '../../app/shell/screen-header/screen-header';
 import { ScreenNavigator } from '../../app/shell/screen-navigator';
-import { ContactCards, searchedUsername } from '../../backend/contact-cards';
+import { ContactCards } from '../../backend/contact-cards';
 import { START_FAILED_NOTICE } from '../../backend/conversation-starter';
 import type { ContactCard } from '../../interfaces/public-records';
 import { pictureAddress } from '../../interfaces/records';
 import type { OutgoingConversation } from '../../interfaces/relay-records';
 import { ProfileProvider } from '../../providers/profile/profile';
+import { SearchOutcomeNote } from '../find-user/search-outcome';
 
 /** The other user of the conversation: given as the screen's parameters, or found by username. */
 interface OtherUser {
@@ -29,7 +28,7 @@ interface OtherUser {
  */
 @Component({
   selector: 'page-new-group-chat',
-  imports: [FormsModule, ScreenHeader, IonContent, IonSearchbar, IonList, IonListHeader, IonItem, IonAvatar, IonLabel, IonInput, IonButton],
+  imports: [FormsModule, ScreenHeader, IonContent, IonSearchbar, IonList, IonListHeader, IonItem, IonAvatar, IonLabel, IonInput, IonButton, SearchOutcomeNote],
   templateUrl: './new-group-chat.html',
   styleUrl: './new-group-chat.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -39,12 +38,10 @@ export class NewGroupChatPage {
   private readonly session = inject(SessionStore);
   private readonly navigator = inject(ScreenNavigator);
   private readonly prompts = inject(Prompts);
-  private readonly cards = inject(ContactCards);
   private readonly errors = inject(ErrorHandler);
   private readonly params = injectScreenContext().params;
 
-  private readonly uidLocal = this.session.get('uid');
-  private readonly searches = new Subject<string>();
+  protected readonly uidLocal = this.session.get('uid');
 
   /** The outgoing record, made at creation; `setNewConversation` gives it a new id at each commit. */
   readonly conversation: OutgoingConversation = {
@@ -64,17 +61,16 @@ export class NewGroupChatPage {
   protected readonly searching = !this.conversation.uid;
   protected readonly canCommit = computed(() => !!this.other().uid);
 
-  /** The live card of the latest search's username (each search replaces the previous watch). */
-  private readonly found = toSignal(this.searches.pipe(switchMap((username) => this.cards.watchCard(username))), { initialValue: [] });
+  /** The search for the other user, when the screen was opened without one. */
+  protected readonly search = inject(ContactCards).search();
   /** The user never finds themself. */
-  protected readonly results = computed(() => this.found().filter((card) => card.uid !== this.uidLocal));
+  protected readonly results = computed(() => (this.search.found() ?? []).filter((card) => card.uid !== this.uidLocal));
 
   protected readonly pictureAddress = pictureAddress;
 
   /** On every key release in the search field; only the return key searches, exactly. */
   findUser(event: KeyboardEvent): void {
-    const username = searchedUsername(event);
-    if (username !== undefined) this.searches.next(username);
+    this.search.keyUp(event);
   }
 
   chooseUser(card: ContactCard): void {

@@ -88,7 +88,7 @@ describe('NewGroupConversationPage', () => {
       prompts.at(-1)!.buttons.find((candidate) => candidate.text === button)!.action?.(values);
       fixture.detectChanges();
     };
-    return { fixture, page: fixture.componentInstance, search, found, rows, tick, press };
+    return { fixture, page: fixture.componentInstance, host, search, found, rows, tick, press };
   }
 
   it('asks for a file at every creation and uses nothing of the answer', () => {
@@ -101,14 +101,17 @@ describe('NewGroupConversationPage', () => {
   });
 
   it('searches on the return key only, exactly, and never shows the user themself', () => {
-    const { search, found, rows } = create();
+    const { search, found, rows, host } = create();
+    const note = () => host.querySelector('.no-match, .search-hint')?.innerHTML.trim();
     search('bo', 'o', 79);
     expect(events).toEqual([]);
+    expect(note()).toBe("Type someone's exact username, then press return to search.");
     found('bo', BO);
     expect(rows('results')).toEqual([['bo "Bo Berg"', 'assets/imgs/avatar.png']]);
     found('ana', card('uid-ana', 'ana'));
     expect(watches.get('cards/uid-bo')!.observed).toBe(false);
     expect(rows('results')).toEqual([]);
+    expect(note()).toBe('"ana" is your own username.');
   });
 
   it('adds a user once however often ticked in the results; only the members\' box removes', () => {

@@ -1,16 +1,15 @@
 import { ChangeDetectionStrategy, Component, ErrorHandler, computed, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
 import { IonAvatar, IonCheckbox, IonContent, IonFab, IonFabButton, IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonSearchbar, type AlertInput } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
-import { Subject, map, switchMap } from 'rxjs';
 import { SessionStore } from '../../app/session-store';
 import { Prompts } from '../../app/shell/prompts';
 import { ScreenHeader } from '../../app/shell/screen-header/screen-header';
 import { ScreenNavigator } from '../../app/shell/screen-navigator';
-import { ContactCards, searchedUsername } from '../../backend/contact-cards';
+import { ContactCards } from '../../backend/contact-cards';
 import { ConversationStarter, START_FAILED_NOTICE } from '../../backend/conversation-starter';
 import type { ContactCard } from '../../interfaces/public-records';
+import { SearchOutcomeNote } from '../find-user/search-outcome';
 import { NO_PICTURE, pictureAddress, type ConversationEntry } from '../../interfaces/records';
 
 /** Longest group name the database takes as an entry's `user`. */
@@ -27,7 +26,7 @@ export function memberLabel(user: ContactCard): string {
  */
 @Component({
   selector: 'page-new-group-conversation',
-  imports: [ScreenHeader, IonContent, IonSearchbar, IonList, IonListHeader, IonItem, IonAvatar, IonLabel, IonCheckbox, IonFab, IonFabButton, IonIcon],
+  imports: [ScreenHeader, IonContent, IonSearchbar, IonList, IonListHeader, IonItem, IonAvatar, IonLabel, IonCheckbox, IonFab, IonFabButton, IonIcon, SearchOutcomeNote],
   templateUrl: './new-group-conversation.html',
   styleUrl: './new-group-conversation.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -36,12 +35,11 @@ export class NewGroupConversationPage {
   private readonly session = inject(SessionStore);
   private readonly navigator = inject(ScreenNavigator);
   private readonly prompts = inject(Prompts);
-  private readonly cards = inject(ContactCards);
   private readonly starter = inject(ConversationStarter);
   private readonly errors = inject(ErrorHandler);
 
-  private readonly uidLocal = this.session.get('uid') as string;
-  private readonly searches = new Subject<string>();
+  protected readonly uidLocal = this.session.get('uid') as string;
+  protected readonly search = inject(ContactCards).search();
 
   /** The chosen members, in the order they were added; a user is in it at most once. */
   readonly listAddUsers = signal<readonly ContactCard[]>([]);
@@ -50,10 +48,7 @@ export class NewGroupConversationPage {
    * The live result of the latest search (each replaces the previous watch): the holder of the
    * username with its key. A new delivery makes new rows, whose tick boxes start unticked.
    */
-  private readonly _usuariosMap = toSignal(
-    this.searches.pipe(switchMap((username) => this.cards.watchCard(username).pipe(map((cards) => cards.map((card): [string, ContactCard] => [card.uid, card]))))),
-    { initialValue: [] },
-  );
+  private readonly _usuariosMap = computed(() => (this.search.found() ?? []).map((card): [string, ContactCard] => [card.uid, card]));
 
   /** The user never finds themself. */
   protected readonly shownResults = computed(() => this._usuariosMap().filter(([uid]) => uid !== this.uidLocal));
@@ -71,8 +66,7 @@ export class NewGroupConversationPage {
 
   /** On every key release; only the return key searches, for the field's whole text, exactly. */
   filterUsers(event: KeyboardEvent): void {
-    const username = searchedUsername(event);
-    if (username !== undefined) this.searches.next(username);
+    this.search.keyUp(event);
   }
 
   addUserConversation(user: ContactCard): void {
