@@ -5,6 +5,7 @@ import { adminDatabase } from '../e2e/support/database-rest';
 import { startTestStack, type TestStack } from '../e2e/support/stack';
 import { createUser, signIn, type TestUser } from '../e2e/support/users';
 import { LanguageCatalogue } from '../src/interfaces/languages';
+import { percentile, sleep, wallNow } from './figures';
 
 /**
  * The chat in Chromium against the whole local stack (database, accounts, relay with Apertium, the
@@ -95,13 +96,6 @@ interface Bench {
 }
 
 const bench = (page: Page) => page.evaluate(() => (window as unknown as { __bench: Bench }).__bench);
-const wallNow = () => performance.timeOrigin + performance.now();
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((x, y) => x - y);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
 
 async function waitFor(what: string, check: () => Promise<boolean>, timeoutMs = 30_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;

@@ -16,8 +16,9 @@ import { SdkClients, TEST_NAMESPACE } from '../server/database/testing';
  * The database server against bare WebSockets on loopback, in one run: write→delivery latency
  * through the SDK beside an echo round trip; fan-out to 1,000 listeners beside a bare broadcast of the
  * same frames; durable acknowledged writes/s from 50 connections; an indexed equalTo over 100,000
- * users; memory with 10,000 idle connections and per MB of tree. The server runs in its own process
- * (as in the stack), except for the query figures, which need an index from a policy.
+ * users; memory with 10,000 idle connections, with 2,000 anonymous sockets holding unfinished
+ * messages, and per MB of tree. The server runs in its own process (as in the stack), except for
+ * the query figures, which need an index from a policy.
  */
 
 const MAIN = fileURLToPath(new URL('../server/database/main.ts', import.meta.url));
@@ -385,6 +386,23 @@ async function memory(): Promise<void> {
   const connected = rssMb(server.child.pid!);
   for (const c of clients) c.ws.terminate();
   rows.push([`server RSS, ${CONNECTIONS.toLocaleString('en')} idle connections`, `${connected.toFixed(0)} MB`, `${idle.toFixed(0)} MB with none: ${(((connected - idle) * 1024) / CONNECTIONS).toFixed(1)} KB each`, '']);
+
+  // Anonymous sockets that each start a long multi-frame message and never finish it.
+  const HOLDERS = 2_000;
+  const FRAMES = 8;
+  const before = rssMb(server.child.pid!);
+  const holders = await openMany(HOLDERS, dbUrl(server.port), true);
+  const frame = '{'.padEnd(16384, 'x');
+  for (const holder of holders) {
+    holder.ws.send('1000');
+    for (let i = 0; i < FRAMES; i++) holder.ws.send(frame);
+  }
+  while (holders.some((holder) => holder.ws.bufferedAmount > 0)) await new Promise((resolve) => setTimeout(resolve, 50));
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const holding = rssMb(server.child.pid!);
+  for (const holder of holders) holder.ws.terminate();
+  const sent = (HOLDERS * FRAMES * 16384) / 1024 / 1024;
+  rows.push([`server RSS, ${HOLDERS.toLocaleString('en')} anonymous sockets holding unfinished messages`, `${holding.toFixed(0)} MB`, `${before.toFixed(0)} MB before; ${sent.toFixed(0)} MB sent and never finished`, `${holding - before < sent / 4 ? 'met' : 'missed'}: < ¼ of what was sent`]);
 
   // A tree of chat messages, loaded by a fresh process from the data folder.
   const conversations: Record<string, Record<string, unknown>> = {};

@@ -1,27 +1,64 @@
 import type { AuthContext } from './access';
 import { isAdminSecret } from './admin-secret';
 import type { Database, Subscriber, WriteRequest } from './database';
-import { DatabaseError } from './errors';
+import { asDatabaseError, badToken, DatabaseError, expiredToken, tooBig } from './errors';
 import { isPrefix, parsePath } from './path';
 import { parseWireQuery } from './query';
+import type { BodySplitter } from './large-write';
 import type { TokenVerifier } from '../tokens/verify';
 
 /**
  * One client socket speaking the SDK's protocol (version 5): the handshake, keep-alive, frames
  * split by a leading frame count, and the data requests, each answered with its request number.
  * Requests are handled strictly in the order they arrive; an `auth` holds back what follows it
- * until the token is checked, so a listen sent after it is decided with the new identity.
+ * until the token is checked (the socket stops reading meanwhile), so a listen sent after it is
+ * decided with the new identity, and the frames after it are measured against the new identity's
+ * bound.
+ *
+ * What a client can make the server hold is bounded: an unfinished multi-frame message (a few kB
+ * without an identity, 16 MB with one, and all sockets' together by a shared budget), the listens
+ * of one socket, and its onDisconnect writes.
  */
 
-/** The socket under a connection: text out, and a way to end it. */
+/** The socket under a connection: text out, a way to end it, and a way to stop reading for a while. */
 export interface Transport {
   send(text: string): void;
   close(code: number, reason: string): void;
+  pause(): void;
+  resume(): void;
 }
 
 export interface ConnectionLimits {
   /** "Writes through the socket are at most 16 MB." Counted in characters of the message text. */
   socketMessageBytes: number;
+  /** The same bound for a socket without an identity: room for an `auth` with its token, little more. */
+  unauthenticatedMessageBytes: number;
+  /** Listens one socket may hold. */
+  listensPerSocket: number;
+  /** onDisconnect writes one socket may hold, and their size together (characters of their messages). */
+  onDisconnectWrites: number;
+  onDisconnectBytes: number;
+  /** Writes past this (characters of a socket message, bytes of a REST body) are read by a worker and built in slices. */
+  largeWriteBytes: number;
+}
+
+/**
+ * What every socket's unfinished multi-frame messages may hold together. A frame that would pass
+ * it makes its message too big: the frames kept so far are let go, the rest only counted.
+ */
+export class MessageBudget {
+  used = 0;
+  constructor(readonly limit: number) {}
+
+  take(size: number): boolean {
+    if (this.used + size > this.limit) return false;
+    this.used += size;
+    return true;
+  }
+
+  give(size: number): void {
+    this.used -= size;
+  }
 }
 
 export interface ConnectionOptions {
@@ -30,6 +67,10 @@ export interface ConnectionOptions {
   host: string;
   sessionId: string;
   limits: ConnectionLimits;
+  /** Shared by every connection of the server. */
+  budget: MessageBudget;
+  /** Reads large messages off the main thread. */
+  splitter?: BodySplitter;
   verifyToken?: TokenVerifier;
   adminSecret?: string;
   now?: () => number;
@@ -39,12 +80,18 @@ interface DataRequest {
   r: number;
   a: string;
   b: Record<string, unknown>;
+  /** Characters of the message. */
+  size: number;
 }
 
 interface PendingDisconnectWrite {
   path: string[];
   request: WriteRequest;
+  size: number;
 }
+
+/** What is kept of the first frame of a message too big to keep: enough to name its request. */
+const HEAD_CHARS = 200;
 
 const OK_EMPTY = '""';
 const ANONYMOUS: AuthContext = { kind: 'anonymous' };
@@ -53,13 +100,19 @@ export class Connection implements Subscriber {
   private auth: AuthContext = ANONYMOUS;
   private frames: string[] | null = null;
   private framesExpected = 0;
+  /** Characters of the unfinished message received so far, and how many of them are kept (and taken from the budget). */
   private framesLength = 0;
-  private oversized = false;
+  private framesKept = 0;
+  private oversized: string | null = null;
   private queue: DataRequest[] = [];
   private busy = false;
+  /** Frames that arrived while an `auth` was checked or a large write was read in: read after it, in order. */
+  private held: string[] | null = null;
+  private holds = 0;
   private closed = false;
   private expiryTimer: NodeJS.Timeout | undefined;
   private readonly onDisconnect: PendingDisconnectWrite[] = [];
+  private onDisconnectSize = 0;
 
   constructor(
     private readonly transport: Transport,
@@ -86,8 +139,9 @@ export class Connection implements Subscriber {
     this.send(`{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(status)},"d":${dataText}}}}`);
   }
 
-  private refuse(r: number, error: DatabaseError): void {
-    this.respond(r, error.wire, JSON.stringify(error.message));
+  private refuse(r: number, error: unknown): void {
+    const refusal = asDatabaseError(error);
+    this.respond(r, refusal.wire, JSON.stringify(refusal.message));
   }
 
   /** Ends the connection for a fault the protocol cannot answer request by request. */
@@ -101,23 +155,62 @@ export class Connection implements Subscriber {
   // -------------------------------------------------------------------------------------------
   // Frames
 
+  private holding(): boolean {
+    return this.held !== null;
+  }
+
+  /** Stops reading the socket; the frames already on their way are kept for later. */
+  private hold(): void {
+    this.holds++;
+    this.held ??= [];
+    this.transport.pause();
+  }
+
+  /** Ends a hold: the requests waiting run, the held frames are read, and the socket again. */
+  private release(): void {
+    if (--this.holds > 0 || this.closed) return;
+    const held = this.held ?? [];
+    this.held = null;
+    this.drain();
+    // A held frame may start another hold: the frames after it are held again, and reading stays paused.
+    for (const frame of held) this.receiveFrame(frame);
+    if (!this.closed && !this.holding()) this.transport.resume();
+  }
+
+  /** The most an unfinished message may hold now: less without an identity. */
+  messageLimit(): number {
+    const { limits } = this.options;
+    return this.auth.kind === 'anonymous' ? limits.unauthenticatedMessageBytes : limits.socketMessageBytes;
+  }
+
   receiveFrame(text: string): void {
     if (this.closed) return;
-    const limit = this.options.limits.socketMessageBytes;
+    if (this.held !== null) {
+      this.held.push(text);
+      return;
+    }
     if (this.frames !== null) {
       this.framesLength += text.length;
-      if (this.framesLength > limit) this.oversized = true;
-      // Past the limit only the first frame is kept: it names the request to refuse.
-      if (!this.oversized || this.frames.length === 0) this.frames.push(text);
+      if (this.oversized === null) {
+        if (this.framesLength <= this.messageLimit() && this.options.budget.take(text.length)) {
+          this.frames.push(text);
+          this.framesKept += text.length;
+        } else {
+          // Too big: what was kept goes; only the head of the first frame stays, to name the request.
+          this.oversized = (this.frames[0] ?? text).slice(0, HEAD_CHARS);
+          this.releaseFrames();
+        }
+      }
       if (--this.framesExpected > 0) return;
       const frames = this.frames;
+      const oversized = this.oversized;
+      this.options.budget.give(this.framesKept);
+      this.framesKept = 0;
       this.frames = null;
-      if (this.oversized) {
-        this.oversized = false;
-        this.refuseOversized(frames[0] ?? '');
-        return;
-      }
-      this.receiveMessage(frames.join(''));
+      this.oversized = null;
+      if (oversized !== null) this.refuseOversized(oversized);
+      else if (this.framesLength > this.options.limits.largeWriteBytes && this.options.splitter !== undefined) this.receiveLarge(frames.join(''));
+      else this.receiveMessage(frames.join(''));
       return;
     }
     if (text.length <= 6 && /^\d+$/.test(text)) {
@@ -128,11 +221,18 @@ export class Connection implements Subscriber {
       this.framesLength = 0;
       return;
     }
-    if (text.length > limit) {
-      this.refuseOversized(text.slice(0, 200));
+    if (text.length > this.messageLimit()) {
+      this.refuseOversized(text.slice(0, HEAD_CHARS));
       return;
     }
     this.receiveMessage(text);
+  }
+
+  /** Lets go of the frames kept of an unfinished message, and gives their share of the budget back. */
+  private releaseFrames(): void {
+    this.options.budget.give(this.framesKept);
+    this.framesKept = 0;
+    if (this.frames !== null) this.frames.length = 0;
   }
 
   private refuseOversized(head: string): void {
@@ -141,10 +241,45 @@ export class Connection implements Subscriber {
       this.fail('Message too big');
       return;
     }
-    this.respond(
-      Number(match[1]),
-      'too_big',
-      JSON.stringify('Data to write exceeds the maximum size that can be modified with a single request.'),
+    this.refuse(Number(match[1]), tooBig());
+  }
+
+  /**
+   * A message past a megabyte is read by the worker; a put or merge in it is then built in slices
+   * (as a large REST body is). Nothing after it is read until it is applied, so requests keep their order.
+   */
+  private receiveLarge(text: string): void {
+    this.hold();
+    this.options.splitter!.splitMessage(text).then(
+      (split) => {
+        if (this.closed) return;
+        if (split.kind === 'whole') {
+          this.receiveMessage(text);
+          this.release();
+          return;
+        }
+        if (split.kind === 'refused') {
+          this.refuse(split.r, split.error);
+          this.release();
+          return;
+        }
+        const { database, namespace } = this.options;
+        const { r } = split;
+        void database.writeLarge(
+          namespace,
+          this.auth,
+          split.a === 'p' ? 'put' : 'merge',
+          split.p,
+          split.pieces,
+          (error) => (error ? this.refuse(r, error) : this.respond(r, 'ok', OK_EMPTY)),
+          () => this.release(),
+        );
+      },
+      () => {
+        if (this.closed) return;
+        this.receiveMessage(text);
+        this.release();
+      },
     );
   }
 
@@ -179,7 +314,7 @@ export class Connection implements Subscriber {
       this.fail('Malformed request: it needs a request number and an action');
       return;
     }
-    const request: DataRequest = { r, a, b: b !== null && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {} };
+    const request: DataRequest = { r, a, b: b !== null && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {}, size: text.length };
     this.queue.push(request);
     this.drain();
   }
@@ -206,13 +341,13 @@ export class Connection implements Subscriber {
       try {
         this.handle(request);
       } catch (error) {
-        this.refuse(request.r, error instanceof DatabaseError ? error : new DatabaseError('BAD_REQUEST', 'Request failed'));
+        this.refuse(request.r, error);
       }
     }
   }
 
-  private handle({ r, a, b }: DataRequest): void {
-    const { database, namespace: ns } = this.options;
+  private handle({ r, a, b, size }: DataRequest): void {
+    const { database, namespace: ns, limits } = this.options;
     const path = () => {
       if (typeof b['p'] !== 'string') throw new DatabaseError('BAD_PATH', 'Invalid path: missing');
       return b['p'];
@@ -226,10 +361,19 @@ export class Connection implements Subscriber {
         return;
       case 'q': {
         const tag = listenTag(b['t']);
-        database.listen(ns, this, this.auth, path(), b['q'], tag, (error, warnings) => {
-          if (error) this.refuse(r, error);
-          else this.respond(r, 'ok', warnings ? JSON.stringify({ w: warnings }) : '{}');
-        });
+        database.listen(
+          ns,
+          this,
+          this.auth,
+          path(),
+          b['q'],
+          tag,
+          (error, warnings) => {
+            if (error) this.refuse(r, error);
+            else this.respond(r, 'ok', warnings ? JSON.stringify({ w: warnings }) : '{}');
+          },
+          limits.listensPerSocket,
+        );
         return;
       }
       case 'n':
@@ -253,16 +397,20 @@ export class Connection implements Subscriber {
       case 'o':
       case 'om': {
         const request: WriteRequest = a === 'o' ? { kind: 'put', path: path(), data: b['d'] } : { kind: 'merge', path: path(), data: b['d'] };
+        if (this.onDisconnect.length >= limits.onDisconnectWrites || this.onDisconnectSize + size > limits.onDisconnectBytes) {
+          throw new DatabaseError('TOO_MANY_ON_DISCONNECT', `A connection holds at most ${limits.onDisconnectWrites} onDisconnect writes of ${limits.onDisconnectBytes} characters in all`);
+        }
         const refusal = database.checkWrite(ns, this.auth, request);
         if (refusal) throw refusal;
-        this.onDisconnect.push({ path: parsePath(path()), request });
+        this.onDisconnect.push({ path: parsePath(path()), request, size });
+        this.onDisconnectSize += size;
         this.respond(r, 'ok', OK_EMPTY);
         return;
       }
       case 'oc': {
         const at = parsePath(path());
         for (let i = this.onDisconnect.length - 1; i >= 0; i--) {
-          if (isPrefix(at, this.onDisconnect[i].path)) this.onDisconnect.splice(i, 1);
+          if (isPrefix(at, this.onDisconnect[i].path)) this.onDisconnectSize -= this.onDisconnect.splice(i, 1)[0].size;
         }
         this.respond(r, 'ok', OK_EMPTY);
         return;
@@ -280,15 +428,24 @@ export class Connection implements Subscriber {
     }
   }
 
+  /**
+   * Takes on an identity (or none). The listens held are decided again for it, and those it may
+   * not read are revoked, as the SDK expects when an identity changes.
+   */
   private setAuth(auth: AuthContext, expiresAt?: number): void {
+    const before = this.auth;
     this.auth = auth;
     clearTimeout(this.expiryTimer);
     this.expiryTimer = undefined;
+    if (!sameIdentity(before, auth)) this.options.database.reauthorize(this, auth);
     if (expiresAt !== undefined) {
       const delay = Math.max(0, expiresAt * 1000 - Date.now());
       this.expiryTimer = setTimeout(() => {
-        this.auth = ANONYMOUS;
-        this.send(JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } }));
+        // The SDK is told first: it drops the socket at once and listens again, with a fresh token,
+        // on the next; the revocations that follow reach only a client that stays.
+        const expired = expiredToken();
+        this.send(JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: expired.wire, d: expired.message } } }));
+        this.setAuth(ANONYMOUS);
       }, Math.min(delay, 2 ** 31 - 1));
       this.expiryTimer.unref();
     }
@@ -296,7 +453,7 @@ export class Connection implements Subscriber {
 
   private authenticate(r: number, credential: unknown): void {
     if (typeof credential !== 'string' || credential.length === 0 || credential.length > 16384) {
-      this.respond(r, 'invalid_token', JSON.stringify('Could not parse auth token.'));
+      this.refuse(r, badToken());
       return;
     }
     if (isAdminSecret(credential, this.options.adminSecret)) {
@@ -306,10 +463,12 @@ export class Connection implements Subscriber {
     }
     const verify = this.options.verifyToken;
     if (verify === undefined) {
-      this.respond(r, 'invalid_token', JSON.stringify('Could not parse auth token.'));
+      this.refuse(r, badToken());
       return;
     }
+    // Until the token is checked nothing after it is read: its frames are measured against the new identity.
     this.busy = true;
+    this.hold();
     verify(credential).then(
       (token) => {
         this.setAuth({ kind: 'user', uid: token.sub, token }, token.exp);
@@ -317,12 +476,11 @@ export class Connection implements Subscriber {
       },
       (error: { code?: string }) => {
         this.setAuth(ANONYMOUS);
-        const expired = error?.code === 'ERR_JWT_EXPIRED';
-        this.respond(r, expired ? 'expired_token' : 'invalid_token', JSON.stringify(expired ? 'Auth token is expired.' : 'Could not parse auth token.'));
+        this.refuse(r, error?.code === 'ERR_JWT_EXPIRED' ? expiredToken() : badToken());
       },
     ).finally(() => {
       this.busy = false;
-      this.drain();
+      this.release();
     });
   }
 
@@ -331,10 +489,18 @@ export class Connection implements Subscriber {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.expiryTimer);
+    this.releaseFrames();
+    this.frames = null;
+    this.held = null;
     const { database, namespace } = this.options;
     database.dropSubscriber(this);
     for (const { request } of this.onDisconnect.splice(0)) database.write(namespace, this.auth, request, () => {});
   }
+}
+
+function sameIdentity(a: AuthContext, b: AuthContext): boolean {
+  if (a.kind !== b.kind) return false;
+  return a.kind !== 'user' || (b.kind === 'user' && a.uid === b.uid && a.token === b.token);
 }
 
 function listenTag(value: unknown): number | undefined {

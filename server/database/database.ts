@@ -1,10 +1,11 @@
 import type { AccessPolicy, AuthContext, JsonValue, PathSegments, PathWrite, TreeView } from './access';
-import { DatabaseError, permissionDenied } from './errors';
+import { asDatabaseError, DatabaseError, permissionDenied } from './errors';
 import { indexDeclared, indexKey, needsIndex, SortedIndex } from './indexes';
 import { isPrefix, parsePath } from './path';
 import { PathTrie } from './path-trie';
 import { compareEntries, filters, indexValue, matches, parseWireQuery, type Entry, type QuerySpec } from './query';
-import { Store } from './store';
+import { buildChange, jsonTextSliced, slicer, type Piece } from './large-write';
+import { Store, type RowOp } from './store';
 import { branch, child, getNode, hashNode, toJson, toJsonText, type BranchNode, type Node } from './tree';
 import { nodeFromJson } from './values';
 
@@ -45,17 +46,30 @@ class Namespace {
   readonly viewsById = new Map<string, QueryViewState>();
   readonly indexes = new PathTrie<SortedIndex>();
   readonly indexesById = new Map<string, SortedIndex>();
+  /** Listens by the paths their read decision looked at: a write there decides them again. */
+  readonly readers = new PathTrie<Registration>();
 }
 
 interface Registration {
+  key: string;
+  subscriber: Subscriber;
   ns: string;
   path: string[];
   view?: QueryViewState;
+  /** The query object as the client sent it: named again when the listen is revoked. */
+  query?: unknown;
+  /** Who the listen was last decided for. */
+  auth: AuthContext;
+  /** The paths the policy read to allow it (empty: it depends on nothing stored). */
+  reads: string[][];
 }
 
 interface Change {
   path: string[];
   node: Node | null;
+  /** A large write's rules view and rows, made ready in slices beforehand. */
+  json?: JsonValue;
+  rows?: RowOp[];
 }
 
 const wirePath = (path: PathSegments) => JSON.stringify(path.join('/'));
@@ -83,6 +97,10 @@ export interface DatabaseOptions {
 export class Database {
   private readonly namespaces = new Map<string, Namespace>();
   private readonly registrations = new Map<Subscriber, Map<string, Registration>>();
+  /** Listens asked for and not yet decided (they wait for a commit), per subscriber. */
+  private readonly pendingListens = new Map<Subscriber, number>();
+  /** Subscribers gone while listens of theirs were waiting: those listens are not registered. */
+  private readonly dropped = new Set<Subscriber>();
   private readonly store: Store;
   private readonly policy: AccessPolicy;
   private readonly now: () => number;
@@ -127,7 +145,23 @@ export class Database {
 
   private canRead(auth: AuthContext, ns: string, path: PathSegments, spec?: QuerySpec): boolean {
     if (auth.kind === 'admin') return true;
-    return this.policy.canRead(auth, path, this.treeView(ns), spec && (filters(spec) || spec.index.kind !== 'priority') ? spec.view : undefined);
+    return this.policy.canRead(auth, path, this.treeView(ns), policyQuery(spec));
+  }
+
+  /** Decides a listen: the paths the policy read to allow it, or null when refused. */
+  private decideListen(auth: AuthContext, ns: string, path: PathSegments, spec?: QuerySpec): string[][] | null {
+    if (auth.kind === 'admin') return [];
+    const base = this.treeView(ns);
+    const reads = new Map<string, string[]>();
+    const note = (at: PathSegments) => {
+      const key = at.join('/');
+      if (!reads.has(key)) reads.set(key, [...at]);
+    };
+    const recording: TreeView = {
+      get: (at) => (note(at), base.get(at)),
+      priority: (at) => (note(at), base.priority(at)),
+    };
+    return this.policy.canRead(auth, path, recording, policyQuery(spec)) ? [...reads.values()] : null;
   }
 
   private canWrite(auth: AuthContext, ns: string, writes: PathWrite[]): boolean {
@@ -196,7 +230,7 @@ export class Database {
     try {
       path = parsePath(pathText);
     } catch (error) {
-      answer(error as DatabaseError);
+      answer(asDatabaseError(error));
       return;
     }
     const state = this.namespace(ns);
@@ -240,6 +274,7 @@ export class Database {
     query: unknown,
     tag: number | undefined,
     answer: (error: DatabaseError | null, warnings?: string[]) => void,
+    maxListens = Infinity,
   ): void {
     let path: string[];
     let spec: QuerySpec | undefined;
@@ -247,28 +282,43 @@ export class Database {
       path = parsePath(pathText);
       if (tag !== undefined) spec = parseWireQuery(query);
     } catch (error) {
-      answer(error as DatabaseError);
+      answer(asDatabaseError(error));
       return;
     }
     const state = this.namespace(ns);
+    const key = `${ns}|${path.join('/')}|${spec ? spec.id : 'default'}`;
+    // Listens waiting for a commit count too, so a burst in one turn cannot pass the bound.
+    const held = (this.registrations.get(subscriber)?.size ?? 0) + (this.pendingListens.get(subscriber) ?? 0);
+    if (held >= maxListens && !this.registrations.get(subscriber)?.has(key)) {
+      answer(new DatabaseError('TOO_MANY_LISTENS', `A connection holds at most ${maxListens} listens`));
+      return;
+    }
+    this.pendingListens.set(subscriber, (this.pendingListens.get(subscriber) ?? 0) + 1);
     this.store.whenDurable(() => guarded(answer, () => {
-      if (!this.canRead(auth, ns, path, spec)) {
+      const pending = this.pendingListens.get(subscriber)! - 1;
+      if (pending === 0) this.pendingListens.delete(subscriber);
+      else this.pendingListens.set(subscriber, pending);
+      if (this.dropped.has(subscriber)) return;
+      const reads = this.decideListen(auth, ns, path, spec);
+      if (reads === null) {
         answer(permissionDenied());
         return;
       }
       const registrations = this.registrationsOf(subscriber);
-      const key = `${ns}|${path.join('/')}|${spec ? spec.id : 'default'}`;
       this.dropRegistration(subscriber, key);
+      const registration: Registration = { key, subscriber, ns, path, auth, reads: [] };
+      registrations.set(key, registration);
+      this.setReads(state, registration, reads);
       if (spec === undefined) {
         state.listens.add(path, subscriber);
-        registrations.set(key, { ns, path });
         subscriber.send(pushText('d', path, this.valueText(state, path)));
         answer(null);
         return;
       }
       const view = this.viewFor(state, path, spec);
       view.subscribers.set(subscriber, tag!);
-      registrations.set(key, { ns, path, view });
+      registration.view = view;
+      registration.query = query;
       subscriber.send(pushText('d', path, this.resultText(state, path, this.viewKeys(view)), tag));
       answer(null, needsIndex(spec.index) && !view.indexed ? ['no_index'] : undefined);
     }));
@@ -284,12 +334,71 @@ export class Database {
     }
   }
 
-  /** Forgets every listen of a subscriber (its socket closed). */
+  /** Forgets every listen of a subscriber (its socket closed), and any it still has waiting. */
   dropSubscriber(subscriber: Subscriber): void {
+    if (this.pendingListens.has(subscriber)) {
+      this.dropped.add(subscriber);
+      this.store.whenDurable(() => this.dropped.delete(subscriber));
+    }
     const registrations = this.registrations.get(subscriber);
     if (registrations === undefined) return;
     for (const key of [...registrations.keys()]) this.dropRegistration(subscriber, key);
     this.registrations.delete(subscriber);
+  }
+
+  /**
+   * The subscriber's identity changed (sign-in as someone else, sign-out, an expired token): every
+   * listen it holds is decided again for `auth`, in order after the requests before the change, and
+   * those it may no longer read are revoked with the SDK's listen-revoked message.
+   */
+  reauthorize(subscriber: Subscriber, auth: AuthContext): void {
+    this.store.whenDurable(() => {
+      const registrations = this.registrations.get(subscriber);
+      if (registrations === undefined) return;
+      for (const registration of [...registrations.values()]) {
+        const revoked = this.redecide(registration, auth);
+        if (revoked !== null) subscriber.send(revoked);
+      }
+    });
+  }
+
+  /** Decides a listen again; when refused, drops it and returns the revocation to send. */
+  private redecide(registration: Registration, auth: AuthContext): string | null {
+    const reads = this.decideListen(auth, registration.ns, registration.path, registration.view?.spec);
+    if (reads === null) {
+      this.dropRegistration(registration.subscriber, registration.key);
+      return revokedText(registration);
+    }
+    registration.auth = auth;
+    this.setReads(this.namespace(registration.ns), registration, reads);
+    return null;
+  }
+
+  private setReads(state: Namespace, registration: Registration, reads: string[][]): void {
+    for (const path of registration.reads) state.readers.remove(path, registration);
+    registration.reads = reads;
+    for (const path of reads) state.readers.add(path, registration);
+  }
+
+  /**
+   * Listens whose read decision looked at data these changes touch are decided again on the tree
+   * as the changes leave it; the refused ones are dropped before the changes fan out, and their
+   * revocations returned, to go out first.
+   */
+  private redecideReaders(state: Namespace, changes: Change[]): Array<[Subscriber, string]> {
+    if (state.readers.empty) return [];
+    const touched = new Set<Registration>();
+    const collect = (registrations: Set<Registration>) => registrations.forEach((r) => touched.add(r));
+    for (const { path } of changes) {
+      state.readers.along(path, (_, registrations) => collect(registrations));
+      state.readers.below(path, (_, registrations) => collect(registrations));
+    }
+    const revocations: Array<[Subscriber, string]> = [];
+    for (const registration of touched) {
+      const revoked = this.redecide(registration, registration.auth);
+      if (revoked !== null) revocations.push([registration.subscriber, revoked]);
+    }
+    return revocations;
   }
 
   private dropRegistration(subscriber: Subscriber, key: string): void {
@@ -297,6 +406,7 @@ export class Database {
     if (registration === undefined) return;
     this.registrations.get(subscriber)!.delete(key);
     const state = this.namespace(registration.ns);
+    for (const path of registration.reads) state.readers.remove(path, registration);
     if (registration.view === undefined) {
       state.listens.remove(registration.path, subscriber);
       return;
@@ -412,10 +522,7 @@ export class Database {
       if (path.length === location.length) throw new DatabaseError('BAD_DATA', 'A multi-path update cannot write its own location');
       changes.push(convert(path, json));
     }
-    const sorted = changes.map((c) => c.path).sort((a, b) => (a.join('/') < b.join('/') ? -1 : 1));
-    for (let i = 1; i < sorted.length; i++) {
-      if (isPrefix(sorted[i - 1], sorted[i])) throw new DatabaseError('BAD_DATA', 'A multi-path update cannot write a path and one inside it');
-    }
+    checkDistinct(changes);
     return { location, changes };
   }
 
@@ -435,16 +542,14 @@ export class Database {
           throw new DatabaseError('DATA_STALE', 'Transaction hash does not match');
         }
       }
-      const writes = changes.map((c) => ({ path: c.path, value: isPriorityPath(c.path) ? priorityJson(c.node) : toJson(c.node) }));
-      if (!this.canWrite(auth, ns, writes)) throw permissionDenied();
+      this.decideWrite(ns, auth, changes);
       written =
         request.kind === 'put'
           ? toJsonText(changes[0].node)
           : '{' + changes.map((c) => JSON.stringify(c.path.slice(location.length).join('/')) + ':' + toJsonText(c.node)).join(',') + '}';
-      for (const change of changes) this.apply(ns, state, change);
-      outbox = this.fanOut(state, request.kind, location, changes);
+      outbox = this.applyAll(ns, state, request.kind, location, changes);
     } catch (error) {
-      const refusal = error instanceof DatabaseError ? error : new DatabaseError('BAD_DATA', String((error as Error).message ?? error));
+      const refusal = asDatabaseError(error, 'The write could not be made');
       this.store.whenDurable(() => done(refusal));
       return;
     }
@@ -454,6 +559,95 @@ export class Database {
     });
   }
 
+  /**
+   * A write whose body came in pieces (a large REST body): the tree, the rules' view and the rows
+   * of each change are built a few milliseconds at a time; then it is decided and applied as any
+   * write. Server values in it are resolved while it is built. `done` gets the written data's
+   * text as a function, built in slices too, for callers that answer with it; `applied` is called
+   * once the write is applied or refused (a socket holds back its next requests until then).
+   */
+  async writeLarge(
+    ns: string,
+    auth: AuthContext,
+    kind: 'put' | 'merge',
+    pathText: string,
+    pieces: Piece[],
+    done: (error: DatabaseError | null, written?: () => Promise<string>) => void,
+    applied: () => void = () => {},
+  ): Promise<void> {
+    const state = this.namespace(ns);
+    const pause = slicer();
+    let location: string[];
+    let changes: Change[];
+    try {
+      location = parsePath(pathText);
+      const now = this.now();
+      const context = (at: string[]) => ({ now, existing: (relative: readonly string[]) => getNode(state.root, [...at, ...relative]) });
+      if (kind === 'put') {
+        changes = [await buildChange(ns, location, pieces, context, pause)];
+      } else {
+        // A multi-path update: the body's own keys are paths, each of them one change.
+        const byKey = new Map<string, Piece[]>();
+        const add = (key: string, piece: Piece) => {
+          if (!byKey.has(key)) byKey.set(key, []);
+          byKey.get(key)!.push(piece);
+        };
+        for (const [relative, text, children] of pieces) {
+          if (relative.length > 0) add(relative[0], [relative.slice(1), text, children]);
+          else if (children === undefined) throw new DatabaseError('BAD_DATA', 'A multi-path update takes an object of paths to values');
+          else for (const [key, value] of Object.entries(JSON.parse(text) as object)) add(key, [[], JSON.stringify(value)]);
+        }
+        changes = [];
+        for (const [key, group] of byKey) {
+          const path = parsePath(location.join('/') + '/' + key);
+          if (path.length === location.length) throw new DatabaseError('BAD_DATA', 'A multi-path update cannot write its own location');
+          changes.push(await buildChange(ns, path, group, context, pause));
+        }
+        checkDistinct(changes);
+      }
+    } catch (error) {
+      const refusal = asDatabaseError(error, 'The write could not be made');
+      this.store.whenDurable(() => done(refusal));
+      applied();
+      return;
+    }
+    let outbox: Array<[Subscriber, string]>;
+    try {
+      this.decideWrite(ns, auth, changes);
+      outbox = this.applyAll(ns, state, kind, location, changes);
+    } catch (error) {
+      const refusal = asDatabaseError(error, 'The write could not be made');
+      this.store.whenDurable(() => done(refusal));
+      applied();
+      return;
+    }
+    applied();
+    const text = async () => {
+      if (kind === 'put') return jsonTextSliced(changes[0].node, slicer());
+      const parts: string[] = [];
+      for (const c of changes) parts.push(JSON.stringify(c.path.slice(location.length).join('/')) + ':' + (await jsonTextSliced(c.node, slicer())));
+      return '{' + parts.join(',') + '}';
+    };
+    this.store.whenDurable(() => {
+      for (const [subscriber, message] of outbox) subscriber.send(message);
+      done(null, text);
+    });
+  }
+
+  /** The policy's decision on a request's changes, all together; throws when refused. */
+  private decideWrite(ns: string, auth: AuthContext, changes: Change[]): void {
+    const writes = changes.map((c) => ({ path: c.path, value: c.json !== undefined ? c.json : isPriorityPath(c.path) ? priorityJson(c.node) : toJson(c.node) }));
+    if (!this.canWrite(auth, ns, writes)) throw permissionDenied();
+  }
+
+  /** Applies decided changes; returns what must be pushed once they are durable, revocations first. */
+  private applyAll(ns: string, state: Namespace, kind: 'put' | 'merge', location: string[], changes: Change[]): Array<[Subscriber, string]> {
+    for (const change of changes) this.apply(ns, state, change);
+    const outbox = this.redecideReaders(state, changes);
+    outbox.push(...this.fanOut(state, kind, location, changes));
+    return outbox;
+  }
+
   /** Checks a write that will run later (onDisconnect) without applying it. */
   checkWrite(ns: string, auth: AuthContext, request: WriteRequest): DatabaseError | null {
     try {
@@ -461,11 +655,11 @@ export class Database {
       const writes = changes.map((c) => ({ path: c.path, value: toJson(c.node) }));
       return this.canWrite(auth, ns, writes) ? null : permissionDenied();
     } catch (error) {
-      return error instanceof DatabaseError ? error : new DatabaseError('BAD_DATA', String(error));
+      return asDatabaseError(error, 'The write could not be made');
     }
   }
 
-  private apply(ns: string, state: Namespace, { path, node }: Change): void {
+  private apply(ns: string, state: Namespace, { path, node, rows }: Change): void {
     if (isPriorityPath(path)) {
       const target = getNode(state.root, path.slice(0, -1));
       if (target === null) return;
@@ -511,7 +705,7 @@ export class Database {
       }
       at.children.set(path[path.length - 1], node);
     }
-    this.store.writeSubtree(ns, path, node, leafAncestors);
+    this.store.writeSubtree(ns, path, node, leafAncestors, rows);
   }
 
   /** Everything the write must push, to whom, as text: computed now, sent once durable. */
@@ -614,13 +808,32 @@ export class Database {
   }
 }
 
+/** Refuses a multi-path update that writes a path and one inside it. */
+function checkDistinct(changes: readonly Change[]): void {
+  const sorted = changes.map((c) => c.path).sort((a, b) => (a.join('/') < b.join('/') ? -1 : 1));
+  for (let i = 1; i < sorted.length; i++) {
+    if (isPrefix(sorted[i - 1], sorted[i])) throw new DatabaseError('BAD_DATA', 'A multi-path update cannot write a path and one inside it');
+  }
+}
+
 /** Runs a request's step; a fault in it (a policy that throws, say) becomes that request's error. */
 function guarded(answer: (error: DatabaseError) => void, step: () => void): void {
   try {
     step();
   } catch (error) {
-    answer(error instanceof DatabaseError ? error : new DatabaseError('BAD_REQUEST', 'The request could not be served'));
+    answer(asDatabaseError(error));
   }
+}
+
+/** What the policy sees of a query: nothing for a plain listen ordered by priority. */
+function policyQuery(spec: QuerySpec | undefined): QuerySpec['view'] | undefined {
+  return spec && (filters(spec) || spec.index.kind !== 'priority') ? spec.view : undefined;
+}
+
+/** The SDK's listen-revoked message: it drops the listen and calls its cancel callback with permission_denied. */
+function revokedText(registration: Registration): string {
+  const body = registration.view === undefined ? { p: registration.path.join('/') } : { p: registration.path.join('/'), q: [registration.query ?? {}] };
+  return JSON.stringify({ t: 'd', d: { a: 'c', b: body } });
 }
 
 function priorityJson(node: Node | null): string | number | null {

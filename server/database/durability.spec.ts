@@ -83,6 +83,59 @@ describe('durability', () => {
     }
   });
 
+  it('keeps a large write whole or not at all when killed while it commits, and every acknowledged write beside it', async () => {
+    const COUNT = 60_000;
+    const dataDir = mkdtempSync(join(tmpdir(), 'database-large-kill-'));
+    const { child, port } = await startChild(dataDir);
+    const clients = new SdkClients(port);
+    const db = clients.client();
+    await set(ref(db, 'beside/start'), true);
+    const children: Record<string, unknown> = {};
+    for (let i = 0; i < COUNT; i++) children[`m${i}`] = { text: `message ${i}`, n: i };
+    let bigAcknowledged = false;
+    void fetch(`http://127.0.0.1:${port}/big.json?ns=demo-test-default-rtdb&print=silent`, { method: 'PUT', body: JSON.stringify(children) }).then(
+      (response) => (bigAcknowledged = response.status === 204),
+      () => {},
+    );
+    // Small writes go on beside it; while the large one commits their acknowledgements wait, and that is when it is killed.
+    const acknowledged: number[] = [];
+    let lastAck = performance.now();
+    let killed = false;
+    await new Promise<void>((resolve) => {
+      const watch = setInterval(() => {
+        if (acknowledged.length > 0 && performance.now() - lastAck > 100) {
+          killed = true;
+          clearInterval(watch);
+          child.kill('SIGKILL');
+          resolve();
+        }
+      }, 10);
+      const next = (n: number) => {
+        if (killed) return;
+        set(ref(db, `beside/n${n}`), n).then(() => {
+          if (killed) return;
+          acknowledged.push(n);
+          lastAck = performance.now();
+          next(n + 1);
+        }, () => {});
+      };
+      next(0);
+    });
+    await exited(child);
+    await clients.close();
+
+    const restarted = await startTestDatabase({ dataDir });
+    try {
+      const big = Object.keys((await (await restarted.rest('big', { query: 'shallow=true' })).json()) ?? {}).length;
+      expect([0, COUNT]).toContain(big);
+      if (bigAcknowledged) expect(big).toBe(COUNT);
+      const beside = (await (await restarted.rest('beside')).json()) as Record<string, number>;
+      expect(acknowledged.filter((n) => beside[`n${n}`] !== n)).toEqual([]);
+    } finally {
+      await restarted.close();
+    }
+  });
+
   for (const [title, signal] of [['a clean stop (SIGTERM)', 'SIGTERM'], ['SIGKILL', 'SIGKILL']] as const) {
     it(`restores the exact tree after ${title}`, async () => {
       const dataDir = mkdtempSync(join(tmpdir(), 'database-tree-'));

@@ -13,6 +13,10 @@ export type ErrorCode =
   | 'PERMISSION_DENIED'
   | 'DATA_STALE'
   | 'BAD_TOKEN'
+  | 'EXPIRED_TOKEN'
+  | 'TOO_MANY_LISTENS'
+  | 'TOO_MANY_ON_DISCONNECT'
+  | 'TOO_MANY_SOCKETS'
   | 'INDEX_NOT_DEFINED'
   | 'NOT_FOUND'
   | 'METHOD_NOT_ALLOWED';
@@ -34,6 +38,11 @@ const CATALOGUE: Record<ErrorCode, CatalogueEntry> = {
   PERMISSION_DENIED: { http: 401, wire: 'permission_denied' },
   DATA_STALE: { http: 412, wire: 'datastale' },
   BAD_TOKEN: { http: 401, wire: 'invalid_token' },
+  EXPIRED_TOKEN: { http: 401, wire: 'expired_token' },
+  // Bounds of one socket that no real app reaches; the SDK turns the status into the error's code.
+  TOO_MANY_LISTENS: { http: 400, wire: 'too_many_listens' },
+  TOO_MANY_ON_DISCONNECT: { http: 400, wire: 'too_many_ondisconnect' },
+  TOO_MANY_SOCKETS: { http: 503, wire: 'unavailable' },
   INDEX_NOT_DEFINED: { http: 400, wire: 'invalid_request' },
   NOT_FOUND: { http: 404, wire: 'invalid_request' },
   METHOD_NOT_ALLOWED: { http: 405, wire: 'invalid_request' },
@@ -58,3 +67,17 @@ export function restErrorBody(error: DatabaseError): string {
 }
 
 export const permissionDenied = () => new DatabaseError('PERMISSION_DENIED', 'Permission denied');
+
+/** The texts of the refusals the SDK shows as they are. */
+export const TOO_BIG_TEXT = 'Data to write exceeds the maximum size that can be modified with a single request.';
+export const tooBig = () => new DatabaseError('TOO_BIG', TOO_BIG_TEXT);
+export const badToken = () => new DatabaseError('BAD_TOKEN', 'Could not parse auth token.');
+export const expiredToken = () => new DatabaseError('EXPIRED_TOKEN', 'Auth token is expired.');
+
+/**
+ * Any fault as a catalogue entry: a DatabaseError as it is, anything else (a stack overflow, a bug)
+ * as a generic refusal that tells the client nothing of the server's insides.
+ */
+export function asDatabaseError(error: unknown, fallback = 'The request could not be served'): DatabaseError {
+  return error instanceof DatabaseError ? error : new DatabaseError('BAD_REQUEST', fallback);
+}

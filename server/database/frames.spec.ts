@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { RawSocket, startTestDatabase, TEST_NAMESPACE, type TestDatabase } from './testing';
 
 /** The protocol by hand over a real socket: framing, control messages, and input the SDK never sends. */
@@ -28,6 +29,29 @@ describe('handshake and keep-alive', () => {
     expect((await socket.request('s', { c: { 'sdk.js.12-19-0': 1 } })).s).toBe('ok');
     expect(socket.frames.some((frame) => frame === '0')).toBe(false);
   });
+});
+
+describe('upgrades that are not taken', () => {
+  const cases: Array<[string, string, number]> = [
+    ['a path other than /.ws', '/other?v=5', 404],
+    ['a namespace that is no name', '/.ws?v=5&ns=..%2F', 400],
+  ];
+  for (const [title, path, status] of cases) {
+    it(`answers ${title} with ${status} and the catalogue's JSON error`, async () => {
+      const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${db.server.port}${path}`);
+        ws.once('unexpected-response', (_, response) => {
+          let body = '';
+          response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+        });
+        ws.once('open', () => reject(new Error('upgraded')));
+        ws.once('error', () => {});
+      });
+      expect(answer.status).toBe(status);
+      expect(Object.keys(JSON.parse(answer.body))).toEqual(['error']);
+    });
+  }
 });
 
 describe('frames', () => {
@@ -172,6 +196,23 @@ describe('malformed input', () => {
     expect(String(answer.d)).toContain('launch');
     expect((await socket.request('g', { p: '/malformed', q: {} })).s).toBe('ok');
   });
+
+  // Each frame must still be JSON: a refusal's status comes from the error catalogue, never from a fault.
+  const nested = '{"a":'.repeat(20_000) + '1' + '}'.repeat(20_000);
+  const deepQueries: Array<[string, string]> = ['sp', 'sn', 'sin', 'ep', 'en', 'ein', 'i', 'l', 'vf'].flatMap((field): Array<[string, string]> => [
+    [`a listen whose query field "${field}" is nested 20,000 deep`, `{"t":"d","d":{"r":1,"a":"q","b":{"p":"/deep","h":"","t":1,"q":{"${field}":${nested}}}}}`],
+    [`a get whose query field "${field}" is nested 20,000 deep`, `{"t":"d","d":{"r":1,"a":"g","b":{"p":"/deep","q":{"${field}":${nested}}}}}`],
+  ]);
+  for (const [title, text] of deepQueries) {
+    it(`refuses ${title} with invalid_request, in JSON`, async () => {
+      const socket = await db.socket();
+      socket.sendMessage(text);
+      const answer = (await socket.next((m) => (m as { d?: { r?: number } })?.d?.r === 1)) as { d: { b: { s: string } } };
+      expect(answer.d.b.s).toBe('invalid_request');
+      expect(socket.received.every((m) => typeof m === 'object')).toBe(true);
+      expect((await socket.request('g', { p: '/deep', q: {} })).s).toBe('ok');
+    });
+  }
 
   const deep = Array.from({ length: 33 }, (_, i) => `k${i}`).join('/');
   const badWrites: Array<[string, string, unknown]> = [

@@ -1,13 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage } from 'node:http';
+import { createServer, STATUS_CODES, type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { OPEN_ACCESS, type AccessPolicy } from './access';
-import { Connection, type ConnectionLimits, type Transport } from './connection';
+import { Connection, MessageBudget, type ConnectionLimits, type Transport } from './connection';
 import { Database } from './database';
-import { DatabaseError } from './errors';
+import { asDatabaseError, DatabaseError, restErrorBody } from './errors';
 import { createPushIdGenerator } from './push-id';
+import { BodySplitter } from './large-write';
 import { LongPollSessions, type LongPollLimits } from './long-polling';
 import { handleRest } from './rest';
 import { Store } from './store';
@@ -27,15 +28,44 @@ export interface DatabaseLimits extends ConnectionLimits, LongPollLimits {
   restBodyBytes: number;
   /** A socket that leaves this much unread is dropped, so a client that stops reading cannot fill memory. */
   socketBacklogBytes: number;
+  /** One WebSocket frame: the SDK sends at most 16384 characters a frame, longer messages in several. */
+  socketFrameBytes: number;
+  /** The unfinished multi-frame messages of every socket together (characters). */
+  unfinishedMessagesBytes: number;
+  /** Open sockets, in all and from one address; one more is refused with 503 before the handshake. */
+  sockets: number;
+  socketsPerAddress: number;
 }
 
 export const DEFAULT_LIMITS: DatabaseLimits = {
   socketMessageBytes: 16 * 1024 * 1024,
+  unauthenticatedMessageBytes: 20 * 1024,
+  listensPerSocket: 10_000,
+  onDisconnectWrites: 1_000,
+  onDisconnectBytes: 4 * 1024 * 1024,
+  largeWriteBytes: 1024 * 1024,
   restBodyBytes: 256 * 1024 * 1024,
   socketBacklogBytes: 128 * 1024 * 1024,
   longPollSessions: 10_000,
   longPollSessionsPerAddress: 1_000,
+  socketFrameBytes: 64 * 1024,
+  unfinishedMessagesBytes: 128 * 1024 * 1024,
+  sockets: 20_000,
+  socketsPerAddress: 10_000,
 };
+
+/** `NAME=N` settings of limits; an unknown name or a value that is no positive number stops the command. */
+export function parseLimits(settings: readonly string[]): Partial<DatabaseLimits> {
+  const limits: Partial<DatabaseLimits> = {};
+  for (const setting of settings) {
+    const match = /^([A-Za-z]+)=(\d+)$/.exec(setting);
+    if (match === null || !Object.hasOwn(DEFAULT_LIMITS, match[1]) || Number(match[2]) <= 0) {
+      throw new Error(`--limit ${setting}: expected NAME=N with N > 0 and NAME one of ${Object.keys(DEFAULT_LIMITS).join(', ')}`);
+    }
+    limits[match[1] as keyof DatabaseLimits] = Number(match[2]);
+  }
+  return limits;
+}
 
 export interface DatabaseServerOptions {
   host: string;
@@ -56,6 +86,16 @@ const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/;
 /** How often an idle socket is pinged; a peer that misses one ping is dropped, running its onDisconnect. */
 const PING_INTERVAL_MS = 30_000;
 
+/** Answers an upgrade that is not taken with the catalogue's status and its JSON body, and closes the socket. */
+function refuseUpgrade(socket: Duplex, error: DatabaseError): void {
+  const body = restErrorBody(error);
+  const reason = STATUS_CODES[error.http] ?? 'Error';
+  socket.end(
+    `HTTP/1.1 ${error.http} ${reason}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `${error.http === 503 ? 'Retry-After: 5\r\n' : ''}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}
+
 export async function startDatabaseServer(options: DatabaseServerOptions): Promise<RunningServer> {
   const limits: DatabaseLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const policy = options.policy ?? OPEN_ACCESS;
@@ -63,6 +103,8 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
   const store = new Store(join(options.dataDir, 'database', 'database.sqlite'));
   const database = new Database({ store, policy });
   const nextPushId = createPushIdGenerator();
+  const splitter = new BodySplitter();
+  const budget = new MessageBudget(limits.unfinishedMessagesBytes);
 
   /** `?ns=`, else the first label of a host name like `<ns>.localhost`, else the default. */
   const namespaceOf = (request: IncomingMessage, url: URL): string => {
@@ -87,6 +129,8 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
   const openConnection = (transport: Transport, request: IncomingMessage, ns: string, sessionId: string) =>
     new Connection(transport, {
       database,
+      budget,
+      splitter,
       namespace: ns,
       host: request.headers.host ?? `${options.host}:${address.port}`,
       sessionId,
@@ -108,6 +152,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
       return {
         sessionId,
         receiveFrame: (text) => connection.receiveFrame(text),
+        messageLimit: () => connection.messageLimit(),
         disconnected() {
           sessions.delete(sessionId);
           connection.disconnected();
@@ -135,12 +180,30 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
       verifyToken: options.verifyToken,
       adminSecret: options.adminSecret,
       restBodyBytes: limits.restBodyBytes,
+      largeWriteBytes: limits.largeWriteBytes,
       nextPushId,
+      splitter,
     }).catch(() => response.destroy());
   });
 
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: limits.socketMessageBytes + 65536 });
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: limits.socketFrameBytes });
+  /** Sockets upgraded or upgrading, in all and per remote address. */
+  let socketCount = 0;
+  const perAddress = new Map<string, number>();
   http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const from = request.socket.remoteAddress ?? '';
+    if (socketCount >= limits.sockets || (perAddress.get(from) ?? 0) >= limits.socketsPerAddress) {
+      refuseUpgrade(socket, new DatabaseError('TOO_MANY_SOCKETS', 'Too many sockets: try again later'));
+      return;
+    }
+    socketCount++;
+    perAddress.set(from, (perAddress.get(from) ?? 0) + 1);
+    socket.once('close', () => {
+      socketCount--;
+      const left = perAddress.get(from)! - 1;
+      if (left === 0) perAddress.delete(from);
+      else perAddress.set(from, left);
+    });
     let ns: string;
     let url: URL;
     try {
@@ -148,8 +211,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
       if (url.pathname !== '/.ws') throw new DatabaseError('NOT_FOUND', 'WebSockets are served on /.ws');
       ns = namespaceOf(request, url);
     } catch (error) {
-      const status = error instanceof DatabaseError ? error.http : 400;
-      socket.end(`HTTP/1.1 ${status} Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      refuseUpgrade(socket, asDatabaseError(error));
       return;
     }
     sockets.handleUpgrade(request, socket, head, (ws) => {
@@ -163,7 +225,12 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
       }
       endLastSession(url.searchParams.get('ls'), ns);
       const sessionId = newSessionId();
-      const connection = openConnection({ send, close: (code, reason) => ws.close(code, reason) }, request, ns, sessionId);
+      const connection = openConnection(
+        { send, close: (code, reason) => ws.close(code, reason), pause: () => ws.pause(), resume: () => ws.resume() },
+        request,
+        ns,
+        sessionId,
+      );
       connections.set(ws, connection);
       sessions.set(sessionId, { namespace: ns, end: () => ws.terminate() });
       ws.on('message', (data, isBinary) => {
@@ -267,6 +334,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
         http.closeAllConnections();
         await new Promise<void>((resolve) => store.whenDurable(resolve));
         store.close();
+        await splitter.close();
       })();
       return closing;
     },

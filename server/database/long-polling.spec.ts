@@ -8,7 +8,7 @@ beforeAll(async () => {
   db = await startTestDatabase({
     longPollHoldMs: 2_000,
     longPollIdleMs: 400,
-    limits: { longPollSessionsPerAddress: 40 },
+    limits: { longPollSessionsPerAddress: 40, unauthenticatedMessageBytes: 100 * 1024 },
   });
 });
 afterAll(() => db.close());
@@ -154,6 +154,15 @@ function openSecondary(sessionId: string): Promise<RawSocket> {
 
 // Last: the sessions it leaves behind hold the cap until they go idle.
 describe('limits', () => {
+  it('ends a session that, before signing in, sends more than an unfinished message may hold', async () => {
+    const client = await LongPollClient.open(db.server.port);
+    const big = client.send({ t: 'd', d: { r: 1, a: 'p', b: { p: '/lp/big', d: 'x'.repeat(200 * 1024) } } }).catch(() => undefined);
+    await client.next(() => false).catch(() => {});
+    await big;
+    expect(client.closed).toBe(true);
+    expect(await (await db.rest('lp/big')).json()).toBeNull();
+  });
+
   it('caps the sessions one address may hold', async () => {
     const statuses = await Promise.all(Array.from({ length: 60 }, () => lp('start=t&ser=1&cb=3').then((r) => r.status)));
     expect(statuses.filter((status) => status === 503).length).toBeGreaterThan(0);

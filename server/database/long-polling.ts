@@ -42,8 +42,13 @@ export interface LongPollOptions {
 export interface LongPollConnection {
   sessionId: string;
   receiveFrame(text: string): void;
+  /** The most one message may hold now (less before sign-in). */
+  messageLimit(): number;
   disconnected(): void;
 }
+
+/** The frames a socket would carry a message in: the connection reads both transports alike. */
+const FRAME_CHARS = 16384;
 
 export const DEFAULT_HOLD_MS = 20_000;
 export const DEFAULT_IDLE_MS = 45_000;
@@ -101,6 +106,11 @@ class LongPollSession implements Transport {
   close(): void {
     this.end();
   }
+
+  // The connection holds back what arrives while it waits (a token being checked, a large write
+  // being applied); a poll's segments are bounded already, so there is no reading to stop here.
+  pause(): void {}
+  resume(): void {}
 
   /** The connection splits long messages into a count and its parts; a poll carries whole messages. */
   private queue(text: string): void {
@@ -189,7 +199,7 @@ class LongPollSession implements Transport {
       this.building.push(current.data);
       this.buildingChars += current.data.length;
       // Base64 is four characters for three bytes of the message.
-      if (this.buildingChars > (this.limits.socketMessageBytes / 3) * 4 + 4) return false;
+      if (this.buildingChars > (this.connection.messageLimit() / 3) * 4 + 4) return false;
       this.nextSegment++;
       if (this.building.length >= current.total) {
         const text = Buffer.from(this.building.join(''), 'base64').toString('utf8');
@@ -208,7 +218,13 @@ class LongPollSession implements Transport {
       this.switchToSocket();
       return;
     }
-    this.connection.receiveFrame(text);
+    if (text.length <= FRAME_CHARS) {
+      this.connection.receiveFrame(text);
+      return;
+    }
+    const count = Math.ceil(text.length / FRAME_CHARS);
+    this.connection.receiveFrame(String(count));
+    for (let i = 0; i < count; i++) this.connection.receiveFrame(text.slice(i * FRAME_CHARS, (i + 1) * FRAME_CHARS));
   }
 
   // ---------------------------------------------------------------------------------------------

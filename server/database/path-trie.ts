@@ -5,6 +5,11 @@ export class PathTrie<V> {
   private readonly children = new Map<string, PathTrie<V>>();
   readonly items = new Set<V>();
 
+  /** Nothing registered anywhere in the trie. */
+  get empty(): boolean {
+    return this.items.size === 0 && this.children.size === 0;
+  }
+
   add(path: PathSegments, item: V): void {
     let node: PathTrie<V> = this;
     for (const key of path) {

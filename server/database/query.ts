@@ -164,18 +164,26 @@ function bound(index: QueryIndex, value: unknown, name: unknown, inclusive: bool
   return { value: node, name: boundName, inclusive, raw };
 }
 
+const WIRE_QUERY_FIELDS = new Set(['i', 'sp', 'sn', 'sin', 'ep', 'en', 'ein', 'l', 'vf']);
+
 /** Parses the SDK's wire query object. Unknown fields are refused. */
 export function parseWireQuery(q: unknown): QuerySpec {
   if (q === undefined || q === null) q = {};
   if (typeof q !== 'object' || Array.isArray(q)) throw badQuery('Query must be an object');
   const o = q as Record<string, unknown>;
+  // Every field holds a primitive, checked before anything walks the object (a value nested
+  // thousands deep is refused here, not by a stack overflow).
   for (const key of Object.keys(o)) {
-    if (!['i', 'sp', 'sn', 'sin', 'ep', 'en', 'ein', 'l', 'vf'].includes(key)) throw badQuery(`Unknown query field "${key}"`);
+    if (!WIRE_QUERY_FIELDS.has(key)) throw badQuery(`Unknown query field "${key}"`);
+    const value = o[key];
+    if (value !== null && typeof value === 'object') {
+      throw badQuery(key === 'sp' || key === 'ep' ? 'Constraint index field must be a JSON primitive' : `Query field "${key}" must be a JSON primitive`);
+    }
   }
   const index = parseIndex(o['i']);
-  const start = 'sp' in o ? bound(index, o['sp'], o['sn'], o['sin'] !== false, 'start') : undefined;
-  const end = 'ep' in o ? bound(index, o['ep'], o['en'], o['ein'] !== false, 'end') : undefined;
-  const limit = 'l' in o ? checkLimit(o['l']) : undefined;
+  const start = Object.hasOwn(o, 'sp') ? bound(index, o['sp'], o['sn'], o['sin'] !== false, 'start') : undefined;
+  const end = Object.hasOwn(o, 'ep') ? bound(index, o['ep'], o['en'], o['ein'] !== false, 'end') : undefined;
+  const limit = Object.hasOwn(o, 'l') ? checkLimit(o['l']) : undefined;
   if (o['vf'] !== undefined && o['vf'] !== 'l' && o['vf'] !== 'r') throw badQuery('Query view must be "l" or "r"');
   const fromLeft = o['vf'] === 'l' || (o['vf'] === undefined && start !== undefined);
   return { index, start, end, limit, fromLeft, id: canonical(o), view: viewOf(index, start, end, limit, fromLeft) };

@@ -2,9 +2,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AccessPolicy, AuthContext } from './access';
 import { isAdminSecret } from './admin-secret';
 import type { Database } from './database';
-import { DatabaseError, restErrorBody } from './errors';
+import { badToken, DatabaseError, restErrorBody, tooBig } from './errors';
 import { indexDeclared, needsIndex } from './indexes';
 import { parsePath } from './path';
+import type { BodySplitter } from './large-write';
 import { parseRestQuery, REST_QUERY_PARAMS } from './query';
 import type { TokenVerifier } from '../tokens/verify';
 
@@ -23,10 +24,13 @@ export interface RestOptions {
   /** "Writes through REST are at most 256 MB." */
   restBodyBytes: number;
   nextPushId(): string;
+  /** Bodies past this are parsed by the worker and written in slices (see large-write.ts). */
+  largeWriteBytes: number;
+  /** Parses large bodies off the main thread. */
+  splitter: BodySplitter;
 }
 
 const NOT_JSON = "Invalid data; couldn't parse JSON object, array, or value.";
-const TOO_BIG = 'Data to write exceeds the maximum size that can be modified with a single request.';
 
 function send(response: ServerResponse, status: number, body: string | undefined): void {
   if (response.headersSent) return;
@@ -46,21 +50,21 @@ async function authOf(url: URL, options: RestOptions): Promise<AuthContext> {
   const credential = url.searchParams.get('auth');
   if (credential === null) return { kind: 'anonymous' };
   if (isAdminSecret(credential, options.adminSecret)) return { kind: 'admin' };
-  if (options.verifyToken === undefined) throw new DatabaseError('BAD_TOKEN', 'Could not parse auth token.');
+  if (options.verifyToken === undefined) throw badToken();
   try {
     const token = await options.verifyToken(credential);
     return { kind: 'user', uid: token.sub, token };
   } catch {
-    throw new DatabaseError('BAD_TOKEN', 'Could not parse auth token.');
+    throw badToken();
   }
 }
 
-function readBody(request: IncomingMessage, limit: number): Promise<string> {
+function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     if (Number(request.headers['content-length'] ?? 0) > limit) {
-      reject(new DatabaseError('TOO_BIG', TOO_BIG));
+      reject(tooBig());
       return;
     }
     const collect = (chunk: Buffer) => {
@@ -68,13 +72,13 @@ function readBody(request: IncomingMessage, limit: number): Promise<string> {
       if (size > limit) {
         request.off('data', collect);
         request.pause();
-        reject(new DatabaseError('TOO_BIG', TOO_BIG));
+        reject(tooBig());
         return;
       }
       chunks.push(chunk);
     };
     request.on('data', collect);
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('end', () => resolve(Buffer.concat(chunks)));
     request.on('error', reject);
   });
 }
@@ -93,7 +97,7 @@ function plain(text: string): string {
   const strip = (value: unknown): unknown => {
     if (value === null || typeof value !== 'object') return value;
     const object = value as Record<string, unknown>;
-    if ('.value' in object) return object['.value'];
+    if (Object.hasOwn(object, '.value')) return object['.value'];
     const out: Record<string, unknown> = {};
     for (const [key, child] of Object.entries(object)) if (key !== '.priority') Object.defineProperty(out, key, { value: strip(child), enumerable: true, writable: true, configurable: true });
     return out;
@@ -148,7 +152,7 @@ export async function handleRest(request: IncomingMessage, response: ServerRespo
     for (const name of REST_QUERY_PARAMS) {
       if (url.searchParams.has(name)) throw new DatabaseError('BAD_QUERY', 'Query parameters are only allowed on GET');
     }
-    const body = method === 'DELETE' ? null : parseBody(await readBody(request, options.restBodyBytes));
+    const raw = method === 'DELETE' ? null : await readBody(request, options.restBodyBytes);
     let writePath = pathText;
     let answer: (written: string) => string = (written) => written;
     if (method === 'POST') {
@@ -157,6 +161,23 @@ export async function handleRest(request: IncomingMessage, response: ServerRespo
       answer = () => JSON.stringify({ name });
     }
     const kind = method === 'PATCH' ? 'merge' : 'put';
+    if (raw !== null && raw.length > options.largeWriteBytes) {
+      const pieces = await options.splitter.split(raw);
+      await new Promise<void>((resolve, reject) =>
+        database.writeLarge(ns, auth, kind, writePath, pieces, (error, written) => {
+          if (error) sendError(response, error);
+          else if (silent || method === 'POST') finish(200, answer(''));
+          else {
+            // The answer is the written data, its text built in slices too (print=pretty indents it in one go).
+            written!().then((text) => finish(200, text)).then(resolve, reject);
+            return;
+          }
+          resolve();
+        }),
+      );
+      return;
+    }
+    const body = raw === null ? null : parseBody(raw.toString('utf8'));
     await new Promise<void>((resolve) =>
       database.write(ns, auth, { kind, path: writePath, data: body }, (error, written) => {
         if (error) sendError(response, error);

@@ -11,12 +11,34 @@ import { branch, leaf, type BranchNode, type LeafValue, type Node } from './tree
  * what they wrote is on disk, and only then acknowledge it or show it to anyone.
  */
 
-type RowOp =
+export type RowOp =
   | { kind: 'subtree'; ns: string; path: string }
   | { kind: 'row'; ns: string; path: string }
   | { kind: 'insert'; ns: string; path: string; value: string };
 
 const PRIORITY_KEY = '.priority';
+/** A commit of more rows than this runs in slices of a few milliseconds, one transaction still. */
+const SLICED_COMMIT_ROWS = 20_000;
+const SLICE_MS = 4;
+
+/** The rows of the subtree `node` stored at `at` (a row path), appended to `out`. */
+export function subtreeRows(ns: string, at: string, node: Node | null, out: RowOp[]): void {
+  if (node === null) return;
+  const prefix = at === '' ? '' : at + '/';
+  if (node.priority !== null) out.push({ kind: 'insert', ns, path: prefix + PRIORITY_KEY, value: JSON.stringify(node.priority) });
+  if (node.leaf) {
+    out.push({ kind: 'insert', ns, path: at, value: JSON.stringify(node.value) });
+    return;
+  }
+  for (const [key, value] of node.children) subtreeRows(ns, prefix + key, value, out);
+}
+
+/** A commit in progress over several turns: its rows, how far it got, and whom to tell when done. */
+interface SlicedCommit {
+  ops: RowOp[];
+  done: number;
+  callbacks: Array<() => void>;
+}
 
 export function rowPath(path: PathSegments): string {
   return path.join('/');
@@ -34,6 +56,9 @@ export class Store {
   private callbacks: Array<() => void> = [];
   private scheduled = false;
   private closed = false;
+  /** A large commit under way: what arrives meanwhile waits for the next one. */
+  private sliced: SlicedCommit | null = null;
+
 
   constructor(file: string) {
     mkdirSync(dirname(file), { recursive: true });
@@ -75,12 +100,16 @@ export class Store {
     return trees;
   }
 
-  /** Replaces the subtree at `path` (null deletes it). `leafAncestors` are ancestors stored as leaves. */
-  writeSubtree(ns: string, path: PathSegments, node: Node | null, leafAncestors: PathSegments[]): void {
+  /**
+   * Replaces the subtree at `path` (null deletes it). `leafAncestors` are ancestors stored as leaves.
+   * `rows`, when given, are the subtree's rows already listed (a large write lists them in slices).
+   */
+  writeSubtree(ns: string, path: PathSegments, node: Node | null, leafAncestors: PathSegments[], rows?: RowOp[]): void {
     const at = rowPath(path);
     this.pending.push({ kind: 'subtree', ns, path: at });
     for (const ancestor of leafAncestors) this.pending.push({ kind: 'row', ns, path: rowPath(ancestor) });
-    this.insertRows(ns, at, node);
+    if (rows === undefined) subtreeRows(ns, at, node, this.pending);
+    else for (const row of rows) this.pending.push(row);
     this.schedule();
   }
 
@@ -92,20 +121,9 @@ export class Store {
     this.schedule();
   }
 
-  private insertRows(ns: string, at: string, node: Node | null): void {
-    if (node === null) return;
-    const prefix = at === '' ? '' : at + '/';
-    if (node.priority !== null) this.pending.push({ kind: 'insert', ns, path: prefix + PRIORITY_KEY, value: JSON.stringify(node.priority) });
-    if (node.leaf) {
-      this.pending.push({ kind: 'insert', ns, path: at, value: JSON.stringify(node.value) });
-      return;
-    }
-    for (const [key, value] of node.children) this.insertRows(ns, prefix + key, value);
-  }
-
   /** Runs `callback` once everything written so far is durable: now, when nothing is pending. */
   whenDurable(callback: () => void): void {
-    if (this.pending.length === 0 && this.callbacks.length === 0) callback();
+    if (this.pending.length === 0 && this.callbacks.length === 0 && this.sliced === null) callback();
     else {
       this.callbacks.push(callback);
       this.schedule();
@@ -113,32 +131,69 @@ export class Store {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.closed) return;
+    if (this.scheduled || this.closed || this.sliced !== null) return;
     this.scheduled = true;
     setImmediate(() => this.flush());
   }
 
-  /** Commits everything pending in one transaction, then runs the callbacks in order. */
-  flush(): void {
+  private run(op: RowOp): void {
+    const s = this.statements;
+    if (op.kind === 'insert') s.insert.run(op.ns, op.path, op.value);
+    else if (op.kind === 'row') s.deleteRow.run(op.ns, op.path);
+    else if (op.path === '') s.deleteNamespace.run(op.ns);
+    else {
+      s.deleteRow.run(op.ns, op.path);
+      s.deleteSubtree.run(op.ns, op.path + '/', op.path + '0');
+    }
+  }
+
+  /**
+   * Commits everything pending in one transaction, then runs the callbacks in order. A large
+   * commit is made in slices of a few milliseconds (one transaction still), so other clients are
+   * served between them; what they write meanwhile is committed next.
+   */
+  flush(inOneGo = false): void {
     this.scheduled = false;
+    if (this.sliced !== null) this.finishSliced(Infinity);
     const ops = this.pending;
     const callbacks = this.callbacks;
     this.pending = [];
     this.callbacks = [];
+    if (ops.length > SLICED_COMMIT_ROWS && !inOneGo) {
+      this.db.exec('BEGIN IMMEDIATE');
+      this.sliced = { ops, done: 0, callbacks };
+      this.finishSliced(performance.now() + SLICE_MS);
+      return;
+    }
     if (ops.length > 0) {
-      const s = this.statements;
       this.db.transaction(() => {
-        for (const op of ops) {
-          if (op.kind === 'insert') s.insert.run(op.ns, op.path, op.value);
-          else if (op.kind === 'row') s.deleteRow.run(op.ns, op.path);
-          else if (op.path === '') s.deleteNamespace.run(op.ns);
-          else {
-            s.deleteRow.run(op.ns, op.path);
-            s.deleteSubtree.run(op.ns, op.path + '/', op.path + '0');
-          }
-        }
+        for (const op of ops) this.run(op);
       })();
     }
+    this.notify(callbacks);
+  }
+
+
+
+  /** Goes on with the large commit until `deadline`; commits and tells its writers once all rows are in. */
+  private finishSliced(deadline: number): void {
+    const commit = this.sliced!;
+    while (commit.done < commit.ops.length) {
+      this.run(commit.ops[commit.done++]);
+      if ((commit.done & 255) === 0 && performance.now() > deadline) {
+        setImmediate(() => {
+          if (this.sliced === commit) this.finishSliced(performance.now() + SLICE_MS);
+        });
+        return;
+      }
+    }
+    this.db.exec('COMMIT');
+    this.sliced = null;
+    this.notify(commit.callbacks);
+    if (this.pending.length > 0 || this.callbacks.length > 0) this.schedule();
+  }
+
+  private notify(callbacks: Array<() => void>): void {
     for (const callback of callbacks) {
       try {
         callback();
@@ -151,7 +206,8 @@ export class Store {
 
   close(): void {
     if (this.closed) return;
-    this.flush();
+    this.flush(true);
+
     this.closed = true;
     this.db.close();
   }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
 import WebSocket from 'ws';
-import { startDatabaseServer, type DatabaseServerOptions } from './index';
+import { DEFAULT_LIMITS, startDatabaseServer, type DatabaseServerOptions } from './index';
 import type { RunningServer } from '../running-server';
 
 /** A database server on loopback port 0 with a fresh data folder, and SDK clients of it, for tests and benchmarks. */
@@ -43,7 +43,13 @@ export class SdkClients {
 
 export async function startTestDatabase(options: Partial<DatabaseServerOptions> = {}): Promise<TestDatabase> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'database-'));
-  const server = await startDatabaseServer({ host: '127.0.0.1', port: 0, ...options, dataDir });
+  // Open to all (no policy given), anonymous clients are the database's only users: they get the
+  // bound of a signed-in client, unless the test sets one.
+  const limits =
+    options.policy === undefined
+      ? { unauthenticatedMessageBytes: options.limits?.socketMessageBytes ?? DEFAULT_LIMITS.socketMessageBytes, ...options.limits }
+      : options.limits;
+  const server = await startDatabaseServer({ host: '127.0.0.1', port: 0, ...options, limits, dataDir });
   const clients = new SdkClients(server.port);
   const sockets: RawSocket[] = [];
   return {
@@ -136,8 +142,19 @@ export class RawSocket extends ProtocolClient {
     this.ws.send(text);
   }
 
+  /** Sends a message as the SDK does: in frames of 16384 characters after a frame count when longer. */
+  sendMessage(text: string): void {
+    if (text.length <= 16384) {
+      this.sendText(text);
+      return;
+    }
+    const frames = text.match(/[^]{1,16384}/g)!;
+    this.sendText(String(frames.length));
+    for (const frame of frames) this.sendText(frame);
+  }
+
   send(message: unknown): void {
-    this.sendText(JSON.stringify(message));
+    this.sendMessage(JSON.stringify(message));
   }
 
   waitClosed(): Promise<void> {

@@ -432,6 +432,7 @@ describe.skipIf(!installedModes().some((mode) => mode.mode === 'eng-spa'))('host
       const conversation = conversationOf(sender);
       patch[`users/${uid}/uid`] = uid;
       patch[`users/${uid}/username`] = sender;
+      patch[`usernames/${sender}`] = uid;
       patch[`users/${uid}/language`] = 'EN';
       patch[`users/${uid}/conversations/${conversation}`] = { conversationID: conversation, user: 'bo', uid: 'uid-bo', profilePicture: '0' };
       patch[`members/${conversation}/${uid}`] = true;

@@ -154,14 +154,15 @@ function name(identifier: string, scope: Scope): Value {
     case 'query':
       return scope.query ?? fault('query is not defined here');
     default: {
-      const variable = scope.variables[identifier];
+      const variable = Object.hasOwn(scope.variables, identifier) ? scope.variables[identifier] : undefined;
       return variable ?? fault(`unknown variable ${identifier}`);
     }
   }
 }
 
 function property(target: Value, key: string): Value {
-  if (target instanceof Fields) return fromJson(target.fields[key]);
+  // Token claims come from outside: only their own fields count, never inherited names.
+  if (target instanceof Fields) return fromJson(Object.hasOwn(target.fields, key) ? target.fields[key] : undefined);
   if (typeof target === 'string' && key === 'length') return target.length;
   if (Array.isArray(target) && key === 'length') return target.length;
   if (target === null) fault(`property ${key} of null`);

@@ -58,6 +58,7 @@ describe('wildcards and the variables of rules', () => {
     ['auth.token claims', { '.read': "auth.token.email == 'alice@example.com' && auth.token.email_verified == true" }, null, { read: 'a' }, true],
     ['the provider claim', { '.read': "auth.token.firebase.sign_in_provider == 'password' && auth.provider == 'password'" }, null, { read: 'a' }, true],
     ['an absent claim is null', { '.read': 'auth.token.admin == null' }, null, { read: 'a' }, true],
+    ['an inherited name is no claim', { '.read': 'auth.token.constructor == null && auth.token.toString == null' }, null, { read: 'a' }, true],
     ['claims by index', { '.read': "auth.token['email'].endsWith('@example.com')" }, null, { read: 'a' }, true],
     ['now is the decision time', { '.read': `now == ${NOW}` }, null, { read: 'a' }, true],
     ['query sees orderByChild and equalTo', { '.read': "query.orderByChild == 'username' && query.equalTo == 'ann'" }, null,
