@@ -1,4 +1,4 @@
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { deleteApp, initializeApp, setLogLevel, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
 import { afterAll } from 'vitest';
@@ -7,6 +7,8 @@ import type { TestStack } from './stack';
 import type { TestUser } from './users';
 
 const apps: FirebaseApp[] = [];
+// The refusals these clients meet are what the journeys expect: the SDK need not warn of each.
+setLogLevel('error');
 afterAll(() => Promise.all(apps.splice(0).map((app) => deleteApp(app))));
 
 /** The Firebase SDK as the app uses it, signed in as `user`, against the stack: what the app's calls can do. */

@@ -26,7 +26,7 @@ describe('NewGroupChatPage', () => {
   async function create(params: Record<string, unknown> = {}) {
     TestBed.configureTestingModule({
       providers: [
-        { provide: NavParams, useValue: new NavParams({ [SCREEN_CONTEXT]: { params, pushed: false } }) },
+        { provide: NavParams, useValue: { get: (key: string) => (key === SCREEN_CONTEXT ? { params, pushed: false } : undefined) } },
         { provide: RealtimeDatabase, useValue: { watchValue: (path: string) => watch(path) } },
         {
           provide: ProfileProvider,
