@@ -33,3 +33,6 @@ export class ConversationStarter {
     return undefined;
   }
 }
+
+/** What a start that every try was refused for tells the user. */
+export const START_FAILED_NOTICE = 'The conversation could not be started. Please try again.';

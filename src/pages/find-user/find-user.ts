@@ -1,23 +1,22 @@
-import { ChangeDetectionStrategy, Component, ErrorHandler, computed, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, ErrorHandler, computed, inject } from '@angular/core';
 import { IonAvatar, IonContent, IonItem, IonLabel, IonList, IonSearchbar } from '@ionic/angular';
-import { Observable, Subject, defaultIfEmpty, map, of, switchMap, take } from 'rxjs';
+import { Observable, defaultIfEmpty, map, of, take } from 'rxjs';
 import { SessionStore } from '../../app/session-store';
 import { Prompts } from '../../app/shell/prompts';
 import { ScreenHeader } from '../../app/shell/screen-header/screen-header';
 import { ScreenNavigator } from '../../app/shell/screen-navigator';
-import { ConversationStarter } from '../../backend/conversation-starter';
+import { ContactCards } from '../../backend/contact-cards';
+import { ConversationStarter, START_FAILED_NOTICE } from '../../backend/conversation-starter';
 import { RealtimeDatabase } from '../../backend/realtime-database';
-import { isClaimable, usernameKey, type ContactCard } from '../../interfaces/public-records';
+import type { ContactCard } from '../../interfaces/public-records';
 import { NO_PICTURE, pictureAddress, type ConversationEntry } from '../../interfaces/records';
 import { EMAIL_SIGN_IN_PICTURE } from '../../interfaces/session-keys';
-
-const RETURN_KEY_CODE = 13;
+import { SearchOutcomeNote } from './search-outcome';
 
 /** "Add contact": finds a user by exact username and starts a one-to-one conversation with them. */
 @Component({
   selector: 'page-find-user',
-  imports: [ScreenHeader, IonContent, IonSearchbar, IonList, IonItem, IonAvatar, IonLabel],
+  imports: [ScreenHeader, IonContent, IonSearchbar, IonList, IonItem, IonAvatar, IonLabel, SearchOutcomeNote],
   templateUrl: './find-user.html',
   styleUrl: './find-user.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -30,39 +29,23 @@ export class FindUserPage {
   private readonly prompts = inject(Prompts);
   private readonly starter = inject(ConversationStarter);
 
-  private readonly uidLocal = this.session.get('uid');
-  private readonly searches = new Subject<string>();
+  protected readonly uidLocal = this.session.get('uid');
+  protected readonly search = inject(ContactCards).search();
 
   /**
    * The live result of the latest search (each search replaces the previous watch); none before the
    * first: the card of the user who holds the username, found through its claim.
    */
-  private readonly contacts = toSignal(this.searches.pipe(switchMap((username) => this.watchCard(username))));
+  private readonly contacts = this.search.found;
 
   /** The user never finds themself. */
   protected readonly shownContacts = computed(() => (this.contacts() ?? []).filter((contact) => contact.uid !== this.uidLocal));
-
-  /** The username of the latest search, for the words shown when it finds nobody. */
-  protected readonly searchedFor = signal('');
-  /**
-   * What the latest search came to: none before its first answer, nobody, only the user themself,
-   * or someone to start a conversation with.
-   */
-  protected readonly outcome = computed(() => {
-    const found = this.contacts();
-    if (found === undefined) return 'not-searched';
-    if (found.length === 0) return 'nobody';
-    return this.shownContacts().length === 0 ? 'only-self' : 'found';
-  });
 
   protected readonly pictureAddress = pictureAddress;
 
   /** On every key release; only the return key searches, for the field's whole text, exactly. */
   getUsers(event: KeyboardEvent): void {
-    if (event.keyCode !== RETURN_KEY_CODE && event.key !== 'Enter') return;
-    const field = event.target as HTMLInputElement | null;
-    this.searchedFor.set(field?.value ?? '');
-    this.searches.next(field?.value ?? '');
+    this.search.keyUp(event);
   }
 
   /**
@@ -90,18 +73,10 @@ export class FindUserPage {
           }],
         ]);
       void this.starter.start(uidLocal, now.getTime(), entries).then((started) => {
-        if (started === undefined) void this.prompts.notice('The conversation could not be started. Please try again.');
+        if (started === undefined) void this.prompts.notice(START_FAILED_NOTICE);
         else this.navigator.returnToRootScreen('conversations1').catch((error: unknown) => this.errors.handleError(error));
       });
     });
-  }
-
-  private watchCard(username: string): Observable<ContactCard[]> {
-    if (!isClaimable(username)) return of([]);
-    return this.db.watchValue<string>(`usernames/${usernameKey(username)}`).pipe(
-      switchMap((uid) => (typeof uid === 'string' && uid !== '' ? this.db.watchValue<ContactCard>(`cards/${uid}`) : of(null))),
-      map((card) => (card ? [card] : [])),
-    );
   }
 
   /**
