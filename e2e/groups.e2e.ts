@@ -125,8 +125,9 @@ describe('a group of an English, a Spanish and a German reader', () => {
     expect(describeViolations('properties form', await seriousViolations(form))).toBe('');
     await commit.click();
     await expectScreen(form, 'page-conversations1', 1);
-    await expect.poll(() => conversationTitles(form), poll).toEqual(['Trip', 'carl']);
-    await expect.poll(() => conversationTitles(c), poll).toEqual(['Trip', 'ana']);
+    // Newest conversation first: the one just started is above the group.
+    await expect.poll(() => conversationTitles(form), poll).toEqual(['carl', 'Trip']);
+    await expect.poll(() => conversationTitles(c), poll).toEqual(['ana', 'Trip']);
     await form.close();
   });
 });
