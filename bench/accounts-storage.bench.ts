@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { serverTokenVerifier } from '../server/tokens/verify';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,8 +7,8 @@ import { join } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, inMemoryPersistence, initializeAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadBytes } from 'firebase/storage';
-import { accountsTokenVerifier, startAccountsServer } from '../server/accounts/index';
-import { listen } from '../server/accounts/http';
+import { startAccountsServer } from '../server/accounts/index';
+import { listen } from '../server/http/index';
 import { hashPassword, verifyPassword } from '../server/accounts/passwords';
 import { startStorageServer } from '../server/storage/index';
 import { loadOrCreateSigningKey } from '../server/tokens/keys';
@@ -54,7 +55,7 @@ async function main(): Promise<void> {
     port: 0,
     dataDir,
     projectId,
-    verifyToken: await accountsTokenVerifier(dataDir, projectId),
+    verifyToken: await serverTokenVerifier({ dataDir, projectId }),
     log: () => {},
   });
   const bare = createServer((request, response) => {

@@ -1,4 +1,5 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
+import { serverTokenVerifier } from '../tokens/verify';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,8 +11,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../running-server';
 import { startStorageServer } from '../storage/index';
-import { listen } from './http';
-import { accountsTokenVerifier, startAccountsServer } from './index';
+import { listen } from '../http/index';
+import { startAccountsServer } from './index';
 
 /**
  * In Chromium: the Facebook stand-in page hands its token to the page that opened it, and the SDKs'
@@ -87,7 +88,7 @@ beforeAll(async () => {
     port: 0,
     dataDir,
     projectId,
-    verifyToken: await accountsTokenVerifier(dataDir, projectId),
+    verifyToken: await serverTokenVerifier({ dataDir, projectId }),
     log: () => {},
   });
   const accountsOrigin = `http://127.0.0.1:${accounts.port}`;

@@ -1,4 +1,5 @@
 import { mkdtempSync } from 'node:fs';
+import { serverTokenVerifier } from '../tokens/verify';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,7 +24,7 @@ import { startStorageServer } from '../storage/index';
 import { loadOrCreateAdminSecret } from '../tokens/keys';
 import { defaultDatabaseNamespace } from '../tokens/project';
 import { createTranslator } from '../translate/translator';
-import { accountsTokenVerifier, startAccountsServer, type RunningAccountsServer } from './index';
+import { startAccountsServer, type RunningAccountsServer } from './index';
 
 /**
  * Revoking a session reaches every server that checks ID tokens: once the password changed or was
@@ -71,7 +72,7 @@ beforeAll(async () => {
     port: 0,
     dataDir,
     policy: loadRulesPolicy(rulesFile),
-    verifyToken: await accountsTokenVerifier(dataDir, projectId),
+    verifyToken: await serverTokenVerifier({ dataDir, projectId }),
     adminSecret: loadOrCreateAdminSecret(dataDir),
     defaultNamespace: namespace,
   });
@@ -80,7 +81,7 @@ beforeAll(async () => {
     port: 0,
     dataDir,
     projectId,
-    verifyToken: await accountsTokenVerifier(dataDir, projectId),
+    verifyToken: await serverTokenVerifier({ dataDir, projectId }),
     log: () => {},
   });
   relay = await startRelayServer({
@@ -89,7 +90,7 @@ beforeAll(async () => {
     databaseUrl: `http://127.0.0.1:${database.port}`,
     namespace,
     credential: { kind: 'secret', secret: loadOrCreateAdminSecret(dataDir) },
-    verifyToken: await accountsTokenVerifier(dataDir, projectId),
+    verifyToken: await serverTokenVerifier({ dataDir, projectId }),
     translator: createTranslator({ providers: [], cacheSize: 0 }),
     log: () => undefined,
   });

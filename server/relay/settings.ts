@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { loadOrCreateAdminSecret } from '../tokens/keys';
 import { DEFAULT_PROJECT_ID, defaultDatabaseNamespace } from '../tokens/project';
-import { createRemoteTokenVerifier, localTokenVerifier } from '../tokens/verify';
+import { serverTokenVerifier, TOKEN_KEYS, type TokenKeys } from '../tokens/verify';
 import { createTranslationChain, translationSettingsFromEnv } from '../translate';
 import type { DatabaseCredential } from './database-rest';
 import { DEFAULT_ALLOWED_ORIGINS, type RelayServerOptions } from './index';
@@ -28,9 +28,8 @@ export async function relayOptionsFromEnv(env: NodeJS.ProcessEnv = process.env):
     ? { kind: 'service-account', file: resolve(serviceAccount) }
     : { kind: 'secret', secret: env['RELAY_DATABASE_SECRET'] || loadOrCreateAdminSecret(dataDir) };
   const tokenKeys = env['RELAY_TOKEN_KEYS'] || (serviceAccount ? 'google' : 'local');
-  if (tokenKeys !== 'google' && tokenKeys !== 'local') throw new Error(`RELAY_TOKEN_KEYS is "local" or "google", not "${tokenKeys}"`);
-  const verifyToken =
-    tokenKeys === 'google' ? createRemoteTokenVerifier(projectId) : await localTokenVerifier(dataDir, projectId);
+  if (!TOKEN_KEYS.includes(tokenKeys as TokenKeys)) throw new Error(`RELAY_TOKEN_KEYS is "local" or "google", not "${tokenKeys}"`);
+  const verifyToken = await serverTokenVerifier(tokenKeys === 'google' ? { keys: 'google', projectId } : { dataDir, projectId });
   const origins = env['RELAY_ALLOWED_ORIGINS'];
   const log = serverLog('relay');
   return {

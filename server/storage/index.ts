@@ -1,7 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { closeServer, createRoutedServer, listen, readBody, sendJson } from '../accounts/http';
+import { closeServer, createRoutedServer, listen, readBody, sendJson } from '../http/index';
 import { serverOrigin, type RunningServer } from '../running-server';
 import type { TokenVerifier } from '../tokens/verify';
 import { StorageError, storageError } from './errors';

@@ -1,5 +1,5 @@
-import { accountsTokenVerifier } from '../accounts/index';
 import { preparePrivateFolder } from '../private-files';
+import { serverTokenVerifier } from '../tokens/verify';
 import { runUntilStopped } from '../run-until-stopped';
 import { parseStackOptions } from '../stack-options';
 import { configureLogging, serverLog } from '../logging/index';
@@ -18,7 +18,7 @@ runUntilStopped(async () => {
     port: options.storagePort,
     dataDir: options.dataDir,
     projectId: options.projectId,
-    verifyToken: await accountsTokenVerifier(options.dataDir, options.projectId),
+    verifyToken: await serverTokenVerifier({ dataDir: options.dataDir, projectId: options.projectId }),
     log: serverLog('storage'),
   });
   return { readyLine: `ready storage ${options.host}:${server.port}`, close: () => server.close() };

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { serverTokenVerifier } from '../tokens/verify';
 import { mkdtempSync, readdirSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -20,7 +21,7 @@ import {
 import { SignJWT, generateKeyPair } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { failureCode } from '../accounts/sdk-failures';
-import { accountsTokenVerifier, startAccountsServer } from '../accounts/index';
+import { startAccountsServer } from '../accounts/index';
 import type { RunningServer } from '../running-server';
 import { loadOrCreateSigningKey } from '../tokens/keys';
 import { signIdToken } from '../tokens/sign';
@@ -135,7 +136,7 @@ beforeAll(async () => {
     port: 0,
     dataDir,
     projectId,
-    verifyToken: await accountsTokenVerifier(dataDir, projectId),
+    verifyToken: await serverTokenVerifier({ dataDir, projectId }),
     log: () => {},
   });
   base = `http://127.0.0.1:${storageServer.port}`;
@@ -368,7 +369,7 @@ describe('buckets other than the project’s', () => {
 
   it('are served when configured, in either of the service’s bucket forms', async () => {
     const buckets = [`${projectId}.appspot.com`, `${projectId}.firebasestorage.app`];
-    const both = await startStorageServer({ host: '127.0.0.1', port: 0, dataDir, projectId, buckets, verifyToken: await accountsTokenVerifier(dataDir, projectId), log: () => {} });
+    const both = await startStorageServer({ host: '127.0.0.1', port: 0, dataDir, projectId, buckets, verifyToken: await serverTokenVerifier({ dataDir, projectId }), log: () => {} });
     try {
       const auth = { Authorization: `Firebase ${await ada.user.getIdToken()}` };
       for (const served of buckets) {
