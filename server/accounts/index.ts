@@ -24,7 +24,7 @@ import { AccountsService, normalizeEmail, type RequestBody, type ResponseBody } 
 import { AccountStore } from './store';
 import { isHealthRequest, sendHealth } from '../health';
 import { DEFAULT_THROTTLE_LIMITS, SignInThrottle, type ThrottleLimits } from './throttle';
-import { RateLimiter, type RateLimit } from '../relay/rate-limit';
+import { RateLimiter, type RateLimit } from '../rate-limit';
 
 /**
  * The accounts server: the Identity Toolkit and secure-token requests of the Firebase Auth SDK in

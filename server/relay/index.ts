@@ -9,7 +9,7 @@ import { RelayError } from './errors';
 import { AuthorizationCache } from './authorization-cache';
 import { createMessageKeyGenerator } from './message-key';
 import { WriteBatcher } from './write-batcher';
-import { DEFAULT_MESSAGE_RATE_LIMIT, DEFAULT_PREVIEW_RATE_LIMIT, RateLimiter, type RateLimit } from './rate-limit';
+import { RateLimiter, type RateLimit } from '../rate-limit';
 import { HANDLERS, type Caller, type RelayContext } from './requests';
 import { ConversationReaders } from './readers';
 import { LatestMessages } from './digest';
@@ -39,6 +39,10 @@ export const DEFAULT_MAX_TEXT_BYTES = 16 * 1024;
  * characters of three UTF-8 bytes; the rest of the record is small.
  */
 export const DEFAULT_MAX_REQUEST_HEAD_BYTES = 256 * 1024;
+
+export const DEFAULT_MESSAGE_RATE_LIMIT: RateLimit = { burst: 30, perSecond: 10 };
+/** Previews come at most once per pause in typing. */
+export const DEFAULT_PREVIEW_RATE_LIMIT: RateLimit = { burst: 20, perSecond: 2 };
 
 export interface RelayServerOptions {
   host: string;

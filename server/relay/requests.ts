@@ -6,7 +6,7 @@ import type { Translator } from '../translate';
 import type { DatabaseRest, Json } from './database-rest';
 import { RelayError } from './errors';
 import type { MessageKeyGenerator } from './message-key';
-import type { RateLimiter } from './rate-limit';
+import type { RateLimiter } from '../rate-limit';
 import type { AuthorizationCache } from './authorization-cache';
 import type { WriteBatcher } from './write-batcher';
 import { lastMessageWrites, unreadWrites, type LatestMessages } from './digest';

@@ -4,8 +4,7 @@ import { DEFAULT_PROJECT_ID, defaultDatabaseNamespace } from '../tokens/project'
 import { serverTokenVerifier, TOKEN_KEYS, type TokenKeys } from '../tokens/verify';
 import { createTranslationChain, translationSettingsFromEnv } from '../translate';
 import type { DatabaseCredential } from './database-rest';
-import { DEFAULT_ALLOWED_ORIGINS, type RelayServerOptions } from './index';
-import { DEFAULT_MESSAGE_RATE_LIMIT, DEFAULT_PREVIEW_RATE_LIMIT } from './rate-limit';
+import { DEFAULT_ALLOWED_ORIGINS, DEFAULT_MESSAGE_RATE_LIMIT, DEFAULT_PREVIEW_RATE_LIMIT, type RelayServerOptions } from './index';
 import { serverLog } from '../logging/index';
 
 /** The relay's settings from the environment; README.md beside this file lists them. */
