@@ -9,7 +9,8 @@ import { createMessageKeyGenerator } from './message-key';
 import { RateLimiter } from '../rate-limit';
 import { ConversationReaders } from './readers';
 import { splitRequestPath } from './request-path';
-import { newMessage, type RelayContext } from './requests';
+import type { RelayContext } from './context';
+import { newMessage } from './requests';
 import { WriteBatcher } from './write-batcher';
 
 /**

@@ -10,7 +10,7 @@ import { createApertiumProvider, installedModes, routeTable } from './apertium';
 import { decodeBlock, encodeBlock } from './apertium-stream';
 import { createHttpTranslationProvider } from './http-provider';
 import { abortable, type TranslationProvider } from './provider';
-import { HOSTILE_TEXTS, hasNoWords } from './testing';
+import { HOSTILE_TEXTS, hasNoWords } from '../testing/translate';
 import { RecentCache } from '../recent-cache';
 import { FALLBACK, createTranslator } from './translator';
 
