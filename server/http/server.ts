@@ -20,7 +20,8 @@ export interface RouteOptions {
   cors?: CorsPolicy;
   /** The server's own error for a thrown value, or undefined when it is none of its catalogue. */
   known(error: unknown): ErrorReply | undefined;
-  tooLarge(): ErrorReply;
+  /** The answer to a body over its limit; a server that reads no bodies has none. */
+  tooLarge?(): ErrorReply;
   internal(): ErrorReply;
   log(line: string): void;
   /** The line logged for an internal error; "internal error on <method> <path>: <error>" by default. */
@@ -53,7 +54,7 @@ export function createRoutedServer(route: (request: IncomingMessage, response: S
     if (options.cors && applyCors(request, response, options.cors)) return;
     route(request, response).catch((error: unknown) => {
       let failure = options.known(error);
-      if (!failure && error instanceof BodyTooLarge) {
+      if (!failure && error instanceof BodyTooLarge && options.tooLarge) {
         failure = options.tooLarge();
         response.setHeader('Connection', 'close');
       }

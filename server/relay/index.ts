@@ -151,8 +151,6 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
     },
     {
       known: (error) => (error instanceof RelayError ? error : undefined),
-      // No body is read, so none is ever too large.
-      tooLarge: () => new RelayError('INTERNAL'),
       internal: () => new RelayError('INTERNAL'),
       log: (line) => log(line),
       failureLine: (request, error) =>
