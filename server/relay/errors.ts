@@ -34,11 +34,7 @@ export class RelayError extends CataloguedError<RelayErrorCode> {
     super(CATALOGUE, code, message);
   }
 
-  body(): { error: { code: RelayErrorCode; message: string } } {
-    return { error: { code: this.code, message: this.message } };
-  }
-
   toJSON(): { error: { code: RelayErrorCode; message: string } } {
-    return this.body();
+    return { error: { code: this.code, message: this.message } };
   }
 }
