@@ -1,15 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { deleteApp, initializeApp } from 'firebase/app';
-import { connectAuthEmulator, createUserWithEmailAndPassword, inMemoryPersistence, initializeAuth, signInWithEmailAndPassword } from 'firebase/auth';
-import { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadBytes } from 'firebase/storage';
-import { accountsTokenVerifier, startAccountsServer } from '../server/accounts/index';
-import { listen } from '../server/accounts/http';
+import { deleteApp } from 'firebase/app';
+import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from 'firebase/auth';
+import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
+import { listen } from '../server/http/index';
 import { hashPassword, verifyPassword } from '../server/accounts/passwords';
-import { startStorageServer } from '../server/storage/index';
+import { startAccountsAndStorage, sdkClient } from '../server/testing/accounts-and-storage';
 import { loadOrCreateSigningKey } from '../server/tokens/keys';
 import { signIdToken } from '../server/tokens/sign';
 
@@ -40,23 +37,9 @@ async function timeEach(rounds: number, work: () => Promise<unknown>): Promise<n
 }
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'bench-accounts-storage-'));
-  const accounts = await startAccountsServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    projectId,
-    log: () => {},
-  });
+  const servers = await startAccountsAndStorage({ projectId, folder: 'bench-accounts-storage' });
+  const { dataDir } = servers;
   const key = await loadOrCreateSigningKey(dataDir);
-  const storageServer = await startStorageServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    projectId,
-    verifyToken: await accountsTokenVerifier(dataDir, projectId),
-    log: () => {},
-  });
   const bare = createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -65,11 +48,7 @@ async function main(): Promise<void> {
   await listen(bare, '127.0.0.1', 0);
   const barePort = (bare.address() as AddressInfo).port;
 
-  const app = initializeApp({ apiKey: 'bench', projectId, storageBucket: `${projectId}.appspot.com` });
-  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
-  connectAuthEmulator(auth, `http://127.0.0.1:${accounts.port}`, { disableWarnings: true });
-  const storage = getStorage(app);
-  connectStorageEmulator(storage, '127.0.0.1', storageServer.port);
+  const { app, auth, storage } = sdkClient(servers);
   const { user } = await createUserWithEmailAndPassword(auth, 'bench@example.com', 'bench-secret');
   const picture = new Uint8Array(PICTURE_BYTES);
   picture.set([0xff, 0xd8, 0xff, 0xe0]);
@@ -112,8 +91,7 @@ async function main(): Promise<void> {
 
   await deleteApp(app);
   await new Promise((resolve) => bare.close(resolve));
-  await storageServer.close();
-  await accounts.close();
+  await servers.close();
   rmSync(dataDir, { recursive: true, force: true });
 }
 

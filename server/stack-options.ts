@@ -79,7 +79,8 @@ export function stackUsage(command = 'npm start --'): string {
   ].join('\n');
 }
 
-function port(flag: string, text: string | undefined, fallback: number): number {
+/** A port flag's value (0 for any free port); a UsageError naming the flag when it is none. */
+export function port(flag: string, text: string | undefined, fallback: number): number {
   if (text === undefined) return fallback;
   const value = Number(text);
   if (text.trim() === '' || !Number.isInteger(value) || value < 0 || value > 65535) {
@@ -146,7 +147,8 @@ export function checkDistinctPorts(options: StackOptions): void {
   }
 }
 
-function levelOf(flag: string | undefined, env: NodeJS.ProcessEnv): LogLevel {
+/** The log level of a `--log-level` flag, else of the environment, else the default. */
+export function levelOf(flag: string | undefined, env: NodeJS.ProcessEnv): LogLevel {
   try {
     return parseLogLevel(flag, '--log-level') ?? parseLogLevel(env[LOG_LEVEL_ENV], LOG_LEVEL_ENV) ?? DEFAULT_LOG_LEVEL;
   } catch (error) {

@@ -1,4 +1,5 @@
-import { accountsTokenVerifier, startAccountsServer } from './accounts/index';
+import { startAccountsServer } from './accounts/index';
+import { serverTokenVerifier } from './tokens/verify';
 import { startAppHost } from './app-host/app-host';
 import { APP_BUILD_DIR, ensureAppBuild } from './app-host/build';
 import { startDatabaseServer } from './database/index';
@@ -54,7 +55,7 @@ const STACK_SERVERS = {
         port: options.storagePort,
         dataDir: options.dataDir,
         projectId: options.projectId,
-        verifyToken: await accountsTokenVerifier(options.dataDir, options.projectId),
+        verifyToken: await serverTokenVerifier({ dataDir: options.dataDir, projectId: options.projectId }),
         log,
       }),
   },
@@ -67,7 +68,7 @@ const STACK_SERVERS = {
         databaseUrl: `http://${options.host}:${portOf(started, 'database')}`,
         namespace: defaultDatabaseNamespace(options.projectId),
         credential: { kind: 'secret', secret: loadOrCreateAdminSecret(options.dataDir) },
-        verifyToken: await accountsTokenVerifier(options.dataDir, options.projectId),
+        verifyToken: await serverTokenVerifier({ dataDir: options.dataDir, projectId: options.projectId }),
         // The app this stack serves (on whatever port it gets when asked for port 0) and the native shells.
         // Bound to every address, the app is reached under names this stack cannot know: its ID
         // tokens, not the page's origin, are what the relay trusts.
@@ -148,7 +149,7 @@ export async function startStackDatabase(options: StackOptions): Promise<Running
     port: options.databasePort,
     dataDir: options.dataDir,
     policy: loadRulesPolicy(options.databaseRules),
-    verifyToken: await accountsTokenVerifier(options.dataDir, options.projectId),
+    verifyToken: await serverTokenVerifier({ dataDir: options.dataDir, projectId: options.projectId }),
     adminSecret: loadOrCreateAdminSecret(options.dataDir),
     defaultNamespace: defaultDatabaseNamespace(options.projectId),
   });

@@ -22,7 +22,8 @@ import {
 import { SignJWT, generateKeyPair } from 'jose';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { StandInPictures } from './facebook-picture';
-import { failureCode } from './sdk-failures';
+import { preflight } from '../testing/http';
+import { failureCode } from '../testing/sdk';
 import { loadOrCreateSigningKey } from '../tokens/keys';
 import { signIdToken } from '../tokens/sign';
 import { createTokenVerifier } from '../tokens/verify';
@@ -457,10 +458,7 @@ describe('requests the SDK never sends', () => {
   });
 
   it('answers the browser preflight', async () => {
-    const response = await fetch(`${base}${signUp}`, {
-      method: 'OPTIONS',
-      headers: { Origin: 'http://localhost:8100', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type,x-client-version' },
-    });
+    const response = await preflight(`${base}${signUp}`, 'content-type,x-client-version');
     expect(response.status).toBe(204);
     expect(response.headers.get('access-control-allow-headers')).toBe('content-type,x-client-version');
     expect(response.headers.get('access-control-allow-methods')).toContain('POST');

@@ -1,17 +1,14 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { FacebookAuthProvider, connectAuthEmulator, inMemoryPersistence, initializeAuth, signInWithCredential } from 'firebase/auth';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../running-server';
-import { startStorageServer } from '../storage/index';
-import { listen } from './http';
-import { accountsTokenVerifier, startAccountsServer } from './index';
+import { listen } from '../http/index';
+import { startAccountsAndStorage, type AccountsAndStorage } from '../testing/accounts-and-storage';
 
 /**
  * In Chromium: the Facebook stand-in page hands its token to the page that opened it, and the SDKs'
@@ -24,8 +21,7 @@ const bucket = `${projectId}.appspot.com`;
 const SDK_FILES = new Set(['firebase-app.js', 'firebase-auth.js', 'firebase-storage.js']);
 const sdkDir = fileURLToPath(new URL('../../node_modules/firebase/', import.meta.url));
 const CDN = 'https://www.gstatic.com/firebasejs/12.19.0/';
-let accounts: RunningServer;
-let storage: RunningServer;
+let servers: AccountsAndStorage;
 let pages: Server;
 let pagesOrigin: string;
 let browser: Browser;
@@ -42,7 +38,7 @@ function openerPage(accountsOrigin: string): string {
 
 /** A page with the SDKs' browser builds, the app's way of using them gathered in `window.sdk`. */
 function sdkPage(): string {
-  const settings = { accounts: `http://127.0.0.1:${accounts.port}`, storagePort: storage.port, projectId, bucket };
+  const settings = { accounts: servers.accountsUrl, storagePort: servers.storage.port, projectId, bucket };
   return `<!doctype html><title>sdk</title>
   <script type="importmap">{ "imports": { "${CDN}": "/firebasejs/" } }</script>
   <script type="module">
@@ -79,18 +75,9 @@ function sdkPage(): string {
 }
 
 beforeAll(async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'browser-'));
   // The opener pages below stand for the app, on a port of localhost.
-  accounts = await startAccountsServer({ host: '127.0.0.1', port: 0, dataDir, projectId, allowedOrigins: ['http://localhost:*'], log: () => {} });
-  storage = await startStorageServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    projectId,
-    verifyToken: await accountsTokenVerifier(dataDir, projectId),
-    log: () => {},
-  });
-  const accountsOrigin = `http://127.0.0.1:${accounts.port}`;
+  servers = await startAccountsAndStorage({ projectId, folder: 'browser', accounts: { allowedOrigins: ['http://localhost:*'] } });
+  const accountsOrigin = servers.accountsUrl;
   pages = createServer((request, response) => {
     const path = (request.url ?? '/').split('?')[0];
     const sdkFile = path.startsWith('/firebasejs/') ? path.slice('/firebasejs/'.length) : undefined;
@@ -122,8 +109,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await new Promise((resolve) => pages?.close(resolve));
-  await storage?.close();
-  await accounts?.close();
+  await servers?.close();
 });
 
 async function fillStandIn(page: Page, targetOrigin: string, profile: { name: string; email: string; picture: string }) {
@@ -144,16 +130,16 @@ describe('the Facebook stand-in page', () => {
 
     await page.waitForFunction(() => (window as any).messages.length > 0);
     const [message] = (await page.evaluate(() => (window as any).messages)) as Array<{ origin: string; data: { type: string; accessToken: string } }>;
-    expect(message.origin).toBe(`http://127.0.0.1:${accounts.port}`);
+    expect(message.origin).toBe(`http://127.0.0.1:${servers.accounts.port}`);
     expect(message.data.type).toBe('facebook-access-token');
 
     const app = initializeApp({ apiKey: 'local-key', projectId }, 'facebook-page');
     try {
       const auth = initializeAuth(app, { persistence: inMemoryPersistence });
-      connectAuthEmulator(auth, `http://127.0.0.1:${accounts.port}`, { disableWarnings: true });
+      connectAuthEmulator(auth, `http://127.0.0.1:${servers.accounts.port}`, { disableWarnings: true });
       const { user } = await signInWithCredential(auth, FacebookAuthProvider.credential(message.data.accessToken));
       expect([user.displayName, user.email]).toEqual([profile.name, profile.email]);
-      expect(user.photoURL).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${accounts.port}/facebook-picture/`));
+      expect(user.photoURL).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${servers.accounts.port}/facebook-picture/`));
     } finally {
       await deleteApp(app);
     }

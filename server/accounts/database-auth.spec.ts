@@ -1,4 +1,5 @@
 import { mkdtempSync } from 'node:fs';
+import { serverTokenVerifier } from '../tokens/verify';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,7 +12,7 @@ import { startDatabaseServer } from '../database/index';
 import { loadRulesPolicy } from '../database/rules/policy';
 import type { RunningServer } from '../running-server';
 import { defaultDatabaseNamespace } from '../tokens/project';
-import { accountsTokenVerifier, startAccountsServer } from './index';
+import { startAccountsServer } from './index';
 
 /** The database's rules read `auth.uid` from the ID tokens this accounts server issues, through the SDKs. */
 
@@ -52,7 +53,7 @@ beforeAll(async () => {
     port: 0,
     dataDir,
     policy: loadRulesPolicy(rulesFile),
-    verifyToken: await accountsTokenVerifier(dataDir, projectId),
+    verifyToken: await serverTokenVerifier({ dataDir, projectId }),
     defaultNamespace: namespace,
   });
 });

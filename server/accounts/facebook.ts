@@ -3,7 +3,7 @@ import { networkInterfaces } from 'node:os';
 import { SignJWT, jwtVerify, type CryptoKey } from 'jose';
 import { TOKEN_ALGORITHM, type SigningKey } from '../tokens/keys';
 import { accountsError } from './errors';
-import { escapeHtml } from './http';
+import { escapeHtml } from '../http/index';
 
 /**
  * The Facebook stand-in: a page where the user types the profile Facebook would have handed over, and

@@ -4,7 +4,7 @@ import type { RunningServer } from '../running-server';
 import { loadOrCreateSecret, loadOrCreateSigningKey } from '../tokens/keys';
 import { publishRevocations as publishRevocationList } from '../tokens/revocations';
 import { ID_TOKEN_LIFETIME_SECONDS } from '../tokens/sign';
-import { CLOCK_SKEW_SECONDS, localTokenVerifier, type TokenVerifier } from '../tokens/verify';
+import { CLOCK_SKEW_SECONDS } from '../tokens/verify';
 import { AccountsError, accountsError } from './errors';
 import {
   STAND_IN_PAGE_PATH,
@@ -17,14 +17,14 @@ import {
   standInPage,
 } from './facebook';
 import { STAND_IN_PICTURE_PREFIX, StandInPictures } from './facebook-picture';
-import { clientAddress, closeServer, createRoutedServer, listen, readBody, sendHtml, sendJson } from './http';
+import { clientAddress, closeServer, createRoutedServer, listen, readBody, sendHtml, sendJson } from '../http/index';
 import { OUTBOX_PAGE_PREFIX, Outbox, type MailMessage } from './mail';
 import { RESET_PAGE_PATH, resetPasswordPage } from './reset-page';
 import { AccountsService, normalizeEmail, type RequestBody, type ResponseBody } from './service';
 import { AccountStore } from './store';
 import { isHealthRequest, sendHealth } from '../health';
 import { DEFAULT_THROTTLE_LIMITS, SignInThrottle, type ThrottleLimits } from './throttle';
-import { RateLimiter, type RateLimit } from '../relay/rate-limit';
+import { RateLimiter, type RateLimit } from '../rate-limit';
 
 /**
  * The accounts server: the Identity Toolkit and secure-token requests of the Firebase Auth SDK in
@@ -99,14 +99,6 @@ function parseTokenForm(request: IncomingMessage, raw: Buffer): URLSearchParams 
     return form;
   }
   return new URLSearchParams(raw.toString('utf8'));
-}
-
-/**
- * Checks ID tokens issued by the accounts server of `dataDir`, and refuses those of sessions it
- * revoked (for the database, the file store and the relay).
- */
-export function accountsTokenVerifier(dataDir: string, projectId: string): Promise<TokenVerifier> {
-  return localTokenVerifier(dataDir, projectId);
 }
 
 export async function startAccountsServer(options: AccountsServerOptions): Promise<RunningAccountsServer> {

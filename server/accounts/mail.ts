@@ -1,5 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { escapeHtml } from './http';
+import { escapeHtml } from '../http/index';
 
 /**
  * The local stack sends no mail: each message goes to the outbox page, which lists the most recent

@@ -1,6 +1,4 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { serverTokenVerifier } from '../tokens/verify';
 import { fileURLToPath } from 'node:url';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
@@ -19,11 +17,11 @@ import { startDatabaseServer } from '../database/index';
 import { loadRulesPolicy } from '../database/rules/policy';
 import { startRelayServer } from '../relay/index';
 import type { RunningServer } from '../running-server';
-import { startStorageServer } from '../storage/index';
+import { startAccountsAndStorage } from '../testing/accounts-and-storage';
 import { loadOrCreateAdminSecret } from '../tokens/keys';
 import { defaultDatabaseNamespace } from '../tokens/project';
 import { createTranslator } from '../translate/translator';
-import { accountsTokenVerifier, startAccountsServer, type RunningAccountsServer } from './index';
+import type { RunningAccountsServer } from './index';
 
 /**
  * Revoking a session reaches every server that checks ID tokens: once the password changed or was
@@ -64,24 +62,17 @@ const everywhere = { database: true, storage: true, relay: true };
 const nowhere = { database: false, storage: false, relay: false };
 
 beforeAll(async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'revocation-'));
-  accounts = await startAccountsServer({ host: '127.0.0.1', port: 0, dataDir, projectId, log: () => {} });
+  const servers = await startAccountsAndStorage({ projectId, folder: 'revocation' });
+  ({ accounts, storage } = servers);
+  const { dataDir } = servers;
   database = await startDatabaseServer({
     host: '127.0.0.1',
     port: 0,
     dataDir,
     policy: loadRulesPolicy(rulesFile),
-    verifyToken: await accountsTokenVerifier(dataDir, projectId),
+    verifyToken: await serverTokenVerifier({ dataDir, projectId }),
     adminSecret: loadOrCreateAdminSecret(dataDir),
     defaultNamespace: namespace,
-  });
-  storage = await startStorageServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    projectId,
-    verifyToken: await accountsTokenVerifier(dataDir, projectId),
-    log: () => {},
   });
   relay = await startRelayServer({
     host: '127.0.0.1',
@@ -89,7 +80,7 @@ beforeAll(async () => {
     databaseUrl: `http://127.0.0.1:${database.port}`,
     namespace,
     credential: { kind: 'secret', secret: loadOrCreateAdminSecret(dataDir) },
-    verifyToken: await accountsTokenVerifier(dataDir, projectId),
+    verifyToken: await serverTokenVerifier({ dataDir, projectId }),
     translator: createTranslator({ providers: [], cacheSize: 0 }),
     log: () => undefined,
   });

@@ -1,9 +1,10 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer, type ServerResponse } from 'node:http';
+import { createServer } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { LOCAL_STACK_GLOBAL, type LocalStackAddresses } from '../../src/interfaces/local-stack';
 import type { RunningServer } from '../running-server';
+import { listen, sendText } from '../http/index';
 
 /** Serves the built app, with a `stack-settings.js` that points it at this stack's servers. */
 
@@ -29,11 +30,6 @@ export interface AppHostOptions {
   addresses: LocalStackAddresses;
 }
 
-function send(response: ServerResponse, status: number, type: string, body: string): void {
-  response.writeHead(status, { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff' });
-  response.end(body);
-}
-
 /** The `stack-settings.js` that hands the app these addresses. */
 export function stackSettingsScript(addresses: LocalStackAddresses): string {
   return `globalThis.${LOCAL_STACK_GLOBAL} = ${JSON.stringify(addresses)};\n`;
@@ -43,18 +39,18 @@ export function startAppHost({ root, host, port, addresses }: AppHostOptions): P
   const settingsScript = stackSettingsScript(addresses);
   const server = createServer((request, response) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
-      send(response, 405, 'text/plain', 'Method not allowed');
+      sendText(response, 405, 'text/plain', 'Method not allowed');
       return;
     }
     let pathname: string;
     try {
       pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://app').pathname);
     } catch {
-      send(response, 400, 'text/plain', 'Bad request address');
+      sendText(response, 400, 'text/plain', 'Bad request address');
       return;
     }
     if (pathname === '/stack-settings.js') {
-      send(response, 200, 'text/javascript; charset=utf-8', settingsScript);
+      sendText(response, 200, 'text/javascript; charset=utf-8', settingsScript);
       return;
     }
     // Never leave the app's folder; any other path is a route name and gets the app itself.
@@ -69,14 +65,9 @@ export function startAppHost({ root, host, port, addresses }: AppHostOptions): P
     });
     createReadStream(file).pipe(response);
   });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      resolve({
-        name: 'app',
-        port: (server.address() as AddressInfo).port,
-        close: () => new Promise<void>((done) => server.close(() => done())),
-      });
-    });
-  });
+  return listen(server, host, port).then(() => ({
+    name: 'app',
+    port: (server.address() as AddressInfo).port,
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  }));
 }

@@ -1,69 +1,58 @@
+import { CataloguedError, errorCatalogue, type ErrorEntry } from '../error-catalogue';
+
 /**
  * The database server's one error catalogue. Every refusal a client sees, over the socket or REST,
  * is built here, so the same fault always has the same code, text and status.
  */
 
-export type ErrorCode =
-  | 'BAD_PATH'
-  | 'BAD_DATA'
-  | 'BAD_QUERY'
-  | 'BAD_REQUEST'
-  | 'NOT_JSON'
-  | 'TOO_BIG'
-  | 'PERMISSION_DENIED'
-  | 'DATA_STALE'
-  | 'BAD_TOKEN'
-  | 'EXPIRED_TOKEN'
-  | 'TOO_MANY_LISTENS'
-  | 'TOO_MANY_ON_DISCONNECT'
-  | 'TOO_MANY_SOCKETS'
-  | 'INDEX_NOT_DEFINED'
-  | 'NOT_FOUND'
-  | 'METHOD_NOT_ALLOWED';
-
-interface CatalogueEntry {
+interface CatalogueEntry extends ErrorEntry {
   /** HTTP status on REST. */
-  http: number;
+  status: number;
   /** The status string the socket protocol answers with (the SDK turns it into the error code). */
   wire: string;
 }
 
-const CATALOGUE: Record<ErrorCode, CatalogueEntry> = {
-  BAD_PATH: { http: 400, wire: 'invalid_request' },
-  BAD_DATA: { http: 400, wire: 'invalid_request' },
-  BAD_QUERY: { http: 400, wire: 'invalid_request' },
-  BAD_REQUEST: { http: 400, wire: 'invalid_request' },
-  NOT_JSON: { http: 400, wire: 'invalid_request' },
-  TOO_BIG: { http: 413, wire: 'too_big' },
-  PERMISSION_DENIED: { http: 401, wire: 'permission_denied' },
-  DATA_STALE: { http: 412, wire: 'datastale' },
-  BAD_TOKEN: { http: 401, wire: 'invalid_token' },
-  EXPIRED_TOKEN: { http: 401, wire: 'expired_token' },
+const CATALOGUE = errorCatalogue({
+  BAD_PATH: { status: 400, wire: 'invalid_request' },
+  BAD_DATA: { status: 400, wire: 'invalid_request' },
+  BAD_QUERY: { status: 400, wire: 'invalid_request' },
+  BAD_REQUEST: { status: 400, wire: 'invalid_request' },
+  NOT_JSON: { status: 400, wire: 'invalid_request' },
+  TOO_BIG: { status: 413, wire: 'too_big' },
+  PERMISSION_DENIED: { status: 401, wire: 'permission_denied' },
+  DATA_STALE: { status: 412, wire: 'datastale' },
+  BAD_TOKEN: { status: 401, wire: 'invalid_token' },
+  EXPIRED_TOKEN: { status: 401, wire: 'expired_token' },
   // Bounds of one socket that no real app reaches; the SDK turns the status into the error's code.
-  TOO_MANY_LISTENS: { http: 400, wire: 'too_many_listens' },
-  TOO_MANY_ON_DISCONNECT: { http: 400, wire: 'too_many_ondisconnect' },
-  TOO_MANY_SOCKETS: { http: 503, wire: 'unavailable' },
-  INDEX_NOT_DEFINED: { http: 400, wire: 'invalid_request' },
-  NOT_FOUND: { http: 404, wire: 'invalid_request' },
-  METHOD_NOT_ALLOWED: { http: 405, wire: 'invalid_request' },
-};
+  TOO_MANY_LISTENS: { status: 400, wire: 'too_many_listens' },
+  TOO_MANY_ON_DISCONNECT: { status: 400, wire: 'too_many_ondisconnect' },
+  TOO_MANY_SOCKETS: { status: 503, wire: 'unavailable' },
+  INDEX_NOT_DEFINED: { status: 400, wire: 'invalid_request' },
+  NOT_FOUND: { status: 404, wire: 'invalid_request' },
+  METHOD_NOT_ALLOWED: { status: 405, wire: 'invalid_request' },
+} satisfies Record<string, CatalogueEntry>);
 
-export class DatabaseError extends Error {
+export type ErrorCode = keyof typeof CATALOGUE;
+
+export class DatabaseError extends CataloguedError<ErrorCode, CatalogueEntry> {
+  /** The status on REST (the same as `status`). */
   readonly http: number;
   readonly wire: string;
-  constructor(
-    readonly code: ErrorCode,
-    message: string,
-  ) {
-    super(message);
-    this.http = CATALOGUE[code].http;
-    this.wire = CATALOGUE[code].wire;
+  constructor(code: ErrorCode, message: string) {
+    super(CATALOGUE, code, message);
+    this.http = this.status;
+    this.wire = this.entry.wire;
+  }
+
+  /** The REST error body, as the real service writes it. */
+  toJSON(): { error: string } {
+    return { error: this.message };
   }
 }
 
 /** The shape every REST error body has, as the real service writes it. */
 export function restErrorBody(error: DatabaseError): string {
-  return JSON.stringify({ error: error.message });
+  return JSON.stringify(error.toJSON());
 }
 
 export const permissionDenied = () => new DatabaseError('PERMISSION_DENIED', 'Permission denied');

@@ -1,5 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sendText } from '../http/index';
 import type { Transport } from './connection';
 
 /**
@@ -320,12 +321,7 @@ function isEndOfTransmission(text: string): boolean {
 
 function answerScript(response: ServerResponse, status: number, body: string): void {
   if (response.writableEnded || response.destroyed) return;
-  response.writeHead(status, {
-    'content-type': 'application/javascript; charset=utf-8',
-    'cache-control': 'no-store',
-    'x-content-type-options': 'nosniff',
-  });
-  response.end(body);
+  sendText(response, status, 'application/javascript; charset=utf-8', body, { 'cache-control': 'no-store' });
 }
 
 function samePassword(given: string, expected: string): boolean {

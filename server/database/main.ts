@@ -5,7 +5,7 @@ import { runUntilStopped } from '../run-until-stopped';
 import { parseLimits, startDatabaseServer } from './index';
 import { loadOrCreateAdminSecret } from '../tokens/keys';
 import { DEFAULT_PROJECT_ID, defaultDatabaseNamespace } from '../tokens/project';
-import { localTokenVerifier } from '../tokens/verify';
+import { serverTokenVerifier } from '../tokens/verify';
 
 /**
  * The database on its own: `tsx server/database/main.ts [--data DIR] [--host ADDR] [--port N] [--project ID]
@@ -31,7 +31,7 @@ runUntilStopped(async () => {
     host,
     port: Number(values.port ?? 9000),
     dataDir,
-    verifyToken: await localTokenVerifier(dataDir, projectId),
+    verifyToken: await serverTokenVerifier({ dataDir, projectId }),
     adminSecret: loadOrCreateAdminSecret(dataDir),
     defaultNamespace: defaultDatabaseNamespace(projectId),
     limits: parseLimits(values.limit ?? []),

@@ -8,6 +8,7 @@ import { parsePath } from './path';
 import type { BodySplitter } from './large-write';
 import { parseRestQuery, REST_QUERY_PARAMS } from './query';
 import type { TokenVerifier } from '../tokens/verify';
+import { BodyTooLarge, readBody, sendJsonText } from '../http/index';
 
 /**
  * The REST API on the database's port: GET, PUT, PATCH, POST and DELETE on `/<path>.json`, with
@@ -32,14 +33,11 @@ export interface RestOptions {
 
 const NOT_JSON = "Invalid data; couldn't parse JSON object, array, or value.";
 
+const REST_HEADERS = { 'cache-control': 'no-cache', 'access-control-allow-origin': '*' };
+
 function send(response: ServerResponse, status: number, body: string | undefined): void {
   if (response.headersSent) return;
-  response.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'cache-control': 'no-cache',
-    'access-control-allow-origin': '*',
-  });
-  response.end(body);
+  sendJsonText(response, status, body, REST_HEADERS);
 }
 
 function sendError(response: ServerResponse, error: DatabaseError): void {
@@ -59,27 +57,10 @@ async function authOf(url: URL, options: RestOptions): Promise<AuthContext> {
   }
 }
 
-function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    if (Number(request.headers['content-length'] ?? 0) > limit) {
-      reject(tooBig());
-      return;
-    }
-    const collect = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        request.off('data', collect);
-        request.pause();
-        reject(tooBig());
-        return;
-      }
-      chunks.push(chunk);
-    };
-    request.on('data', collect);
-    request.on('end', () => resolve(Buffer.concat(chunks)));
-    request.on('error', reject);
+/** The body, or the database's own "too big" once it passes `limit` bytes. */
+function readRestBody(request: IncomingMessage, limit: number): Promise<Buffer> {
+  return readBody(request, limit).catch((error: unknown) => {
+    throw error instanceof BodyTooLarge ? tooBig() : error;
   });
 }
 
@@ -152,7 +133,7 @@ export async function handleRest(request: IncomingMessage, response: ServerRespo
     for (const name of REST_QUERY_PARAMS) {
       if (url.searchParams.has(name)) throw new DatabaseError('BAD_QUERY', 'Query parameters are only allowed on GET');
     }
-    const raw = method === 'DELETE' ? null : await readBody(request, options.restBodyBytes);
+    const raw = method === 'DELETE' ? null : await readRestBody(request, options.restBodyBytes);
     let writePath = pathText;
     let answer: (written: string) => string = (written) => written;
     if (method === 'POST') {

@@ -6,10 +6,11 @@ import { AuthorizationCache } from './authorization-cache';
 import type { DatabaseRest, Json } from './database-rest';
 import { LatestMessages, lastText } from './digest';
 import { createMessageKeyGenerator } from './message-key';
-import { RateLimiter } from './rate-limit';
+import { RateLimiter } from '../rate-limit';
 import { ConversationReaders } from './readers';
 import { splitRequestPath } from './request-path';
-import { newMessage, type RelayContext } from './requests';
+import type { RelayContext } from './context';
+import { newMessage } from './requests';
 import { WriteBatcher } from './write-batcher';
 
 /**

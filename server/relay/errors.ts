@@ -1,52 +1,40 @@
+import { CataloguedError, errorCatalogue } from '../error-catalogue';
+
 /**
  * The relay's one error catalogue: every refusal has a stable code, a message and a status, and
  * goes out as the same JSON shape, `{"error": {"code", "message"}}`.
  */
 
-export type RelayErrorCode =
-  | 'NOT_FOUND'
-  | 'METHOD_NOT_ALLOWED'
-  | 'BAD_SEGMENTS'
-  | 'BAD_JSON'
-  | 'BAD_RECORD'
-  | 'BAD_TEXT'
-  | 'BAD_KEY'
-  | 'TEXT_TOO_BIG'
-  | 'UNAUTHENTICATED'
-  | 'FORBIDDEN'
-  | 'NO_SUCH_USER'
-  | 'USERNAME_TAKEN'
-  | 'RATE_LIMITED'
-  | 'DATABASE_UNAVAILABLE';
+const CATALOGUE = errorCatalogue({
+  NOT_FOUND: { status: 404 },
+  METHOD_NOT_ALLOWED: { status: 405 },
+  BAD_SEGMENTS: { status: 400 },
+  BAD_JSON: { status: 400 },
+  BAD_RECORD: { status: 400 },
+  BAD_TEXT: { status: 400 },
+  BAD_KEY: { status: 400 },
+  TEXT_TOO_BIG: { status: 413 },
+  UNAUTHENTICATED: { status: 401 },
+  FORBIDDEN: { status: 403 },
+  NO_SUCH_USER: { status: 404 },
+  USERNAME_TAKEN: { status: 409 },
+  RATE_LIMITED: { status: 429 },
+  DATABASE_UNAVAILABLE: { status: 502 },
+  /** A request Node could not parse. */
+  BAD_REQUEST: { status: 400, text: 'Bad Request' },
+  /** A request head longer than the relay reads. */
+  TOO_LONG: { status: 431, text: 'Request Header Fields Too Large' },
+  INTERNAL: { status: 500, text: 'The relay failed on this request' },
+});
 
-const STATUS: Record<RelayErrorCode, number> = {
-  NOT_FOUND: 404,
-  METHOD_NOT_ALLOWED: 405,
-  BAD_SEGMENTS: 400,
-  BAD_JSON: 400,
-  BAD_RECORD: 400,
-  BAD_TEXT: 400,
-  BAD_KEY: 400,
-  TEXT_TOO_BIG: 413,
-  UNAUTHENTICATED: 401,
-  FORBIDDEN: 403,
-  NO_SUCH_USER: 404,
-  USERNAME_TAKEN: 409,
-  RATE_LIMITED: 429,
-  DATABASE_UNAVAILABLE: 502,
-};
+export type RelayErrorCode = keyof typeof CATALOGUE;
 
-export class RelayError extends Error {
-  readonly status: number;
-  constructor(
-    readonly code: RelayErrorCode,
-    message: string,
-  ) {
-    super(message);
-    this.status = STATUS[code];
+export class RelayError extends CataloguedError<RelayErrorCode> {
+  constructor(code: RelayErrorCode, message?: string) {
+    super(CATALOGUE, code, message);
   }
 
-  body(): { error: { code: RelayErrorCode; message: string } } {
+  toJSON(): { error: { code: RelayErrorCode; message: string } } {
     return { error: { code: this.code, message: this.message } };
   }
 }

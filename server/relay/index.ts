@@ -1,6 +1,6 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Socket } from 'node:net';
+import { applyCors, closeServer, createRoutedServer, listen, sendJson, type CorsPolicy } from '../http/index';
 import type { RunningServer } from '../running-server';
 import type { TokenVerifier } from '../tokens/verify';
 import { createTranslationChain, type TranslationSettings, type Translator } from '../translate';
@@ -9,8 +9,9 @@ import { RelayError } from './errors';
 import { AuthorizationCache } from './authorization-cache';
 import { createMessageKeyGenerator } from './message-key';
 import { WriteBatcher } from './write-batcher';
-import { DEFAULT_MESSAGE_RATE_LIMIT, DEFAULT_PREVIEW_RATE_LIMIT, RateLimiter, type RateLimit } from './rate-limit';
-import { HANDLERS, type Caller, type RelayContext } from './requests';
+import { RateLimiter, type RateLimit } from '../rate-limit';
+import type { Caller, RelayContext } from './context';
+import { HANDLERS } from './requests';
 import { ConversationReaders } from './readers';
 import { LatestMessages } from './digest';
 import { splitRequestPath } from './request-path';
@@ -39,6 +40,10 @@ export const DEFAULT_MAX_TEXT_BYTES = 16 * 1024;
  * characters of three UTF-8 bytes; the rest of the record is small.
  */
 export const DEFAULT_MAX_REQUEST_HEAD_BYTES = 256 * 1024;
+
+export const DEFAULT_MESSAGE_RATE_LIMIT: RateLimit = { burst: 30, perSecond: 10 };
+/** Previews come at most once per pause in typing. */
+export const DEFAULT_PREVIEW_RATE_LIMIT: RateLimit = { burst: 20, perSecond: 2 };
 
 export interface RelayServerOptions {
   host: string;
@@ -74,38 +79,9 @@ export interface RunningRelay extends RunningServer {
   idle(): Promise<void>;
 }
 
-function sendJson(response: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  response.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-  });
-  response.end(text);
-}
-
-/** An allowed origin: exact, "*" for any, or "<scheme>://<host>:*" for any port of that host. */
-function originMatches(entry: string, origin: string): boolean {
-  if (entry === '*' || entry === origin) return true;
-  return entry.endsWith(':*') && origin.startsWith(entry.slice(0, -1)) && /^\d+$/.test(origin.slice(entry.length - 1));
-}
-
-/** CORS for the app's origins; answers a preflight itself. Returns true when the request is done. */
-function applyCors(request: IncomingMessage, response: ServerResponse, allowed: readonly string[]): boolean {
-  const origin = request.headers.origin;
-  response.setHeader('Vary', 'Origin');
-  const permitted = origin !== undefined && allowed.some((entry) => originMatches(entry, origin));
-  if (permitted) response.setHeader('Access-Control-Allow-Origin', origin);
-  if (request.method !== 'OPTIONS') return false;
-  if (permitted) {
-    response.setHeader('Access-Control-Allow-Methods', 'GET, OPTIONS');
-    response.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept');
-    response.setHeader('Access-Control-Max-Age', '600');
-  }
-  response.writeHead(permitted ? 204 : 403, { 'Content-Length': '0' });
-  response.end();
-  return true;
+/** CORS for the app's origins; a preflight from any other origin is refused. */
+function corsPolicy(origins: readonly string[]): CorsPolicy {
+  return { methods: 'GET, OPTIONS', origins, allowHeaders: 'Authorization, Content-Type, Accept', maxAgeSeconds: 600 };
 }
 
 async function authenticate(request: IncomingMessage, verifyToken: TokenVerifier): Promise<Caller> {
@@ -129,7 +105,7 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
     namespace: options.namespace,
     credential: options.credential,
   });
-  const allowedOrigins = options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS;
+  const cors = corsPolicy(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS);
   // The verifier keeps recently checked signatures itself, and still sees expiry and revocation.
   const verifyToken = options.verifyToken;
   const background = new Set<Promise<unknown>>();
@@ -156,43 +132,34 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (isHealthRequest(request)) return sendHealth(request, response, 'relay', await health());
-    if (applyCors(request, response, allowedOrigins)) return;
+    if (applyCors(request, response, cors)) return;
     if (request.method !== 'GET') throw new RelayError('METHOD_NOT_ALLOWED', 'Only GET requests are served');
     const { route, raw } = splitRequestPath(request.url ?? '/');
     const caller = await authenticate(request, verifyToken);
     sendJson(response, 200, await HANDLERS[route](context, caller, raw));
   }
 
-  const server = createServer({ maxHeaderSize: options.maxRequestHeadBytes ?? DEFAULT_MAX_REQUEST_HEAD_BYTES }, (request, response) => {
-    // A request body is never read; drain it so the connection stays usable.
-    request.resume();
-    const started = Date.now();
-    response.once('finish', () =>
-      log(`${request.method} ${(request.url ?? '').split('/', 2).join('/').slice(0, 100)} ${response.statusCode} ${Date.now() - started} ms`, 'debug'),
-    );
-    handle(request, response).catch((error: unknown) => {
-      if (response.headersSent) return;
-      if (error instanceof RelayError) sendJson(response, error.status, error.body());
-      else {
-        log(`relay: ${request.method} ${request.url?.split('/', 2).join('/')} failed: ${error instanceof Error ? error.stack : String(error)}`);
-        sendJson(response, 500, { error: { code: 'INTERNAL', message: 'The relay failed on this request' } });
-      }
-    });
-  });
-  server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
-    if (!socket.writable) return void socket.destroy();
-    const [status, text] = error.code === 'HPE_HEADER_OVERFLOW' ? [431, 'Request Header Fields Too Large'] : [400, 'Bad Request'];
-    const body = JSON.stringify({ error: { code: status === 431 ? 'TOO_LONG' : 'BAD_REQUEST', message: text } });
-    socket.end(`HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
-  });
-
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, options.host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
+  const server = createRoutedServer(
+    (request, response) => {
+      // A request body is never read; drain it so the connection stays usable.
+      request.resume();
+      const started = Date.now();
+      response.once('finish', () =>
+        log(`${request.method} ${(request.url ?? '').split('/', 2).join('/').slice(0, 100)} ${response.statusCode} ${Date.now() - started} ms`, 'debug'),
+      );
+      return handle(request, response);
+    },
+    {
+      known: (error) => (error instanceof RelayError ? error : undefined),
+      internal: () => new RelayError('INTERNAL'),
+      log: (line) => log(line),
+      failureLine: (request, error) =>
+        `relay: ${request.method} ${request.url?.split('/', 2).join('/')} failed: ${error instanceof Error ? error.stack : String(error)}`,
+      server: { maxHeaderSize: options.maxRequestHeadBytes ?? DEFAULT_MAX_REQUEST_HEAD_BYTES },
+      malformed: (error) => (error.code === 'HPE_HEADER_OVERFLOW' ? [431, new RelayError('TOO_LONG')] : [400, new RelayError('BAD_REQUEST')]),
+    },
+  );
+  await listen(server, options.host, options.port);
 
   const idle = async () => {
     while (background.size > 0) await Promise.all([...background]);
@@ -202,9 +169,7 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
     port: (server.address() as AddressInfo).port,
     idle,
     async close() {
-      const closed = new Promise<void>((done) => server.close(() => done()));
-      server.closeIdleConnections();
-      await closed;
+      await closeServer(server);
       await idle();
       db.close();
       if (ownTranslator) await translator.close();

@@ -1,18 +1,23 @@
+import { withFlags } from '../entry-settings';
 import { configureLogging, logLevelFromEnv } from '../logging/index';
 import { runUntilStopped } from '../run-until-stopped';
 import { startRelayServer } from './index';
-import { relayOptionsFromEnv } from './settings';
+import { RELAY_SETTINGS, relayOptionsFromEnv } from './settings';
 import { translationSettingsFromEnv } from '../translate/index';
 import { coverageLines, translationCoverage } from '../translation-coverage';
 
-/** The relay on its own (`tsx server/relay/main.ts`), configured by environment settings (README.md). */
+/**
+ * The relay on its own (`tsx server/relay/main.ts [--port N] …`): every setting a flag that falls back
+ * on its environment setting (README.md).
+ */
 runUntilStopped(async () => {
-  configureLogging({ level: logLevelFromEnv() });
-  const options = await relayOptionsFromEnv();
+  const env = withFlags(RELAY_SETTINGS, process.argv.slice(2));
+  configureLogging({ level: logLevelFromEnv(env) });
+  const options = await relayOptionsFromEnv(env);
   const relay = await startRelayServer(options);
   return {
     readyLine: `ready relay http://${options.host}:${relay.port} -> ${options.databaseUrl}`,
-    notes: coverageLines(translationCoverage(translationSettingsFromEnv())),
+    notes: coverageLines(translationCoverage(translationSettingsFromEnv(env))),
     close: async () => {
       await relay.close();
       await options.translator?.close();

@@ -3,7 +3,7 @@ import { FALLBACK } from '../translate';
 import { languagesOf } from './digest';
 import { RelayError } from './errors';
 import { decodeSegment, decodeText } from './request-path';
-import type { Answer, Caller, RelayContext } from './requests';
+import type { Answer, Caller, RelayContext } from './context';
 import { isValidKey } from '../database/path';
 
 /**

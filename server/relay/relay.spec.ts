@@ -17,7 +17,7 @@ import { createTokenVerifier } from '../tokens/verify';
 import type { TranslationProvider } from '../translate';
 import { createTranslationChain } from '../translate';
 import { installedModes } from '../translate/apertium';
-import { HOSTILE_TEXTS, hasNoWords } from '../translate/testing';
+import { HOSTILE_TEXTS, hasNoWords } from '../testing/translate';
 import { createTranslator } from '../translate/translator';
 import { createDatabaseRest, type DatabaseRest, type Json } from './database-rest';
 import { startRelayServer, type RunningRelay, type RelayServerOptions } from './index';

@@ -2,15 +2,11 @@ import { LanguageCatalogue, type LanguageCode } from '../../src/interfaces/langu
 import { contactCard, conversationStartWrites, usernameKey, type ContactCard } from '../../src/interfaces/public-records';
 import type { ConversationEntry } from '../../src/interfaces/records';
 import { checkPathLimits, isValidKey } from '../database/path';
-import type { Translator } from '../translate';
-import type { DatabaseRest, Json } from './database-rest';
+import type { Json } from './database-rest';
 import { RelayError } from './errors';
-import type { MessageKeyGenerator } from './message-key';
-import type { RateLimiter } from './rate-limit';
-import type { AuthorizationCache } from './authorization-cache';
-import type { WriteBatcher } from './write-batcher';
-import { lastMessageWrites, unreadWrites, type LatestMessages } from './digest';
-import type { ConversationReaders, Reader } from './readers';
+import type { Answer, Caller, RelayContext } from './context';
+import { lastMessageWrites, unreadWrites } from './digest';
+import type { Reader } from './readers';
 import { previewMessage } from './preview';
 import { decodeMessageRecord, decodeRecord, decodeSegment, type RouteName } from './request-path';
 
@@ -18,34 +14,6 @@ import { decodeMessageRecord, decodeRecord, decodeSegment, type RouteName } from
  * The three requests. Each runs its steps in order: read and check the request, check that the
  * signed-in caller may make it, then write. Nothing is written before every check has passed.
  */
-
-export interface RelayContext {
-  db: DatabaseRest;
-  /** Message and translation writes, gathered into multi-path updates under load. */
-  writes: WriteBatcher;
-  authorizations: AuthorizationCache;
-  translator: Translator;
-  nextKey: MessageKeyGenerator;
-  messageRate: RateLimiter;
-  /** The members of each conversation and their languages, read briefly cached. */
-  readers: ConversationReaders;
-  /** The newest message stored in each conversation, for the members' last-message lines. */
-  latest: LatestMessages;
-  previewRate: RateLimiter;
-  /** "Messages are at most 16 KB of text." */
-  maxTextBytes: number;
-  /** Work that goes on after the answer (translations), so closing can wait for it. */
-  track(work: Promise<unknown>): void;
-  log(line: string): void;
-}
-
-/** The account of a verified ID token, and the token itself, for writes the rules must decide. */
-export interface Caller {
-  uid: string;
-  token: string;
-}
-
-export type Answer = Record<string, Json>;
 
 function requireKey(what: string, key: string): string {
   if (!isValidKey(key)) throw new RelayError('BAD_KEY', `The ${what} is not a valid database key`);

@@ -1,14 +1,42 @@
 import { resolve } from 'node:path';
 import { loadOrCreateAdminSecret } from '../tokens/keys';
 import { DEFAULT_PROJECT_ID, defaultDatabaseNamespace } from '../tokens/project';
-import { createRemoteTokenVerifier, localTokenVerifier } from '../tokens/verify';
+import { serverTokenVerifier, TOKEN_KEYS, type TokenKeys } from '../tokens/verify';
 import { createTranslationChain, translationSettingsFromEnv } from '../translate';
 import type { DatabaseCredential } from './database-rest';
-import { DEFAULT_ALLOWED_ORIGINS, type RelayServerOptions } from './index';
-import { DEFAULT_MESSAGE_RATE_LIMIT, DEFAULT_PREVIEW_RATE_LIMIT } from './rate-limit';
-import { serverLog } from '../logging/index';
+import { DEFAULT_ALLOWED_ORIGINS, DEFAULT_MESSAGE_RATE_LIMIT, DEFAULT_PREVIEW_RATE_LIMIT, type RelayServerOptions } from './index';
+import { LOG_LEVEL_ENV, serverLog } from '../logging/index';
 
 /** The relay's settings from the environment; README.md beside this file lists them. */
+
+/**
+ * The flags of `main.ts`, each standing for an environment setting (a flag given wins). Secrets (the
+ * database secret, the translation server's key) are taken from the environment only: a command line
+ * is visible to every user of the machine.
+ */
+export const RELAY_SETTINGS = {
+  host: { env: 'RELAY_HOST' },
+  port: { env: 'RELAY_PORT' },
+  project: { env: 'RELAY_PROJECT_ID' },
+  'database-url': { env: 'RELAY_DATABASE_URL' },
+  'database-namespace': { env: 'RELAY_DATABASE_NAMESPACE' },
+  'service-account': { env: 'RELAY_SERVICE_ACCOUNT' },
+  data: { env: 'RELAY_DATA' },
+  'token-keys': { env: 'RELAY_TOKEN_KEYS' },
+  'allowed-origins': { env: 'RELAY_ALLOWED_ORIGINS' },
+  'message-burst': { env: 'RELAY_MESSAGE_BURST' },
+  'messages-per-second': { env: 'RELAY_MESSAGES_PER_SECOND' },
+  'preview-burst': { env: 'RELAY_PREVIEW_BURST' },
+  'previews-per-second': { env: 'RELAY_PREVIEWS_PER_SECOND' },
+  apertium: { env: 'RELAY_APERTIUM' },
+  'apertium-data': { env: 'RELAY_APERTIUM_DATA' },
+  'translate-url': { env: 'RELAY_TRANSLATE_URL' },
+  'translate-languages': { env: 'RELAY_TRANSLATE_LANGUAGES' },
+  'translate-codes': { env: 'RELAY_TRANSLATE_CODES' },
+  'translate-time-limit-ms': { env: 'RELAY_TRANSLATE_TIME_LIMIT_MS' },
+  'translate-cache-size': { env: 'RELAY_TRANSLATE_CACHE_SIZE' },
+  'log-level': { env: LOG_LEVEL_ENV },
+} as const;
 
 function number(env: NodeJS.ProcessEnv, name: string, fallback: number, check: (value: number) => boolean): number {
   const text = env[name];
@@ -28,9 +56,8 @@ export async function relayOptionsFromEnv(env: NodeJS.ProcessEnv = process.env):
     ? { kind: 'service-account', file: resolve(serviceAccount) }
     : { kind: 'secret', secret: env['RELAY_DATABASE_SECRET'] || loadOrCreateAdminSecret(dataDir) };
   const tokenKeys = env['RELAY_TOKEN_KEYS'] || (serviceAccount ? 'google' : 'local');
-  if (tokenKeys !== 'google' && tokenKeys !== 'local') throw new Error(`RELAY_TOKEN_KEYS is "local" or "google", not "${tokenKeys}"`);
-  const verifyToken =
-    tokenKeys === 'google' ? createRemoteTokenVerifier(projectId) : await localTokenVerifier(dataDir, projectId);
+  if (!TOKEN_KEYS.includes(tokenKeys as TokenKeys)) throw new Error(`RELAY_TOKEN_KEYS is "local" or "google", not "${tokenKeys}"`);
+  const verifyToken = await serverTokenVerifier(tokenKeys === 'google' ? { keys: 'google', projectId } : { dataDir, projectId });
   const origins = env['RELAY_ALLOWED_ORIGINS'];
   const log = serverLog('relay');
   return {

@@ -1,16 +1,11 @@
-import { timingSafeEqual } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { closeServer, createRoutedServer, listen, readBody, sendJson } from '../accounts/http';
+import { closeServer, createRoutedServer, listen } from '../http/index';
 import { serverOrigin, type RunningServer } from '../running-server';
 import type { TokenVerifier } from '../tokens/verify';
 import { StorageError, storageError } from './errors';
-import { sniffImageType } from './image-check';
-import { parseMultipart } from './multipart';
-import { checkObjectName, parseStoragePath, type StorageTarget } from './object-names';
-import { ObjectStore, type StoredMetadata, type UploadMetadata } from './object-store';
-import { MAX_PICTURE_BYTES, mayDelete, mayRead, mayWrite, mayWriteAt, type Requester } from './rules';
-import { isHealthRequest, sendHealth } from '../health';
+import { ObjectStore } from './object-store';
+import { handleStorageRequest, type StorageContext } from './requests';
+import { MAX_PICTURE_BYTES } from './rules';
 import { DEFAULT_UPLOAD_LIMITS, UploadSessions, type UploadLimits } from './uploads';
 
 /**
@@ -53,9 +48,6 @@ export interface RunningStorageServer extends RunningServer {
 
 const DEFAULT_MAX_UPLOAD_BODY_BYTES = MAX_PICTURE_BYTES + 64 * 1024;
 const DEFAULT_MAX_JSON_BODY_BYTES = 64 * 1024;
-const MAX_METADATA_FIELD_LENGTH = 1024;
-const MAX_CUSTOM_METADATA_KEYS = 32;
-const CHUNK_GRANULARITY = 256 * 1024;
 
 /** Response headers of the upload protocol that browser scripts (the SDK's XHR) must be able to read. */
 const EXPOSED_HEADERS = [
@@ -70,78 +62,6 @@ const EXPOSED_HEADERS = [
   'ETag',
 ].join(', ');
 
-/** The object resource as the SDK's metadata mappings read it. */
-function resource(metadata: StoredMetadata): Record<string, unknown> {
-  const fileName = metadata.name.split('/').pop() ?? metadata.name;
-  return {
-    name: metadata.name,
-    bucket: metadata.bucket,
-    generation: metadata.generation,
-    metageneration: '1',
-    contentType: metadata.contentType,
-    timeCreated: metadata.timeCreated,
-    updated: metadata.updated,
-    storageClass: 'STANDARD',
-    size: String(metadata.size),
-    md5Hash: metadata.md5Hash,
-    contentEncoding: metadata.contentEncoding ?? 'identity',
-    contentDisposition: metadata.contentDisposition ?? `inline; filename*=utf-8''${encodeURIComponent(fileName)}`,
-    ...(metadata.cacheControl ? { cacheControl: metadata.cacheControl } : {}),
-    ...(metadata.contentLanguage ? { contentLanguage: metadata.contentLanguage } : {}),
-    ...(metadata.customMetadata ? { metadata: metadata.customMetadata } : {}),
-    etag: metadata.md5Hash,
-    downloadTokens: metadata.downloadTokens,
-  };
-}
-
-function optionalText(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string' || value.length > MAX_METADATA_FIELD_LENGTH) throw storageError('BAD_UPLOAD', 'Invalid metadata field.');
-  return value;
-}
-
-/** The writable metadata fields of an upload; the content type comes from the metadata or the data part. */
-function uploadMetadata(fields: Record<string, unknown>, fallbackContentType: string | undefined): UploadMetadata {
-  const custom = fields['metadata'];
-  let customMetadata: Record<string, string> | undefined;
-  if (custom !== undefined && custom !== null) {
-    const entries = typeof custom === 'object' && !Array.isArray(custom) ? Object.entries(custom) : undefined;
-    if (!entries || entries.length > MAX_CUSTOM_METADATA_KEYS) throw storageError('BAD_UPLOAD', 'Invalid custom metadata.');
-    customMetadata = Object.fromEntries(entries.map(([key, value]) => [optionalText(key)!, optionalText(String(value)) ?? '']));
-  }
-  return {
-    contentType: optionalText(fields['contentType']) ?? fallbackContentType ?? 'application/octet-stream',
-    cacheControl: optionalText(fields['cacheControl']),
-    contentDisposition: optionalText(fields['contentDisposition']),
-    contentEncoding: optionalText(fields['contentEncoding']),
-    contentLanguage: optionalText(fields['contentLanguage']),
-    customMetadata,
-  };
-}
-
-function parseJson(raw: Buffer): Record<string, unknown> {
-  if (raw.length === 0) return {};
-  try {
-    const parsed: unknown = JSON.parse(raw.toString('utf8'));
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
-  } catch {
-    // answered below
-  }
-  throw storageError('BAD_REQUEST', 'Invalid JSON payload.');
-}
-
-function sameToken(given: string, stored: string): boolean {
-  return stored.split(',').some((token) => {
-    const [a, b] = [Buffer.from(given), Buffer.from(token)];
-    return a.length === b.length && timingSafeEqual(a, b);
-  });
-}
-
-function header(request: IncomingMessage, name: string): string | undefined {
-  const value = request.headers[name];
-  return Array.isArray(value) ? value[0] : value;
-}
-
 export async function startStorageServer(options: StorageServerOptions): Promise<RunningStorageServer> {
   const log = options.log ?? ((line: string) => console.log(`[storage] ${line}`));
   const maxUploadBodyBytes = options.maxUploadBodyBytes ?? DEFAULT_MAX_UPLOAD_BODY_BYTES;
@@ -151,138 +71,23 @@ export async function startStorageServer(options: StorageServerOptions): Promise
   const sessions = new UploadSessions({ ...DEFAULT_UPLOAD_LIMITS, ...options.uploads });
   let port = options.port;
 
-  /** Step 1: who is asking. A token that is present but does not verify is refused outright. */
-  async function authenticate(request: IncomingMessage): Promise<Requester> {
-    const authorization = header(request, 'authorization');
-    if (!authorization) return null;
-    const match = /^(?:Firebase|Bearer) (\S+)$/.exec(authorization);
-    if (!match) throw storageError('UNAUTHENTICATED');
-    try {
-      return { uid: (await options.verifyToken(match[1])).sub };
-    } catch {
-      throw storageError('UNAUTHENTICATED');
-    }
-  }
-
   /** The address the SDK sends the chunks of a resumable upload to: this server's own, whatever the request's `Host`. */
   function uploadUrl(bucket: string, name: string, id: string): string {
     const query = new URLSearchParams({ name, uploadType: 'resumable', upload_id: id, upload_protocol: 'resumable' });
     return `${options.publicOrigin ?? serverOrigin(options.host, port)}/v0/b/${encodeURIComponent(bucket)}/o?${query}`;
   }
 
-  /** Stores a picture under the content type its bytes show, never the text the client declared. */
-  async function storeUpload(requester: Requester, bucket: string, name: string, bytes: Buffer, metadata: UploadMetadata) {
-    const contentType = sniffImageType(bytes);
-    if (!contentType || !mayWrite(requester, name, { size: bytes.length, contentType: metadata.contentType, bytes })) throw storageError('PERMISSION_DENIED');
-    return store.put(bucket, name, bytes, { ...metadata, contentType });
-  }
+  const context: StorageContext = {
+    store,
+    sessions,
+    verifyToken: options.verifyToken,
+    buckets,
+    maxUploadBodyBytes,
+    maxJsonBodyBytes,
+    uploadUrl,
+  };
 
-  async function multipartUpload(request: IncomingMessage, response: ServerResponse, requester: Requester, bucket: string, query: URLSearchParams) {
-    const name = checkObjectName(query.get('name') ?? '');
-    if (!mayWriteAt(requester, name)) throw storageError('PERMISSION_DENIED');
-    const upload = parseMultipart(header(request, 'content-type'), await readBody(request, maxUploadBodyBytes));
-    const metadata = uploadMetadata(upload.metadata, upload.contentType);
-    sendJson(response, 200, resource(await storeUpload(requester, bucket, name, upload.bytes, metadata)));
-  }
-
-  async function startResumableUpload(request: IncomingMessage, response: ServerResponse, requester: Requester, bucket: string, query: URLSearchParams) {
-    const name = checkObjectName(query.get('name') ?? '');
-    const declaredSize = Number(header(request, 'x-goog-upload-header-content-length'));
-    const fields = parseJson(await readBody(request, maxJsonBodyBytes));
-    const metadata = uploadMetadata(fields, header(request, 'x-goog-upload-header-content-type'));
-    if (!Number.isSafeInteger(declaredSize) || declaredSize < 0) throw storageError('BAD_UPLOAD', 'Missing upload size.');
-    if (!requester || !mayWrite(requester, name, { size: declaredSize, contentType: metadata.contentType })) {
-      throw storageError('PERMISSION_DENIED');
-    }
-    const session = sessions.start({ bucket, name, uid: requester.uid, metadata, declaredSize });
-    sendJson(response, 200, {}, {
-      'X-Goog-Upload-Status': 'active',
-      'X-Goog-Upload-URL': uploadUrl(bucket, name, session.id),
-      'X-Goog-Upload-Chunk-Granularity': String(CHUNK_GRANULARITY),
-    });
-  }
-
-  async function continueResumableUpload(request: IncomingMessage, response: ServerResponse, requester: Requester, bucket: string, id: string) {
-    const session = sessions.get(id, requester?.uid);
-    if (session.bucket !== bucket) throw storageError('NOT_FOUND', 'Upload not found.');
-    const commands = (header(request, 'x-goog-upload-command') ?? '').split(',').map((command) => command.trim());
-    const status = (state: string) => ({ 'X-Goog-Upload-Status': state, 'X-Goog-Upload-Size-Received': String(session.received) });
-    if (commands.includes('query')) return sendJson(response, 200, {}, status('active'));
-    if (commands.includes('cancel')) {
-      sessions.cancel(session);
-      return sendJson(response, 200, {}, status('cancelled'));
-    }
-    if (commands.includes('upload')) {
-      const chunk = await readBody(request, maxUploadBodyBytes);
-      sessions.append(session, Number(header(request, 'x-goog-upload-offset')), chunk);
-    }
-    if (!commands.includes('finalize')) {
-      if (!commands.includes('upload')) throw storageError('BAD_UPLOAD', 'Unknown upload command.');
-      return sendJson(response, 200, {}, status('active'));
-    }
-    const bytes = sessions.finish(session);
-    const stored = await storeUpload(requester, bucket, session.name, bytes, session.metadata);
-    sendJson(response, 200, resource(stored), status('final'));
-  }
-
-  async function readObject(response: ServerResponse, requester: Requester, bucket: string, name: string, query: URLSearchParams) {
-    const token = query.get('token');
-    const media = query.get('alt') === 'media';
-    const stored = await store.get(bucket, name);
-    // With a download token the object's bytes are public to its holder; without, the rules decide.
-    const allowed = media && token !== null && stored !== undefined ? sameToken(token, stored.metadata.downloadTokens) : mayRead(requester, name);
-    if (!allowed) throw storageError('PERMISSION_DENIED');
-    if (!stored) throw storageError('NOT_FOUND', 'Not Found.');
-    if (!media) return sendJson(response, 200, resource(stored.metadata));
-    const fileName = name.split('/').pop() ?? name;
-    response.writeHead(200, {
-      // What the bytes are, also for objects stored before their content type was taken from them.
-      'Content-Type': sniffImageType(stored.bytes) ?? 'application/octet-stream',
-      'Content-Length': stored.bytes.length,
-      'Content-Disposition': `inline; filename*=utf-8''${encodeURIComponent(fileName)}`,
-      'X-Content-Type-Options': 'nosniff',
-      'Cache-Control': 'private, max-age=0',
-      ETag: `"${stored.metadata.md5Hash}"`,
-    });
-    response.end(stored.bytes);
-  }
-
-  async function deleteObject(response: ServerResponse, requester: Requester, bucket: string, name: string) {
-    if (!mayDelete(requester, name)) throw storageError('PERMISSION_DENIED');
-    if (!(await store.delete(bucket, name))) throw storageError('NOT_FOUND');
-    response.writeHead(204);
-    response.end();
-  }
-
-  async function route(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    if (isHealthRequest(request)) return sendHealth(request, response, 'storage');
-    const raw = request.url ?? '/';
-    const queryStart = raw.indexOf('?');
-    const path = queryStart < 0 ? raw : raw.slice(0, queryStart);
-    const query = new URLSearchParams(queryStart < 0 ? '' : raw.slice(queryStart + 1));
-    const target: StorageTarget | undefined = parseStoragePath(path);
-    if (!target || !buckets.has(target.bucket)) throw storageError('NOT_FOUND');
-    const requester = await authenticate(request);
-    const method = request.method ?? 'GET';
-
-    if (target.kind === 'bucket') {
-      if (method === 'GET') throw storageError('PERMISSION_DENIED'); // listing: no rule allows it
-      if (method !== 'POST') throw storageError('METHOD_NOT_ALLOWED');
-      const uploadId = query.get('upload_id');
-      if (uploadId) return continueResumableUpload(request, response, requester, target.bucket, uploadId);
-      const protocol = header(request, 'x-goog-upload-protocol');
-      if (protocol === 'multipart') return multipartUpload(request, response, requester, target.bucket, query);
-      if (protocol === 'resumable' && header(request, 'x-goog-upload-command') === 'start') {
-        return startResumableUpload(request, response, requester, target.bucket, query);
-      }
-      throw storageError('BAD_UPLOAD', 'Unknown upload protocol.');
-    }
-    if (method === 'GET') return readObject(response, requester, target.bucket, target.name, query);
-    if (method === 'DELETE') return deleteObject(response, requester, target.bucket, target.name);
-    throw storageError('METHOD_NOT_ALLOWED');
-  }
-
-  const server = createRoutedServer(route, {
+  const server = createRoutedServer((request, response) => handleStorageRequest(context, request, response), {
     cors: { methods: 'GET, POST, DELETE, OPTIONS', exposeHeaders: EXPOSED_HEADERS },
     known: (error) => (error instanceof StorageError ? error : undefined),
     tooLarge: () => storageError('PAYLOAD_TOO_LARGE'),

@@ -1,7 +1,8 @@
 import { declaredImageType, sniffImageType } from './image-check';
 
 /**
- * The access rules of `storage.rules` (the deployable statement at the repository root), evaluated here
+ * The access rules of `storage.rules` (the deployable statement at the repository root; rules.spec.ts
+ * fails when the two drift apart), evaluated here
  * by hand for the one kind of object the app stores, `avatar/<uid>.jpeg`:
  *
  * - only the signed-in owner writes or deletes it;

@@ -1,16 +1,13 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, createUserWithEmailAndPassword, inMemoryPersistence, initializeAuth, type User } from 'firebase/auth';
+import { deleteApp, type FirebaseApp } from 'firebase/app';
+import { createUserWithEmailAndPassword, type User } from 'firebase/auth';
 import {
-  connectStorageEmulator,
   deleteObject,
   getDownloadURL,
   getMetadata,
-  getStorage,
   ref,
   uploadBytes,
   uploadBytesResumable,
@@ -19,9 +16,10 @@ import {
 } from 'firebase/storage';
 import { SignJWT, generateKeyPair } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { failureCode } from '../accounts/sdk-failures';
-import { accountsTokenVerifier, startAccountsServer } from '../accounts/index';
-import type { RunningServer } from '../running-server';
+import { startAccountsAndStorage, sdkClient, type AccountsAndStorage } from '../testing/accounts-and-storage';
+import { preflight } from '../testing/http';
+import { failureCode } from '../testing/sdk';
+import { serverTokenVerifier } from '../tokens/verify';
 import { loadOrCreateSigningKey } from '../tokens/keys';
 import { signIdToken } from '../tokens/sign';
 import { startStorageServer, type RunningStorageServer } from './index';
@@ -40,8 +38,8 @@ function picture(kind: 'jpeg' | 'png', size: number): Uint8Array {
   return bytes;
 }
 
+let servers: AccountsAndStorage;
 let dataDir: string;
-let accounts: RunningServer;
 let storageServer: RunningStorageServer;
 let base: string;
 
@@ -51,12 +49,8 @@ interface Client {
 }
 
 async function signedInClient(email: string, options: { mockUserToken?: { user_id: string } } = {}): Promise<Client> {
-  const app = initializeApp({ apiKey: 'local-key', projectId, storageBucket: bucket }, `storage-client-${apps.length}`);
+  const { app, auth, storage } = sdkClient(servers, `storage-client-${apps.length}`, options);
   apps.push(app);
-  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
-  connectAuthEmulator(auth, `http://127.0.0.1:${accounts.port}`, { disableWarnings: true });
-  const storage = getStorage(app);
-  connectStorageEmulator(storage, '127.0.0.1', storageServer.port, options);
   const { user } = await createUserWithEmailAndPassword(auth, email, 'secret1');
   return { user, storage };
 }
@@ -128,16 +122,8 @@ let ada: Client;
 let bob: Client;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'storage-'));
-  accounts = await startAccountsServer({ host: '127.0.0.1', port: 0, dataDir, projectId, log: () => {} });
-  storageServer = await startStorageServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    projectId,
-    verifyToken: await accountsTokenVerifier(dataDir, projectId),
-    log: () => {},
-  });
+  servers = await startAccountsAndStorage({ projectId, folder: 'storage' });
+  ({ dataDir, storage: storageServer } = servers);
   base = `http://127.0.0.1:${storageServer.port}`;
   ada = await signedInClient('ada@example.com');
   bob = await signedInClient('bob@example.com');
@@ -145,8 +131,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
-  await storageServer.close();
-  await accounts.close();
+  await servers.close();
 });
 
 describe('profile pictures through the SDK', () => {
@@ -326,12 +311,9 @@ describe('requests the SDK never sends', () => {
   });
 
   it('lets browsers read the upload protocol headers', async () => {
-    const preflight = await fetch(`${base}${collection}`, {
-      method: 'OPTIONS',
-      headers: { Origin: 'http://localhost:8100', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,x-goog-upload-command' },
-    });
-    expect(preflight.status).toBe(204);
-    expect(preflight.headers.get('access-control-allow-headers')).toBe('authorization,x-goog-upload-command');
+    const answer = await preflight(`${base}${collection}`, 'authorization,x-goog-upload-command');
+    expect(answer.status).toBe(204);
+    expect(answer.headers.get('access-control-allow-headers')).toBe('authorization,x-goog-upload-command');
     const start = await fetch(`${base}${collection}?name=${encodeURIComponent(`avatar/${ada.user.uid}.jpeg`)}`, {
       method: 'POST',
       headers: {
@@ -368,7 +350,7 @@ describe('buckets other than the project’s', () => {
 
   it('are served when configured, in either of the service’s bucket forms', async () => {
     const buckets = [`${projectId}.appspot.com`, `${projectId}.firebasestorage.app`];
-    const both = await startStorageServer({ host: '127.0.0.1', port: 0, dataDir, projectId, buckets, verifyToken: await accountsTokenVerifier(dataDir, projectId), log: () => {} });
+    const both = await startStorageServer({ host: '127.0.0.1', port: 0, dataDir, projectId, buckets, verifyToken: await serverTokenVerifier({ dataDir, projectId }), log: () => {} });
     try {
       const auth = { Authorization: `Firebase ${await ada.user.getIdToken()}` };
       for (const served of buckets) {

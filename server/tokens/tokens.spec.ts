@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { loadOrCreateAdminSecret, loadOrCreateSigningKey } from './keys';
 import { signIdToken } from './sign';
 import { publishRevocations } from './revocations';
-import { createTokenVerifier, localTokenVerifier } from './verify';
+import { createTokenVerifier, serverTokenVerifier } from './verify';
 
 const projectId = 'demo-test';
 
@@ -74,7 +74,7 @@ describe('ID tokens', () => {
   it('refuses tokens of revoked sessions and deleted accounts, as soon as the list is published', async () => {
     const revokedDir = mkdtempSync(join(tmpdir(), 'tokens-revoked-'));
     const key = await loadOrCreateSigningKey(revokedDir);
-    const verify = await localTokenVerifier(revokedDir, projectId);
+    const verify = await serverTokenVerifier({ dataDir: revokedDir, projectId });
     const now = Date.now();
     const token = (uid: string, at = now) => signIdToken(key, projectId, { uid, signInProvider: 'password' }, at);
     const [alice, bob, carol] = await Promise.all([token('alice'), token('bob'), token('carol')]);

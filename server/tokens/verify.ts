@@ -86,15 +86,24 @@ export function createTokenVerifier({ projectId, key, revoked, now = Date.now }:
   };
 }
 
-/**
- * The verifier every local server uses: the accounts server's public key in `dataDir`, and the
- * sessions it revoked there.
- */
-export async function localTokenVerifier(dataDir: string, projectId: string): Promise<TokenVerifier> {
-  return createTokenVerifier({ projectId, key: await loadVerificationKey(dataDir), revoked: watchRevocations(dataDir) });
-}
+/** Whose keys sign the tokens a server takes: the local accounts server's, or the real service's. */
+export type TokenKeys = 'local' | 'google';
 
-/** A verifier for a real project, against the service's published keys. */
-export function createRemoteTokenVerifier(projectId: string): TokenVerifier {
-  return createTokenVerifier({ projectId, key: createRemoteJWKSet(new URL(GOOGLE_SECURE_TOKEN_JWKS)) });
+export const TOKEN_KEYS: readonly TokenKeys[] = ['local', 'google'];
+
+export type ServerTokenSettings =
+  | { keys?: 'local'; projectId: string; /** The folder the accounts server keeps its key pair and revocations in. */ dataDir: string }
+  | { keys: 'google'; projectId: string };
+
+/**
+ * The verifier a server of the stack checks ID tokens with: against the local accounts server's public
+ * key in `dataDir`, refusing the sessions it revoked there; or, for a real project, against the
+ * service's published keys.
+ */
+export async function serverTokenVerifier(settings: ServerTokenSettings): Promise<TokenVerifier> {
+  if (settings.keys === 'google') {
+    return createTokenVerifier({ projectId: settings.projectId, key: createRemoteJWKSet(new URL(GOOGLE_SECURE_TOKEN_JWKS)) });
+  }
+  const { dataDir, projectId } = settings;
+  return createTokenVerifier({ projectId, key: await loadVerificationKey(dataDir), revoked: watchRevocations(dataDir) });
 }

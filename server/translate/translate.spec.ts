@@ -10,8 +10,9 @@ import { createApertiumProvider, installedModes, routeTable } from './apertium';
 import { decodeBlock, encodeBlock } from './apertium-stream';
 import { createHttpTranslationProvider } from './http-provider';
 import { abortable, type TranslationProvider } from './provider';
-import { HOSTILE_TEXTS, hasNoWords } from './testing';
-import { FALLBACK, RecentCache, createTranslator } from './translator';
+import { HOSTILE_TEXTS, hasNoWords } from '../testing/translate';
+import { RecentCache } from '../recent-cache';
+import { FALLBACK, createTranslator } from './translator';
 
 const never = new AbortController().signal;
 

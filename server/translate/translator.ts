@@ -1,4 +1,5 @@
 import type { LanguageCode } from '../../src/interfaces/languages';
+import { RecentCache } from '../recent-cache';
 import { abortable, type TranslationProvider } from './provider';
 
 /**
@@ -37,31 +38,6 @@ export interface TranslatorOptions {
   /** How many recent translations are kept. */
   cacheSize?: number;
   log?: (line: string) => void;
-}
-
-/** A map that forgets its least recently used entries beyond `capacity`. */
-export class RecentCache<V> {
-  private readonly entries = new Map<string, V>();
-  constructor(private readonly capacity: number) {}
-
-  get(key: string): V | undefined {
-    const value = this.entries.get(key);
-    if (value !== undefined) {
-      this.entries.delete(key);
-      this.entries.set(key, value);
-    }
-    return value;
-  }
-
-  set(key: string, value: V): void {
-    this.entries.delete(key);
-    this.entries.set(key, value);
-    while (this.entries.size > this.capacity) this.entries.delete(this.entries.keys().next().value as string);
-  }
-
-  get size(): number {
-    return this.entries.size;
-  }
 }
 
 const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));

@@ -1,18 +1,14 @@
 /**
- * Per-user message limits: a token bucket per account that holds `burst` messages and refills at
- * `perSecond`. Buckets of accounts that have been quiet long enough to be full again are dropped.
+ * Per-caller limits (an account's messages, an address's new accounts): a token bucket per caller that
+ * holds `burst` and refills at `perSecond`. Buckets of callers quiet long enough to be full again are dropped.
  */
 
 export interface RateLimit {
-  /** Messages one account may send in a burst. */
+  /** Requests one caller may make in a burst. */
   burst: number;
-  /** Messages per second one account may keep sending. */
+  /** Requests per second one caller may keep making. */
   perSecond: number;
 }
-
-export const DEFAULT_MESSAGE_RATE_LIMIT: RateLimit = { burst: 30, perSecond: 10 };
-/** Previews come at most once per pause in typing. */
-export const DEFAULT_PREVIEW_RATE_LIMIT: RateLimit = { burst: 20, perSecond: 2 };
 
 export class RateLimiter {
   private readonly buckets = new Map<string, { tokens: number; at: number }>();
@@ -23,7 +19,7 @@ export class RateLimiter {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Takes one message from `account`'s bucket; false when it is empty. */
+  /** Takes one request from `account`'s bucket; false when it is empty. */
   take(account: string): boolean {
     const now = this.now();
     this.sweep(now);

@@ -1,0 +1,38 @@
+import type { Translator } from '../translate';
+import type { RateLimiter } from '../rate-limit';
+import type { AuthorizationCache } from './authorization-cache';
+import type { DatabaseRest, Json } from './database-rest';
+import type { LatestMessages } from './digest';
+import type { MessageKeyGenerator } from './message-key';
+import type { ConversationReaders } from './readers';
+import type { WriteBatcher } from './write-batcher';
+
+/** What every request of the relay runs with: the relay's parts, and who is asking. */
+
+export interface RelayContext {
+  db: DatabaseRest;
+  /** Message and translation writes, gathered into multi-path updates under load. */
+  writes: WriteBatcher;
+  authorizations: AuthorizationCache;
+  translator: Translator;
+  nextKey: MessageKeyGenerator;
+  messageRate: RateLimiter;
+  /** The members of each conversation and their languages, read briefly cached. */
+  readers: ConversationReaders;
+  /** The newest message stored in each conversation, for the members' last-message lines. */
+  latest: LatestMessages;
+  previewRate: RateLimiter;
+  /** "Messages are at most 16 KB of text." */
+  maxTextBytes: number;
+  /** Work that goes on after the answer (translations), so closing can wait for it. */
+  track(work: Promise<unknown>): void;
+  log(line: string): void;
+}
+
+/** The account of a verified ID token, and the token itself, for writes the rules must decide. */
+export interface Caller {
+  uid: string;
+  token: string;
+}
+
+export type Answer = Record<string, Json>;
