@@ -13,8 +13,8 @@ import { LanguageCatalogue } from '../../interfaces/languages';
 import { NO_PICTURE } from '../../interfaces/records';
 import type { OutgoingUser } from '../../interfaces/relay-records';
 import { ProfileProvider } from '../../providers/profile/profile';
-import { signInErrorText } from '../login1/sign-in-errors';
-import { PrivacyConsentDialog } from './privacy-consent-dialog';
+import { signInErrorText } from '../../app/sign-in/sign-in-errors';
+import { PrivacyConsentDialog } from '../../app/sign-in/privacy-consent-dialog';
 import { RequiredChoice } from './required-choice';
 
 /** The registration form; also the record the relay stores for the new user. */
