@@ -99,6 +99,8 @@ export class Chat1Page implements AfterViewInit {
   protected readonly hasEarlier = this.pages.hasEarlier;
   /** The message whose original text shows under its bubble; one at a time, closed by the next message. */
   readonly revealed = signal<string | null>(null);
+  /** Set once the first scroll to the newest message has ended: until then a drag would be cut short. */
+  protected readonly placed = signal(false);
   private slideGesture: Gesture | undefined;
   private slideEndedAt = Number.NEGATIVE_INFINITY;
   private loadingEarlier = false;
@@ -136,7 +138,10 @@ export class Chat1Page implements AfterViewInit {
     this.watchSlides();
     this.timer = setTimeout(() => {
       this.timer = undefined;
-      this.scrollToBottom().then(() => this.watchForEarlier());
+      this.scrollToBottom().then(() => {
+        this.placed.set(true);
+        return this.watchForEarlier();
+      });
     }, FIRST_SCROLL_DELAY_MS);
   }
 
