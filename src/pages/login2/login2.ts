@@ -51,7 +51,12 @@ export function emptyRegistrationForm(conversations: 0 | [] = 0, language = ''):
   };
 }
 
-/** The registration screen: an e-mail account, after the privacy consent; the relay writes the record. */
+/**
+ * The registration screen: an e-mail account, after the privacy consent; the relay writes the record.
+ * Screens read a field as it reports itself (`[value]`, and `$event.detail.value` of its `ionInput` or
+ * `ionChange`); this form alone binds through Angular forms (`ngModel`), because the toolkit shows a
+ * required field's error text from the form control's validity and touch.
+ */
 @Component({
   selector: 'page-login2',
   imports: [FormsModule, RequiredChoice, ScreenHeader, IonContent, IonList, IonItem, IonInput, IonSelect, IonSelectOption, IonButton, IonIcon],
