@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { chooseLanguage, expectScreen, fillInput, menuEnabled, pressAlertButton, register, signInByEmail, signInWithFacebookStandIn } from './support/app-page';
+import { afterRequestsSoFar, chooseLanguage, expectScreen, fillInput, menuEnabled, pressAlertButton, register, signInByEmail, signInWithFacebookStandIn } from './support/app-page';
 import { adminDatabase } from './support/database-rest';
 import { useStackAndBrowser } from './support/journey';
 
@@ -33,7 +33,9 @@ describe('accounts journeys', () => {
     await chooseLanguage(page, 'English');
     await page.locator('page-login2 ion-button', { hasText: 'Save' }).click();
     await pressAlertButton(page, 'Disagree');
-    await page.waitForTimeout(500);
+    // The answer is acted on once the prompt has gone: whatever that started has asked by now.
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await afterRequestsSoFar(page);
     expect(relayRequests).toEqual([]);
     await expectScreen(page, 'page-login2', 2);
     expect(await page.locator('page-login2 ion-back-button').isVisible()).toBe(true);

@@ -1,7 +1,8 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectScreen } from './support/app-page';
+import { afterRequestsSoFar, expectScreen } from './support/app-page';
 import { launchBrowser } from './support/browser';
+import { followAnswers } from './support/database-frames';
 import { adminDatabase } from './support/database-rest';
 import {
   bubbles,
@@ -21,8 +22,6 @@ import { startTestStack, type TestStack } from './support/stack';
 import { createUser, signIn, type TestUser } from './support/users';
 
 const poll = { timeout: 20_000 };
-/** Long enough for a search or a send to have come back from the local stack, had it found anything. */
-const SETTLE_MS = 1500;
 
 /** Today as the chat writes dates, in this machine's time zone (the browser's too). */
 const today = () => new Date().toLocaleDateString('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
@@ -35,6 +34,9 @@ describe('one-to-one conversations between an English and a Spanish reader', () 
   let contexts: BrowserContext[];
   let a: Page;
   let b: Page;
+  /** The database's answers to each page's reads and listens. */
+  let answersA: ReturnType<typeof followAnswers>;
+  let answersB: ReturnType<typeof followAnswers>;
   let chatA: Locator;
   let chatB: Locator;
 
@@ -45,6 +47,7 @@ describe('one-to-one conversations between an English and a Spanish reader', () 
     beto = await createUser(stack, 'beto', 'es');
     contexts = [await browser.newContext(), await browser.newContext()];
     [a, b] = await Promise.all(contexts.map((context) => context.newPage()));
+    [answersA, answersB] = [followAnswers(a), followAnswers(b)];
   });
   afterAll(async () => {
     await browser?.close();
@@ -58,9 +61,16 @@ describe('one-to-one conversations between an English and a Spanish reader', () 
 
   it('finds nobody for a differently-cased username, and never the user themself', async () => {
     await openContactSearch(a);
-    for (const username of ['Beto', 'BETO', 'ana']) {
+    // Each search is looked at once the database has answered it and the screen says what it came to.
+    const outcomes = [
+      ['Beto', 'No user has the exact username "Beto".'],
+      ['BETO', 'No user has the exact username "BETO".'],
+      ['ana', '"ana" is your own username.'],
+    ];
+    for (const [username, outcome] of outcomes) {
       const results = await searchUsername(a, username);
-      await a.waitForTimeout(SETTLE_MS);
+      await expect.poll(() => answersA.answer('listen', `usernames/${username}`), poll).toBe('ok');
+      await expect.poll(() => shown(a, 'page-find-user').locator('.no-match').innerText(), poll).toContain(outcome);
       expect(await results.count()).toBe(0);
     }
     const results = await searchUsername(a, 'beto');
@@ -95,7 +105,7 @@ describe('one-to-one conversations between an English and a Spanish reader', () 
 
     const row = chatB.locator('li.message').first();
     // The chat's first scroll to the bottom (500 ms after opening, 300 ms long) would cancel a drag.
-    await b.waitForTimeout(SETTLE_MS);
+    await chatB.locator('ul.messages.placed').waitFor(poll);
     await swipeLeft(b, row.locator('.bubble'));
     const original = row.locator('.original');
     await expect.poll(() => original.isVisible(), poll).toBe(true);
@@ -129,7 +139,7 @@ describe('one-to-one conversations between an English and a Spanish reader', () 
     await sendButton(chatA).click({ force: true });
     await typeMessage(chatA, 'not yet');
     await chatA.locator('ion-footer ion-input input').press('Enter');
-    await a.waitForTimeout(SETTLE_MS);
+    await afterRequestsSoFar(a);
     expect(relayRequests).toEqual([]);
     expect(await bubbles(chatA)).toHaveLength(2);
     expect(await chatA.locator('ion-footer ion-input input').inputValue()).toBe('not yet');
@@ -153,8 +163,10 @@ describe('one-to-one conversations between an English and a Spanish reader', () 
     await expect.poll(() => conversationTitles(b), poll).toEqual(['ana', 'ana']);
 
     // The newest conversation comes first: the new one, with no message yet, before the one that has.
+    const newest = Object.keys(await adminDatabase(stack).get(`users/${beto.uid}/conversations`)).sort().at(-1);
     const second = await openChat(b, 'ana', 0);
-    await b.waitForTimeout(SETTLE_MS);
+    // The chat reads the newest page's keys, then listens from the oldest of them: the listen is its last word.
+    await expect.poll(() => answersB.answer('listen', `messages/${newest}`), poll).toBe('ok');
     expect(await bubbles(second)).toEqual([]);
   });
 
@@ -174,11 +186,18 @@ describe('one-to-one conversations between an English and a Spanish reader', () 
     const context = await browser.newContext();
     contexts.push(context);
     const e = await context.newPage();
+    const answers = followAnswers(e);
+    const relayAnswers: number[] = [];
+    e.on('response', (response) => {
+      if (response.url().includes('/new-message/')) relayAnswers.push(response.status());
+    });
     await signIn(e, stack, eve);
     await expect.poll(() => conversationTitles(e), poll).toEqual(['ana']);
     const chat = await openChat(e, 'ana');
     await sendMessage(chat, 'let me in');
-    await e.waitForTimeout(SETTLE_MS);
+    // Refused or not, her read of the messages has been answered; so has her send, by the relay.
+    await expect.poll(() => answers.answer('read', `messages/${id}`), poll).toBeDefined();
+    await expect.poll(() => relayAnswers.length, poll).toBe(1);
     expect(await bubbles(chat)).toEqual([]);
     expect(await e.locator('body').innerText()).not.toMatch(/Hello|Hola/);
     expect(await adminDatabase(stack).get(`messages/${id}`)).toEqual(before);

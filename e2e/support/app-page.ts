@@ -18,6 +18,18 @@ export async function expectScreen(page: Page, screen: string, depth?: number): 
     .toBe(depth === undefined ? screen : `${screen}#${depth}`);
 }
 
+/**
+ * Resolves once the page has issued a request after everything it had under way: whatever request
+ * the page's last handled action started has been reported (`page.on('request')`) by then, so a test
+ * that asserts none was made cannot pass for having looked too early.
+ */
+export async function afterRequestsSoFar(page: Page): Promise<void> {
+  const marker = `requests-so-far=${Date.now()}-${Math.random().toString(36).slice(2)}`;
+  const seen = page.waitForRequest((request) => request.url().includes(marker));
+  await page.evaluate((url) => void fetch(url).catch(() => undefined), `assets/imgs/logo.png?${marker}`);
+  await seen;
+}
+
 export async function fillInput(page: Page, scope: string, label: string, value: string): Promise<void> {
   const input = page.locator(`${scope} ion-input[label="${label}"] input`);
   await input.fill(value);

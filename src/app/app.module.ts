@@ -4,11 +4,14 @@ import { provideIonicAngular } from '@ionic/angular';
 import { DEPLOYMENT_SETTINGS, resolveDeploymentSettings } from './settings/deployment-settings';
 import { deployment } from './settings/deployment';
 import { AppErrorHandler } from './shell/app-error-handler';
+import { SCREEN_LOADERS } from './shell/screen-navigator';
+import { APP_ROUTES } from './app.routes';
 
 /**
  * What is application-wide: the deployment settings (backend settings first of all), the screen
- * toolkit, and the error handler that catches what no screen handles. The route table is
- * app.routes.ts; the shared services are single root instances (`providedIn: 'root'`).
+ * toolkit, the error handler that catches what no screen handles, and the route table
+ * (app.routes.ts) as the navigator's screen loaders; the shared services are single root instances
+ * (`providedIn: 'root'`).
  */
 @NgModule({
   providers: [
@@ -18,6 +21,7 @@ import { AppErrorHandler } from './shell/app-error-handler';
     provideHttpClient(withFetch()),
     { provide: DEPLOYMENT_SETTINGS, useFactory: () => resolveDeploymentSettings(deployment) },
     { provide: ErrorHandler, useClass: AppErrorHandler },
+    { provide: SCREEN_LOADERS, useValue: APP_ROUTES },
   ],
 })
 export class AppModule {}

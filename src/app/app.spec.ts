@@ -4,7 +4,7 @@ import { Platform } from '@ionic/angular';
 import { AuthService } from '../backend/auth-service';
 import { RealtimeDatabase } from '../backend/realtime-database';
 import type { UserRecord } from '../interfaces/records';
-import { SignInRouter } from '../pages/login1/sign-in-router';
+import { SignInRouter } from './sign-in/sign-in-router';
 import { Prompts } from './shell/prompts';
 import { MyApp } from './app';
 import { SessionStore } from './session-store';

@@ -9,11 +9,11 @@ import { SIGN_OUT_KEYS } from '../interfaces/session-keys';
 import { pictureAddress } from '../interfaces/records';
 import { AuthService } from '../backend/auth-service';
 import { RealtimeDatabase } from '../backend/realtime-database';
-import { SignInRouter } from '../pages/login1/sign-in-router';
+import { SignInRouter } from './sign-in/sign-in-router';
 import { SessionStore } from './session-store';
 import { Prompts } from './shell/prompts';
 import { ScreenNavigator } from './shell/screen-navigator';
-import { ROOT_SCREEN, startScreen, type ScreenName } from './app.routes';
+import { ROOT_SCREEN, startScreen, type ScreenName } from './screens';
 
 export interface MenuEntry {
   title: 'Conversations' | 'Profile' | 'Logout';

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { SCREEN_CONTEXT, ScreenNavigator, type NavigationStack } from './screen-navigator';
+import { SCREEN_CONTEXT, SCREEN_LOADERS, ScreenNavigator, type NavigationStack, type ScreenLoaders } from './screen-navigator';
 
 /** A navigation stack that records what it was asked to show. */
 function recordingStack() {
@@ -15,10 +15,28 @@ function recordingStack() {
   return { nav, names, contexts };
 }
 
-// Each case loads real screens on demand, which takes seconds on a busy machine.
-const LOADS_SCREENS_MS = 30_000;
+// Stand-ins named as the screens they stand for, each loaded on demand as the route table's are.
+class Chat1Page {}
+class Conversations1Page {}
+class FindUserPage {}
+class Profile1Page {}
+const standIn = (component: new () => unknown) => () => Promise.resolve(component);
+const notUsed = () => Promise.reject(new Error('not used here'));
+const loaders: ScreenLoaders = {
+  chat1: standIn(Chat1Page),
+  'find-user': standIn(FindUserPage),
+  login2: notUsed,
+  'new-group-chat': notUsed,
+  'new-group-conversation': notUsed,
+  'new-user': notUsed,
+  profile1: standIn(Profile1Page),
+  conversations1: standIn(Conversations1Page),
+  login1: notUsed,
+};
 
 describe('ScreenNavigator', () => {
+  beforeEach(() => TestBed.configureTestingModule({ providers: [{ provide: SCREEN_LOADERS, useValue: loaders }] }));
+
   it('pushes new instances on top, the same screen more than once, and resets to one root', async () => {
     const navigator = TestBed.inject(ScreenNavigator);
     const stack = recordingStack();
@@ -38,7 +56,7 @@ describe('ScreenNavigator', () => {
 
     await navigator.setRootScreen('profile1');
     expect(stack.names()).toEqual(['Profile1Page']);
-  }, LOADS_SCREENS_MS);
+  });
 
   it('returns to the root instance of a screen, or makes a new one the root when another screen is there', async () => {
     const navigator = TestBed.inject(ScreenNavigator);
@@ -58,7 +76,7 @@ describe('ScreenNavigator', () => {
     await navigator.returnToRootScreen('conversations1');
     expect(stack.names()).toEqual(['Conversations1Page']);
     expect(stack.contexts()).toEqual([{ params: {}, pushed: false }]);
-  }, LOADS_SCREENS_MS);
+  });
 
   it('keeps going after a navigation that failed', async () => {
     const navigator = TestBed.inject(ScreenNavigator);
@@ -69,5 +87,16 @@ describe('ScreenNavigator', () => {
     fail = false;
     await navigator.pushScreen('chat1');
     expect(stack.names()).toEqual(['Chat1Page']);
-  }, LOADS_SCREENS_MS);
+  });
+
+  it('refuses a name that is not a screen of its own, and stays usable', async () => {
+    const navigator = TestBed.inject(ScreenNavigator);
+    const stack = recordingStack();
+    navigator.attach(stack.nav);
+    for (const name of ['nowhere', 'toString', '__proto__']) {
+      await expect(navigator.pushScreen(name as 'chat1')).rejects.toThrow(`No screen named "${name}"`);
+    }
+    await navigator.pushScreen('chat1');
+    expect(stack.names()).toEqual(['Chat1Page']);
+  });
 });

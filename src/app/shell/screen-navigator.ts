@@ -1,5 +1,5 @@
-import { Injectable, type Type } from '@angular/core';
-import { APP_ROUTES, type ScreenName } from '../app.routes';
+import { Injectable, InjectionToken, inject, type Type } from '@angular/core';
+import type { ScreenName } from '../screens';
 
 /** What a screen is told when it is created: its parameters, and whether it was pushed. */
 export interface ScreenContext {
@@ -9,6 +9,12 @@ export interface ScreenContext {
 
 /** The property under which a screen receives its context (also readable through NavParams). */
 export const SCREEN_CONTEXT = 'screenContext';
+
+/** How each screen's component is loaded, on demand, by its name. */
+export type ScreenLoaders = Readonly<Record<ScreenName, () => Promise<Type<unknown>>>>;
+
+/** The loaders the navigator opens screens with (the app gives it its route table). */
+export const SCREEN_LOADERS = new InjectionToken<ScreenLoaders>('SCREEN_LOADERS');
 
 /** The part of Ionic's navigation stack the navigator drives (`ion-nav`). */
 export interface NavigationStack {
@@ -26,6 +32,7 @@ export interface NavigationStack {
  */
 @Injectable({ providedIn: 'root' })
 export class ScreenNavigator {
+  private readonly loaders = inject(SCREEN_LOADERS);
   private stack?: NavigationStack;
   // Navigations run one after another, so a push never lands under a root change made before it.
   private queue: Promise<unknown> = Promise.resolve();
@@ -53,7 +60,7 @@ export class ScreenNavigator {
   returnToRootScreen(screen: ScreenName): Promise<void> {
     const run = this.queue.then(async () => {
       const stack = this.attached();
-      const component = await loadScreen(screen);
+      const component = await this.load(screen);
       if ((await stack.rootComponent()) === component) {
         await stack.popToRoot();
       } else {
@@ -76,16 +83,15 @@ export class ScreenNavigator {
   private navigate(screen: ScreenName, context: ScreenContext): Promise<void> {
     const run = this.queue.then(async () => {
       const stack = this.attached();
-      const component = await loadScreen(screen);
+      const component = await this.load(screen);
       const props = { [SCREEN_CONTEXT]: context };
       await (context.pushed ? stack.push(component, props) : stack.setRoot(component, props));
     });
     return this.enqueue(run);
   }
-}
 
-export function loadScreen(screen: ScreenName): Promise<Type<unknown>> {
-  const route = APP_ROUTES.find((candidate) => candidate.path === screen);
-  if (!route) return Promise.reject(new Error(`No screen named "${screen}"`));
-  return route.loadComponent() as Promise<Type<unknown>>;
+  private load(screen: ScreenName): Promise<Type<unknown>> {
+    if (!Object.hasOwn(this.loaders, screen)) return Promise.reject(new Error(`No screen named "${screen}"`));
+    return this.loaders[screen]();
+  }
 }

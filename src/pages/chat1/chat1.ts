@@ -13,7 +13,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import type { Observable, Subscription } from 'rxjs';
+import type { Subscription } from 'rxjs';
 import { GestureController, IonButton, IonButtons, IonContent, IonFooter, IonIcon, IonInput, IonToolbar, type Gesture, type GestureDetail } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { send } from 'ionicons/icons';
@@ -21,7 +21,8 @@ import { SessionStore } from '../../app/session-store';
 import { Prompts } from '../../app/shell/prompts';
 import { injectScreenContext } from '../../app/shell/screen-context';
 import { ScreenHeader } from '../../app/shell/screen-header/screen-header';
-import { applyChildChanges, type ChildChange, type KeyedChild } from '../../backend/child-changes';
+import type { ChildChange } from '../../backend/child-changes';
+import { PagedLiveList } from '../../backend/paged-live-list';
 import { RealtimeDatabase } from '../../backend/realtime-database';
 import { pictureAddress, type MessageRecord } from '../../interfaces/records';
 import { percentEncodeText, untranslated, type OutgoingMessage } from '../../interfaces/relay-records';
@@ -47,7 +48,7 @@ const CLICK_AFTER_SLIDE_MS = 400;
  * New messages go to the relay and come back through the live list once stored.
  *
  * A long conversation is read and drawn from its newest page of messages back, a page at a time as
- * the reader scrolls up; the list follows child changes, so a new message costs one new row.
+ * the reader scrolls up (the paged live list); a new message costs one new row.
  */
 @Component({
   selector: 'page-chat1',
@@ -55,9 +56,11 @@ const CLICK_AFTER_SLIDE_MS = 400;
   templateUrl: './chat1.html',
   styleUrl: './chat1.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  providers: [PagedLiveList],
 })
 export class Chat1Page implements AfterViewInit {
   private readonly db = inject(RealtimeDatabase);
+  private readonly pages: PagedLiveList<MessageRecord> = inject(PagedLiveList);
   private readonly session = inject(SessionStore);
   private readonly relay = inject(ProfileProvider);
   private readonly prompts = inject(Prompts);
@@ -90,14 +93,14 @@ export class Chat1Page implements AfterViewInit {
   protected readonly messageText = signal('');
 
   /** The conversation's messages in key order (oldest first), as far back as loaded. */
-  readonly mensajes = signal<Array<KeyedChild<MessageRecord>>>([]);
+  readonly mensajes = this.pages.children;
   private readonly rowCache = new WeakMap<object, MessageRow>();
   protected readonly rows = computed(() => this.mensajes().map(([key, message]) => this.rowOf(key, message)));
-  /** The key of the oldest message loaded; none before the first page has been read, or when empty. */
-  private oldestKey: string | undefined;
-  protected readonly hasEarlier = signal(false);
+  protected readonly hasEarlier = this.pages.hasEarlier;
   /** The message whose original text shows under its bubble; one at a time, closed by the next message. */
   readonly revealed = signal<string | null>(null);
+  /** Set once the first scroll to the newest message has ended: until then a drag would be cut short. */
+  protected readonly placed = signal(false);
   private slideGesture: Gesture | undefined;
   private slideEndedAt = Number.NEGATIVE_INFINITY;
   private loadingEarlier = false;
@@ -135,7 +138,10 @@ export class Chat1Page implements AfterViewInit {
     this.watchSlides();
     this.timer = setTimeout(() => {
       this.timer = undefined;
-      this.scrollToBottom().then(() => this.watchForEarlier());
+      this.scrollToBottom().then(() => {
+        this.placed.set(true);
+        return this.watchForEarlier();
+      });
     }, FIRST_SCROLL_DELAY_MS);
   }
 
@@ -185,68 +191,46 @@ export class Chat1Page implements AfterViewInit {
     this.prompts.notice(`Message not sent: ${sendFailureReason(error)}`);
   }
 
-  /**
-   * Watches the newest page of messages and everything sent after it: the last page's keys are
-   * read once, then the watch covers the keys from the oldest of them on.
-   */
+  /** Watches the newest page of messages and everything sent after it. */
   private watchNewest(): void {
-    this.db.lastKeys(this.path, ROWS_PER_PAGE).then(
-      (keys) => {
-        if (this.gone) return;
-        this.oldestKey = keys[0];
-        this.hasEarlier.set(keys.length === ROWS_PER_PAGE);
-        this.follow(this.db.watchChildChanges<MessageRecord>(this.path, { startAt: keys[0] }), (changes) => this.receive(changes));
-      },
-      (error: unknown) => this.errors.handleError(error),
-    );
+    this.pages.showNewest(this.path, ROWS_PER_PAGE, (changes) => this.receive(changes)).catch((error: unknown) => this.errors.handleError(error));
   }
 
-  private follow(changes: Observable<Array<ChildChange<MessageRecord>>>, apply: (changes: Array<ChildChange<MessageRecord>>) => void): void {
-    changes.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(apply);
-  }
-
-  /** A delivery of the live list: redraw, then scroll to the bottom. */
-  private receive(changes: Array<ChildChange<MessageRecord>>): void {
+  /** A delivery of the live list, drawn: close an open original on a new message, then scroll to the bottom. */
+  private receive(changes: ReadonlyArray<ChildChange<MessageRecord>>): void {
     if (changes.some((change) => change.kind === 'added')) this.revealed.set(null);
-    this.mensajes.update((list) => applyChildChanges(list, changes));
     afterNextRender(() => this.requestScroll(), { injector: this.injector });
   }
 
   /** Adds the page of messages before the oldest loaded, live too, keeping the reader's place. */
   private showEarlier(scroller: HTMLElement, marker: HTMLElement): void {
-    const before = this.oldestKey;
-    if (this.loadingEarlier || !this.hasEarlier() || before === undefined) return;
+    if (this.loadingEarlier) return;
     this.loadingEarlier = true;
-    this.db.lastKeys(this.path, ROWS_PER_PAGE, before).then(
-      (keys) => {
-        if (this.gone) return;
-        this.hasEarlier.set(keys.length === ROWS_PER_PAGE);
-        if (keys.length === 0) {
+    this.pages
+      .showEarlier((apply) => {
+        const fromBottom = scroller.scrollHeight - scroller.scrollTop;
+        apply();
+        afterNextRender(
+          () => {
+            // Keeps the messages the reader is looking at where they were.
+            scroller.scrollTop = scroller.scrollHeight - fromBottom;
+            this.loadingEarlier = false;
+            // Observed afresh, so a page that still leaves the marker in view loads the next one.
+            this.earlierObserver?.unobserve(marker);
+            this.earlierObserver?.observe(marker);
+          },
+          { injector: this.injector },
+        );
+      })
+      .then(
+        (started) => {
+          if (!started) this.loadingEarlier = false;
+        },
+        (error: unknown) => {
           this.loadingEarlier = false;
-          return;
-        }
-        this.oldestKey = keys[0];
-        this.follow(this.db.watchChildChanges<MessageRecord>(this.path, { startAt: keys[0], endBefore: before }), (changes) => {
-          const fromBottom = scroller.scrollHeight - scroller.scrollTop;
-          this.mensajes.update((list) => applyChildChanges(list, changes));
-          afterNextRender(
-            () => {
-              // Keeps the messages the reader is looking at where they were.
-              scroller.scrollTop = scroller.scrollHeight - fromBottom;
-              this.loadingEarlier = false;
-              // Observed afresh, so a page that still leaves the marker in view loads the next one.
-              this.earlierObserver?.unobserve(marker);
-              this.earlierObserver?.observe(marker);
-            },
-            { injector: this.injector },
-          );
-        });
-      },
-      (error: unknown) => {
-        this.loadingEarlier = false;
-        this.errors.handleError(error);
-      },
-    );
+          this.errors.handleError(error);
+        },
+      );
   }
 
   private rowOf(key: string, message: MessageRecord): MessageRow {

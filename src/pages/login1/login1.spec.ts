@@ -9,9 +9,9 @@ import { AuthService, type Account } from '../../backend/auth-service';
 import { DevicePlatform } from '../../backend/device-platform';
 import { FacebookDevice } from '../../backend/facebook-device';
 import { RealtimeDatabase } from '../../backend/realtime-database';
-import { PrivacyConsentDialog, type ConsentAnswer } from '../login2/privacy-consent-dialog';
+import { PrivacyConsentDialog, type ConsentAnswer } from '../../app/sign-in/privacy-consent-dialog';
 import { Login1Page } from './login1';
-import { SignInRouter, type RouterOwner } from './sign-in-router';
+import { SignInRouter, type RouterOwner } from '../../app/sign-in/sign-in-router';
 
 const account: Account = { uid: 'fb1', email: 'fb@example.com', displayName: 'Ana Lima', photoURL: 'http://graph/fb1/picture' };
 

@@ -13,10 +13,10 @@ import { LanguageCatalogue } from '../../interfaces/languages';
 import type { UserRecord } from '../../interfaces/records';
 import { EMAIL_SIGN_IN_PICTURE } from '../../interfaces/session-keys';
 import { ScreenNavigator } from '../../app/shell/screen-navigator';
-import { PrivacyConsentDialog } from '../login2/privacy-consent-dialog';
+import { PrivacyConsentDialog } from '../../app/sign-in/privacy-consent-dialog';
 import { FirstProfileWriter } from './first-profile';
-import { signInErrorText } from './sign-in-errors';
-import { SignInRouter } from './sign-in-router';
+import { signInErrorText } from '../../app/sign-in/sign-in-errors';
+import { SignInRouter } from '../../app/sign-in/sign-in-router';
 
 export const FACEBOOK_PERMISSIONS = ['email', 'public_profile'];
 

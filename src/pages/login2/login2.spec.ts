@@ -9,7 +9,7 @@ import { DevicePlatform } from '../../backend/device-platform';
 import { relayJson } from '../../interfaces/relay-records';
 import { ProfileProvider } from '../../providers/profile/profile';
 import { Login2Page } from './login2';
-import { PrivacyConsentDialog, type ConsentAnswer } from './privacy-consent-dialog';
+import { PrivacyConsentDialog, type ConsentAnswer } from '../../app/sign-in/privacy-consent-dialog';
 
 describe('Login2Page', () => {
   let sent: Array<[string, string]>;

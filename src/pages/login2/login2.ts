@@ -13,8 +13,8 @@ import { LanguageCatalogue } from '../../interfaces/languages';
 import { NO_PICTURE } from '../../interfaces/records';
 import type { OutgoingUser } from '../../interfaces/relay-records';
 import { ProfileProvider } from '../../providers/profile/profile';
-import { signInErrorText } from '../login1/sign-in-errors';
-import { PrivacyConsentDialog } from './privacy-consent-dialog';
+import { signInErrorText } from '../../app/sign-in/sign-in-errors';
+import { PrivacyConsentDialog } from '../../app/sign-in/privacy-consent-dialog';
 import { RequiredChoice } from './required-choice';
 
 /** The registration form; also the record the relay stores for the new user. */
@@ -51,7 +51,12 @@ export function emptyRegistrationForm(conversations: 0 | [] = 0, language = ''):
   };
 }
 
-/** The registration screen: an e-mail account, after the privacy consent; the relay writes the record. */
+/**
+ * The registration screen: an e-mail account, after the privacy consent; the relay writes the record.
+ * Screens read a field as it reports itself (`[value]`, and `$event.detail.value` of its `ionInput` or
+ * `ionChange`); this form alone binds through Angular forms (`ngModel`), because the toolkit shows a
+ * required field's error text from the form control's validity and touch.
+ */
 @Component({
   selector: 'page-login2',
   imports: [FormsModule, RequiredChoice, ScreenHeader, IonContent, IonList, IonItem, IonInput, IonSelect, IonSelectOption, IonButton, IonIcon],

@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, ErrorHandler, computed, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonAvatar, IonButton, IonContent, IonInput, IonItem, IonLabel, IonList, IonListHeader, IonSearchbar } from '@ionic/angular';
 import { SessionStore } from '../../app/session-store';
 import { Prompts } from '../../app/shell/prompts';
@@ -28,7 +27,7 @@ interface OtherUser {
  */
 @Component({
   selector: 'page-new-group-chat',
-  imports: [FormsModule, ScreenHeader, IonContent, IonSearchbar, IonList, IonListHeader, IonItem, IonAvatar, IonLabel, IonInput, IonButton, SearchOutcomeNote],
+  imports: [ScreenHeader, IonContent, IonSearchbar, IonList, IonListHeader, IonItem, IonAvatar, IonLabel, IonInput, IonButton, SearchOutcomeNote],
   templateUrl: './new-group-chat.html',
   styleUrl: './new-group-chat.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

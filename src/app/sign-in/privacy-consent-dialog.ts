@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { DEPLOYMENT_SETTINGS } from '../../app/settings/deployment-settings';
-import { Prompts } from '../../app/shell/prompts';
+import { DEPLOYMENT_SETTINGS } from '../settings/deployment-settings';
+import { Prompts } from '../shell/prompts';
 
 /** How the consent prompt was closed: a button, or a tap outside it. */
 export type ConsentAnswer = 'agreed' | 'disagreed' | 'dismissed';

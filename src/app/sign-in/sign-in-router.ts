@@ -1,7 +1,7 @@
 import { ErrorHandler, Injectable, inject, signal } from '@angular/core';
 import type { Subscription } from 'rxjs';
-import { SessionStore } from '../../app/session-store';
-import { ScreenNavigator } from '../../app/shell/screen-navigator';
+import { SessionStore } from '../session-store';
+import { ScreenNavigator } from '../shell/screen-navigator';
 import { AuthService, type Account } from '../../backend/auth-service';
 import { RealtimeDatabase } from '../../backend/realtime-database';
 import type { UserRecord } from '../../interfaces/records';

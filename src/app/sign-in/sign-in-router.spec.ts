@@ -1,8 +1,8 @@
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
-import { SessionStore } from '../../app/session-store';
-import { ScreenNavigator } from '../../app/shell/screen-navigator';
+import { SessionStore } from '../session-store';
+import { ScreenNavigator } from '../shell/screen-navigator';
 import { AuthService, type Account } from '../../backend/auth-service';
 import { RealtimeDatabase } from '../../backend/realtime-database';
 import type { UserRecord } from '../../interfaces/records';
