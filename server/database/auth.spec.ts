@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { get, onValue, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccessPolicy, AuthContext } from './access';
-import { startTestDatabase, type TestDatabase } from './testing';
+import { startTestDatabase, type TestDatabase } from '../testing/database';
 import { loadOrCreateAdminSecret, loadOrCreateSigningKey } from '../tokens/keys';
 import { signIdToken } from '../tokens/sign';
 import { createTokenVerifier } from '../tokens/verify';

@@ -4,7 +4,7 @@ import {
   setWithPriority, startAfter, startAt, update, type Database, type Query, type QueryConstraint,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestDatabase, type TestDatabase } from './testing';
+import { startTestDatabase, type TestDatabase } from '../testing/database';
 
 /** The real SDK (Node build) against the server, feature by feature. */
 
