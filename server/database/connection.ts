@@ -113,13 +113,14 @@ export class Connection implements Subscriber {
   private expiryTimer: NodeJS.Timeout | undefined;
   private readonly onDisconnect: PendingDisconnectWrite[] = [];
   private onDisconnectSize = 0;
+  private readonly now: () => number;
 
   constructor(
     private readonly transport: Transport,
     private readonly options: ConnectionOptions,
   ) {
-    const now = (options.now ?? Date.now)();
-    this.transport.send(JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: now, v: '5', h: options.host, s: options.sessionId } } }));
+    this.now = options.now ?? Date.now;
+    this.transport.send(JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: this.now(), v: '5', h: options.host, s: options.sessionId } } }));
   }
 
   /** Pushed data, split into frames as the SDK reassembles them. */
@@ -439,7 +440,7 @@ export class Connection implements Subscriber {
     this.expiryTimer = undefined;
     if (!sameIdentity(before, auth)) this.options.database.reauthorize(this, auth);
     if (expiresAt !== undefined) {
-      const delay = Math.max(0, expiresAt * 1000 - Date.now());
+      const delay = Math.max(0, expiresAt * 1000 - this.now());
       this.expiryTimer = setTimeout(() => {
         // The SDK is told first: it drops the socket at once and listens again, with a fresh token,
         // on the next; the revocations that follow reach only a client that stays.

@@ -3,7 +3,7 @@ import { asDatabaseError, DatabaseError, permissionDenied } from './errors';
 import { indexDeclared, indexKey, needsIndex, SortedIndex } from './indexes';
 import { isPrefix, parsePath } from './path';
 import { PathTrie } from './path-trie';
-import { compareEntries, filters, indexValue, matches, parseWireQuery, type Entry, type QuerySpec } from './query';
+import { compareEntries, filters, indexValue, insertionPoint, matches, parseWireQuery, type Entry, type QuerySpec } from './query';
 import { buildChange, jsonTextSliced, slicer, type Piece } from './large-write';
 import { Store, type RowOp } from './store';
 import { branch, child, getNode, hashNode, toJson, toJsonText, type BranchNode, type Node } from './tree';
@@ -466,13 +466,7 @@ export class Database {
       const at = view.window.findIndex((e) => e.key === key);
       if (at >= 0) view.window.splice(at, 1);
       if (isMatch) {
-        let low = 0;
-        let high = view.window.length;
-        while (low < high) {
-          const mid = (low + high) >>> 1;
-          if (compareEntries(spec.index, view.window[mid], entry) < 0) low = mid + 1;
-          else high = mid;
-        }
+        const low = insertionPoint(spec.index, view.window, entry);
         view.window.splice(low, 0, entry);
         // A child of the window that moved to its edge may now rank below children outside it.
         if (at >= 0 && !view.complete && low === (spec.fromLeft ? view.window.length - 1 : 0)) return 'full';
