@@ -4,6 +4,7 @@ import type { Database, Subscriber, WriteRequest } from './database';
 import { asDatabaseError, badToken, DatabaseError, expiredToken, tooBig } from './errors';
 import { isPrefix, parsePath } from './path';
 import { parseWireQuery } from './query';
+import { FrameReader, sendFramed, type MessageBudget } from './framing';
 import type { BodySplitter } from './large-write';
 import type { TokenVerifier } from '../tokens/verify';
 
@@ -42,25 +43,6 @@ export interface ConnectionLimits {
   largeWriteBytes: number;
 }
 
-/**
- * What every socket's unfinished multi-frame messages may hold together. A frame that would pass
- * it makes its message too big: the frames kept so far are let go, the rest only counted.
- */
-export class MessageBudget {
-  used = 0;
-  constructor(readonly limit: number) {}
-
-  take(size: number): boolean {
-    if (this.used + size > this.limit) return false;
-    this.used += size;
-    return true;
-  }
-
-  give(size: number): void {
-    this.used -= size;
-  }
-}
-
 export interface ConnectionOptions {
   database: Database;
   namespace: string;
@@ -90,20 +72,12 @@ interface PendingDisconnectWrite {
   size: number;
 }
 
-/** What is kept of the first frame of a message too big to keep: enough to name its request. */
-const HEAD_CHARS = 200;
-
 const OK_EMPTY = '""';
 const ANONYMOUS: AuthContext = { kind: 'anonymous' };
 
 export class Connection implements Subscriber {
   private auth: AuthContext = ANONYMOUS;
-  private frames: string[] | null = null;
-  private framesExpected = 0;
-  /** Characters of the unfinished message received so far, and how many of them are kept (and taken from the budget). */
-  private framesLength = 0;
-  private framesKept = 0;
-  private oversized: string | null = null;
+  private readonly frames: FrameReader;
   private queue: DataRequest[] = [];
   private busy = false;
   /** Frames that arrived while an `auth` was checked or a large write was read in: read after it, in order. */
@@ -120,21 +94,17 @@ export class Connection implements Subscriber {
     private readonly options: ConnectionOptions,
   ) {
     this.now = options.now ?? Date.now;
+    this.frames = new FrameReader(options.budget, () => this.messageLimit());
     this.transport.send(JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: this.now(), v: '5', h: options.host, s: options.sessionId } } }));
   }
 
   /** Pushed data, split into frames as the SDK reassembles them. */
   send(text: string): void {
     if (this.closed) return;
-    const size = 16384;
-    if (text.length <= size) {
-      this.transport.send(text);
-      return;
-    }
-    const count = Math.ceil(text.length / size);
-    this.transport.send(String(count));
-    for (let i = 0; i < count; i++) this.transport.send(text.substring(i * size, (i + 1) * size));
+    sendFramed(text, this.sendFrame);
   }
+
+  private readonly sendFrame = (frame: string) => this.transport.send(frame);
 
   private respond(r: number, status: string, dataText: string): void {
     this.send(`{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(status)},"d":${dataText}}}}`);
@@ -190,50 +160,12 @@ export class Connection implements Subscriber {
       this.held.push(text);
       return;
     }
-    if (this.frames !== null) {
-      this.framesLength += text.length;
-      if (this.oversized === null) {
-        if (this.framesLength <= this.messageLimit() && this.options.budget.take(text.length)) {
-          this.frames.push(text);
-          this.framesKept += text.length;
-        } else {
-          // Too big: what was kept goes; only the head of the first frame stays, to name the request.
-          this.oversized = (this.frames[0] ?? text).slice(0, HEAD_CHARS);
-          this.releaseFrames();
-        }
-      }
-      if (--this.framesExpected > 0) return;
-      const frames = this.frames;
-      const oversized = this.oversized;
-      this.options.budget.give(this.framesKept);
-      this.framesKept = 0;
-      this.frames = null;
-      this.oversized = null;
-      if (oversized !== null) this.refuseOversized(oversized);
-      else if (this.framesLength > this.options.limits.largeWriteBytes && this.options.splitter !== undefined) this.receiveLarge(frames.join(''));
-      else this.receiveMessage(frames.join(''));
-      return;
+    const read = this.frames.read(text);
+    if (read.kind === 'oversized') this.refuseOversized(read.head);
+    else if (read.kind === 'message') {
+      if (read.multiFrame && read.text.length > this.options.limits.largeWriteBytes && this.options.splitter !== undefined) this.receiveLarge(read.text);
+      else this.receiveMessage(read.text);
     }
-    if (text.length <= 6 && /^\d+$/.test(text)) {
-      const count = Number(text);
-      if (count === 0) return; // keep-alive
-      this.frames = [];
-      this.framesExpected = count;
-      this.framesLength = 0;
-      return;
-    }
-    if (text.length > this.messageLimit()) {
-      this.refuseOversized(text.slice(0, HEAD_CHARS));
-      return;
-    }
-    this.receiveMessage(text);
-  }
-
-  /** Lets go of the frames kept of an unfinished message, and gives their share of the budget back. */
-  private releaseFrames(): void {
-    this.options.budget.give(this.framesKept);
-    this.framesKept = 0;
-    if (this.frames !== null) this.frames.length = 0;
   }
 
   private refuseOversized(head: string): void {
@@ -490,8 +422,7 @@ export class Connection implements Subscriber {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.expiryTimer);
-    this.releaseFrames();
-    this.frames = null;
+    this.frames.close();
     this.held = null;
     const { database, namespace } = this.options;
     database.dropSubscriber(this);
