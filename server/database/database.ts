@@ -1,12 +1,15 @@
 import type { AccessPolicy, AuthContext, JsonValue, PathSegments, PathWrite, TreeView } from './access';
 import { asDatabaseError, DatabaseError, permissionDenied } from './errors';
-import { indexDeclared, indexKey, needsIndex, SortedIndex } from './indexes';
+import { fanOut } from './fan-out';
+import { needsIndex } from './indexes';
 import { isPrefix, parsePath } from './path';
-import { PathTrie } from './path-trie';
-import { compareEntries, filters, indexValue, insertionPoint, matches, parseWireQuery, type Entry, type QuerySpec } from './query';
+import { isPriorityPath, Namespace, pushText, type Change, type Outbox, type Registration, type Subscriber } from './namespace';
+import { filters, parseWireQuery, type QuerySpec } from './query';
+import { QueryViews } from './query-views';
 import { buildChange, jsonTextSliced, slicer, type Piece } from './large-write';
-import { Store, type RowOp } from './store';
-import { branch, child, getNode, hashNode, toJson, toJsonText, type BranchNode, type Node } from './tree';
+import type { Store } from './store';
+import { getNode, hashNode, toJson, toJsonText } from './tree';
+import { applyChange, priorityJson } from './tree-writes';
 import { nodeFromJson } from './values';
 
 /**
@@ -15,77 +18,12 @@ import { nodeFromJson } from './values';
  * apply, fan out, and only once the store says the write is durable, show and acknowledge it.
  */
 
-/** Whoever receives pushed data: a socket connection. `send` takes a whole message's text. */
-export interface Subscriber {
-  send(text: string): void;
-}
-
 export type WriteRequest =
   | { kind: 'put'; path: string; data: unknown; hash?: unknown }
   | { kind: 'merge'; path: string; data: unknown };
 
 export interface WriteResult {
   error?: DatabaseError;
-}
-
-interface QueryViewState {
-  path: string[];
-  pathText: string;
-  spec: QuerySpec;
-  subscribers: Map<Subscriber, number>;
-  window: Entry[];
-  keys: Set<string>;
-  complete: boolean;
-  indexed: boolean;
-}
-
-class Namespace {
-  root: Node | null = null;
-  readonly listens = new PathTrie<Subscriber>();
-  readonly views = new PathTrie<QueryViewState>();
-  readonly viewsById = new Map<string, QueryViewState>();
-  readonly indexes = new PathTrie<SortedIndex>();
-  readonly indexesById = new Map<string, SortedIndex>();
-  /** Listens by the paths their read decision looked at: a write there decides them again. */
-  readonly readers = new PathTrie<Registration>();
-}
-
-interface Registration {
-  key: string;
-  subscriber: Subscriber;
-  ns: string;
-  path: string[];
-  view?: QueryViewState;
-  /** The query object as the client sent it: named again when the listen is revoked. */
-  query?: unknown;
-  /** Who the listen was last decided for. */
-  auth: AuthContext;
-  /** The paths the policy read to allow it (empty: it depends on nothing stored). */
-  reads: string[][];
-}
-
-interface Change {
-  path: string[];
-  node: Node | null;
-  /** A large write's rules view and rows, made ready in slices beforehand. */
-  json?: JsonValue;
-  rows?: RowOp[];
-}
-
-const wirePath = (path: PathSegments) => JSON.stringify(path.join('/'));
-
-/** A server push as the SDK reads it: `{"t":"d","d":{"a":…,"b":{"p":…,"d":…,"t":tag}}}`. */
-export function pushText(action: 'd' | 'm', path: PathSegments, dataText: string, tag?: number): string {
-  return `{"t":"d","d":{"a":"${action}","b":{"p":${wirePath(path)},"d":${dataText}${tag === undefined ? '' : `,"t":${tag}`}}}}`;
-}
-
-function isPriorityPath(path: PathSegments): boolean {
-  return path[path.length - 1] === '.priority';
-}
-
-/** Where a change lands for queries and indexes: a priority write changes its node. */
-function nodePath(path: string[]): string[] {
-  return isPriorityPath(path) ? path.slice(0, -1) : path;
 }
 
 export interface DatabaseOptions {
@@ -104,13 +42,15 @@ export class Database {
   private readonly store: Store;
   private readonly policy: AccessPolicy;
   private readonly now: () => number;
+  private readonly views: QueryViews;
 
   constructor(options: DatabaseOptions) {
     this.store = options.store;
     this.policy = options.policy;
     this.now = options.now ?? Date.now;
+    this.views = new QueryViews(this.policy);
     for (const [ns, root] of this.store.load()) this.namespace(ns).root = root;
-    this.buildDeclaredIndexes();
+    this.views.buildDeclaredIndexes(this.namespaces.values());
   }
 
   private namespace(ns: string): Namespace {
@@ -120,19 +60,6 @@ export class Database {
       this.namespaces.set(ns, state);
     }
     return state;
-  }
-
-  /** Indexes named by `.indexOn` at fixed paths are built at start; those under `$` wildcards on first use. */
-  private buildDeclaredIndexes(): void {
-    for (const declared of this.policy.indexes()) {
-      if (declared.path.some((segment) => segment.startsWith('$'))) continue;
-      for (const state of this.namespaces.values()) {
-        for (const on of declared.on) {
-          const index = on === '.value' ? { kind: 'value' as const } : { kind: 'child' as const, path: on.split('/') };
-          this.indexFor(state, [...declared.path], index);
-        }
-      }
-    }
   }
 
   treeView(ns: string): TreeView {
@@ -172,56 +99,11 @@ export class Database {
   // -------------------------------------------------------------------------------------------
   // Reads
 
-  private valueText(state: Namespace, path: PathSegments): string {
-    if (isPriorityPath(path)) return JSON.stringify(getNode(state.root, path.slice(0, -1))?.priority ?? null);
-    return toJsonText(getNode(state.root, path));
-  }
-
-  private indexFor(state: Namespace, path: string[], index: QuerySpec['index']): SortedIndex {
-    const id = path.join('/') + '|' + indexKey(index);
-    let sorted = state.indexesById.get(id);
-    if (sorted === undefined) {
-      sorted = new SortedIndex(index);
-      state.indexesById.set(id, sorted);
-      state.indexes.add(path, sorted);
-    }
-    if (sorted.dirty) sorted.rebuild(getNode(state.root, path));
-    return sorted;
-  }
-
-  private computeWindow(state: Namespace, path: string[], spec: QuerySpec): { entries: Entry[]; complete: boolean; indexed: boolean } {
-    const node = getNode(state.root, path);
-    if (needsIndex(spec.index) && indexDeclared(this.policy, path, spec.index)) {
-      return { ...this.indexFor(state, path, spec.index).window(spec), indexed: true };
-    }
-    const entries: Entry[] = [];
-    if (node !== null && !node.leaf) {
-      for (const [key, value] of node.children) {
-        const entry = { key, sort: indexValue(spec.index, value) };
-        if (matches(spec, entry)) entries.push(entry);
-      }
-    }
-    entries.sort((a, b) => compareEntries(spec.index, a, b));
-    const complete = spec.limit === undefined || entries.length <= spec.limit;
-    const kept = complete ? entries : spec.fromLeft ? entries.slice(0, spec.limit) : entries.slice(entries.length - spec.limit!);
-    return { entries: kept, complete, indexed: false };
-  }
-
-  private resultText(state: Namespace, path: string[], keys: Iterable<string>): string {
-    const node = getNode(state.root, path);
-    const parts: string[] = [];
-    for (const key of keys) {
-      const value = child(node, key);
-      if (value !== null) parts.push(JSON.stringify(key) + ':' + toJsonText(value));
-    }
-    return parts.length === 0 ? 'null' : '{' + parts.join(',') + '}';
-  }
-
   /** The answer to a read: the value at the path, or the query's children. */
   private readText(state: Namespace, path: string[], spec: QuerySpec | undefined): string {
-    if (spec === undefined || (!filters(spec) && spec.index.kind === 'priority')) return this.valueText(state, path);
+    if (spec === undefined || (!filters(spec) && spec.index.kind === 'priority')) return state.valueText(path);
     if (!filters(spec)) return toJsonText(getNode(state.root, path));
-    return this.resultText(state, path, this.computeWindow(state, path, spec).entries.map((e) => e.key));
+    return state.childrenText(path, this.views.window(state, path, spec).entries.map((e) => e.key));
   }
 
   /** A one-off read (socket `g`, REST GET). Answers once what came before it is durable. */
@@ -311,15 +193,15 @@ export class Database {
       this.setReads(state, registration, reads);
       if (spec === undefined) {
         state.listens.add(path, subscriber);
-        subscriber.send(pushText('d', path, this.valueText(state, path)));
+        subscriber.send(pushText('d', path, state.valueText(path)));
         answer(null);
         return;
       }
-      const view = this.viewFor(state, path, spec);
+      const view = this.views.viewFor(state, path, spec);
       view.subscribers.set(subscriber, tag!);
       registration.view = view;
       registration.query = query;
-      subscriber.send(pushText('d', path, this.resultText(state, path, this.viewKeys(view)), tag));
+      subscriber.send(pushText('d', path, this.views.resultText(state, view), tag));
       answer(null, needsIndex(spec.index) && !view.indexed ? ['no_index'] : undefined);
     }));
   }
@@ -385,7 +267,7 @@ export class Database {
    * as the changes leave it; the refused ones are dropped before the changes fan out, and their
    * revocations returned, to go out first.
    */
-  private redecideReaders(state: Namespace, changes: Change[]): Array<[Subscriber, string]> {
+  private redecideReaders(state: Namespace, changes: Change[]): Outbox {
     if (state.readers.empty) return [];
     const touched = new Set<Registration>();
     const collect = (registrations: Set<Registration>) => registrations.forEach((r) => touched.add(r));
@@ -393,7 +275,7 @@ export class Database {
       state.readers.along(path, (_, registrations) => collect(registrations));
       state.readers.below(path, (_, registrations) => collect(registrations));
     }
-    const revocations: Array<[Subscriber, string]> = [];
+    const revocations: Outbox = [];
     for (const registration of touched) {
       const revoked = this.redecide(registration, registration.auth);
       if (revoked !== null) revocations.push([registration.subscriber, revoked]);
@@ -413,85 +295,7 @@ export class Database {
     }
     const view = registration.view;
     view.subscribers.delete(subscriber);
-    if (view.subscribers.size === 0) {
-      state.views.remove(view.path, view);
-      state.viewsById.delete(view.pathText + '|' + view.spec.id);
-    }
-  }
-
-  private viewKeys(view: QueryViewState): Iterable<string> {
-    return view.spec.limit === undefined ? view.keys : view.window.map((e) => e.key);
-  }
-
-  private viewFor(state: Namespace, path: string[], spec: QuerySpec): QueryViewState {
-    const pathText = path.join('/');
-    const id = pathText + '|' + spec.id;
-    let view = state.viewsById.get(id);
-    if (view === undefined) {
-      view = { path, pathText, spec, subscribers: new Map(), window: [], keys: new Set(), complete: true, indexed: false };
-      this.refreshView(state, view);
-      state.viewsById.set(id, view);
-      state.views.add(path, view);
-    }
-    return view;
-  }
-
-  private refreshView(state: Namespace, view: QueryViewState): void {
-    const { entries, complete, indexed } = this.computeWindow(state, view.path, view.spec);
-    view.window = entries;
-    view.keys = new Set(entries.map((e) => e.key));
-    view.complete = complete;
-    view.indexed = indexed;
-  }
-
-  /**
-   * Brings a query view up to date after its children in `changed` changed, and returns what its
-   * listeners must be sent: a merge of the children that entered, left or changed, or 'full'.
-   */
-  private updateView(state: Namespace, view: QueryViewState, changed: Map<string, string[][]>): string | null | 'full' {
-    const base = getNode(state.root, view.path);
-    if (base !== null && base.leaf) return 'full';
-    const { spec } = view;
-    const before = new Set(view.keys);
-    const limit = spec.limit;
-    for (const key of changed.keys()) {
-      const node = child(base, key);
-      const entry = { key, sort: indexValue(spec.index, node) };
-      const isMatch = node !== null && matches(spec, entry);
-      if (limit === undefined) {
-        if (isMatch) view.keys.add(key);
-        else view.keys.delete(key);
-        continue;
-      }
-      const at = view.window.findIndex((e) => e.key === key);
-      if (at >= 0) view.window.splice(at, 1);
-      if (isMatch) {
-        const low = insertionPoint(spec.index, view.window, entry);
-        view.window.splice(low, 0, entry);
-        // A child of the window that moved to its edge may now rank below children outside it.
-        if (at >= 0 && !view.complete && low === (spec.fromLeft ? view.window.length - 1 : 0)) return 'full';
-      }
-      if (view.window.length > limit) {
-        if (spec.fromLeft) view.window.pop();
-        else view.window.shift();
-        view.complete = false;
-      }
-    }
-    if (limit !== undefined) {
-      if (view.window.length < limit && !view.complete) return 'full';
-      view.keys = new Set(view.window.map((e) => e.key));
-    }
-    const parts: string[] = [];
-    for (const key of before) if (!view.keys.has(key)) parts.push(JSON.stringify(key) + ':null');
-    for (const key of view.keys) {
-      if (!before.has(key)) parts.push(JSON.stringify(key) + ':' + toJsonText(child(base, key)));
-      else if (changed.has(key)) {
-        for (const path of changed.get(key)!) {
-          parts.push(JSON.stringify(path.slice(view.path.length).join('/')) + ':' + this.valueText(state, path));
-        }
-      }
-    }
-    return parts.length === 0 ? null : '{' + parts.join(',') + '}';
+    if (view.subscribers.size === 0) this.views.drop(state, view);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -526,7 +330,7 @@ export class Database {
    */
   write(ns: string, auth: AuthContext, request: WriteRequest, done: (error: DatabaseError | null, written?: string) => void): void {
     const state = this.namespace(ns);
-    let outbox: Array<[Subscriber, string]>;
+    let outbox: Outbox;
     let written: string;
     try {
       const { location, changes } = this.prepare(state, request);
@@ -605,7 +409,7 @@ export class Database {
       applied();
       return;
     }
-    let outbox: Array<[Subscriber, string]>;
+    let outbox: Outbox;
     try {
       this.decideWrite(ns, auth, changes);
       outbox = this.applyAll(ns, state, kind, location, changes);
@@ -635,10 +439,10 @@ export class Database {
   }
 
   /** Applies decided changes; returns what must be pushed once they are durable, revocations first. */
-  private applyAll(ns: string, state: Namespace, kind: 'put' | 'merge', location: string[], changes: Change[]): Array<[Subscriber, string]> {
-    for (const change of changes) this.apply(ns, state, change);
+  private applyAll(ns: string, state: Namespace, kind: 'put' | 'merge', location: string[], changes: Change[]): Outbox {
+    for (const change of changes) applyChange(this.store, ns, state, change);
     const outbox = this.redecideReaders(state, changes);
-    outbox.push(...this.fanOut(state, kind, location, changes));
+    outbox.push(...fanOut(state, this.views, kind, location, changes));
     return outbox;
   }
 
@@ -653,153 +457,6 @@ export class Database {
     }
   }
 
-  private apply(ns: string, state: Namespace, { path, node, rows }: Change): void {
-    if (isPriorityPath(path)) {
-      const target = getNode(state.root, path.slice(0, -1));
-      if (target === null) return;
-      target.priority = priorityJson(node);
-      this.store.writePriority(ns, path.slice(0, -1), target.priority);
-      return;
-    }
-    const leafAncestors: string[][] = [];
-    if (path.length === 0) {
-      state.root = node;
-    } else if (node === null) {
-      const trail: BranchNode[] = [];
-      let at = state.root;
-      for (let i = 0; i < path.length - 1; i++) {
-        if (at === null || at.leaf) return;
-        trail.push(at);
-        at = at.children.get(path[i]) ?? null;
-      }
-      if (at === null || at.leaf || !at.children.has(path[path.length - 1])) return;
-      at.children.delete(path[path.length - 1]);
-      trail.push(at);
-      // Branches left without children vanish, their priority with them.
-      for (let depth = trail.length - 1; depth >= 0 && trail[depth].children.size === 0; depth--) {
-        if (trail[depth].priority !== null) this.store.writePriority(ns, path.slice(0, depth), null);
-        if (depth === 0) state.root = null;
-        else trail[depth - 1].children.delete(path[depth - 1]);
-      }
-    } else {
-      if (state.root === null || state.root.leaf) {
-        if (state.root !== null) leafAncestors.push([]);
-        state.root = branch(state.root?.priority ?? null);
-      }
-      let at: BranchNode = state.root;
-      for (let i = 0; i < path.length - 1; i++) {
-        let next = at.children.get(path[i]);
-        if (next === undefined || next.leaf) {
-          if (next !== undefined) leafAncestors.push(path.slice(0, i + 1));
-          const replacement = branch(next?.priority ?? null);
-          at.children.set(path[i], replacement);
-          next = replacement;
-        }
-        at = next;
-      }
-      at.children.set(path[path.length - 1], node);
-    }
-    this.store.writeSubtree(ns, path, node, leafAncestors, rows);
-  }
-
-  /** Everything the write must push, to whom, as text: computed now, sent once durable. */
-  private fanOut(state: Namespace, kind: 'put' | 'merge', location: string[], changes: Change[]): Array<[Subscriber, string]> {
-    const outbox: Array<[Subscriber, string]> = [];
-    const values = new Map<string, string>();
-    const valueOf = (path: string[]) => {
-      const key = path.join('/');
-      let text = values.get(key);
-      if (text === undefined) {
-        text = this.valueText(state, path);
-        values.set(key, text);
-      }
-      return text;
-    };
-    const relative = (path: string[]) => JSON.stringify(path.slice(location.length).join('/'));
-
-    // Listens at or above the location get the write as it was made.
-    const covered = new Set<Subscriber>();
-    state.listens.along(location, (_, subscribers) => subscribers.forEach((s) => covered.add(s)));
-    if (covered.size > 0) {
-      const text =
-        kind === 'put'
-          ? pushText('d', location, valueOf(location))
-          : pushText('m', location, '{' + changes.map((c) => relative(c.path) + ':' + valueOf(c.path)).join(',') + '}');
-      for (const subscriber of covered) outbox.push([subscriber, text]);
-    }
-    // Listens below the location get the changed paths that touch them, as one merge each.
-    // Only the trie along and below each changed path is walked, not all that lies below the location.
-    const perSubscriber = new Map<Subscriber, Set<string>>();
-    const addTarget = (subscribers: Set<Subscriber>, target: string[]) => {
-      for (const subscriber of subscribers) {
-        if (covered.has(subscriber)) continue;
-        let set = perSubscriber.get(subscriber);
-        if (set === undefined) perSubscriber.set(subscriber, (set = new Set()));
-        set.add(target.join('/'));
-      }
-    };
-    for (const { path } of changes) {
-      state.listens.along(path, (depth, subscribers) => {
-        if (depth > location.length) addTarget(subscribers, path);
-      });
-      state.listens.below(path, (listenPath, subscribers) => addTarget(subscribers, listenPath));
-    }
-    const texts = new Map<string, string>();
-    for (const [subscriber, targets] of perSubscriber) {
-      const signature = [...targets].sort().join('\n');
-      let text = texts.get(signature);
-      if (text === undefined) {
-        const parts = [...targets].map((t) => {
-          const path = t === '' ? [] : t.split('/');
-          return relative(path) + ':' + valueOf(path);
-        });
-        text = pushText('m', location, '{' + parts.join(',') + '}');
-        texts.set(signature, text);
-      }
-      outbox.push([subscriber, text]);
-    }
-
-    // Indexes and query views, by the node each change lands on.
-    const affected = new Map<QueryViewState, Map<string, string[][]> | 'full'>();
-    const markFull = (view: QueryViewState) => affected.set(view, 'full');
-    for (const change of changes) {
-      const path = nodePath(change.path);
-      state.indexes.along(path, (depth, indexes) => {
-        for (const index of indexes) {
-          if (depth === path.length) index.dirty = true;
-          else index.update(path[depth], getNode(state.root, path.slice(0, depth + 1)));
-        }
-      });
-      state.indexes.below(path, (_, indexes) => indexes.forEach((index) => (index.dirty = true)));
-      state.views.along(path, (depth, views) => {
-        for (const view of views) {
-          if (depth === path.length) markFull(view);
-          else {
-            let changed = affected.get(view);
-            if (changed === 'full') continue;
-            if (changed === undefined) affected.set(view, (changed = new Map()));
-            const key = path[depth];
-            if (!changed.has(key)) changed.set(key, []);
-            changed.get(key)!.push(change.path);
-          }
-        }
-      });
-      state.views.below(path, (_, views) => views.forEach(markFull));
-    }
-    for (const [view, changed] of affected) {
-      let update = changed === 'full' ? 'full' : this.updateView(state, view, changed);
-      let action: 'd' | 'm' = 'm';
-      if (update === 'full') {
-        this.refreshView(state, view);
-        update = this.resultText(state, view.path, this.viewKeys(view));
-        action = 'd';
-      }
-      if (update === null) continue;
-      const prefix = `{"t":"d","d":{"a":"${action}","b":{"p":${wirePath(view.path)},"d":${update},"t":`;
-      for (const [subscriber, tag] of view.subscribers) outbox.push([subscriber, prefix + tag + '}}}']);
-    }
-    return outbox;
-  }
 }
 
 /** Refuses a multi-path update that writes a path and one inside it. */
@@ -830,9 +487,4 @@ function revokedText(registration: Registration): string {
   return JSON.stringify({ t: 'd', d: { a: 'c', b: body } });
 }
 
-function priorityJson(node: Node | null): string | number | null {
-  if (node === null || !node.leaf || typeof node.value === 'boolean') return null;
-  return node.value;
-}
-
-export type { JsonValue };
+export type { JsonValue, Subscriber };
