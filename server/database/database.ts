@@ -2,8 +2,9 @@ import type { AccessPolicy, AuthContext, JsonValue, PathSegments, PathWrite, Tre
 import { asDatabaseError, DatabaseError, permissionDenied } from './errors';
 import { fanOut } from './fan-out';
 import { needsIndex } from './indexes';
+import { listenKey, Listens } from './listens';
 import { isPrefix, parsePath } from './path';
-import { isPriorityPath, Namespace, pushText, type Change, type Outbox, type Registration, type Subscriber } from './namespace';
+import { isPriorityPath, Namespace, pushText, type Change, type Outbox, type Subscriber } from './namespace';
 import { filters, parseWireQuery, type QuerySpec } from './query';
 import { QueryViews } from './query-views';
 import { buildChange, jsonTextSliced, slicer, type Piece } from './large-write';
@@ -34,21 +35,23 @@ export interface DatabaseOptions {
 
 export class Database {
   private readonly namespaces = new Map<string, Namespace>();
-  private readonly registrations = new Map<Subscriber, Map<string, Registration>>();
-  /** Listens asked for and not yet decided (they wait for a commit), per subscriber. */
-  private readonly pendingListens = new Map<Subscriber, number>();
-  /** Subscribers gone while listens of theirs were waiting: those listens are not registered. */
-  private readonly dropped = new Set<Subscriber>();
   private readonly store: Store;
   private readonly policy: AccessPolicy;
   private readonly now: () => number;
   private readonly views: QueryViews;
+  private readonly listens: Listens;
 
   constructor(options: DatabaseOptions) {
     this.store = options.store;
     this.policy = options.policy;
     this.now = options.now ?? Date.now;
     this.views = new QueryViews(this.policy);
+    this.listens = new Listens({
+      namespace: (ns) => this.namespace(ns),
+      views: this.views,
+      whenDurable: (callback) => this.store.whenDurable(callback),
+      decide: (auth, ns, path, spec) => this.decideListen(auth, ns, path, spec),
+    });
     for (const [ns, root] of this.store.load()) this.namespace(ns).root = root;
     this.views.buildDeclaredIndexes(this.namespaces.values());
   }
@@ -135,15 +138,6 @@ export class Database {
   // -------------------------------------------------------------------------------------------
   // Listens
 
-  private registrationsOf(subscriber: Subscriber): Map<string, Registration> {
-    let map = this.registrations.get(subscriber);
-    if (map === undefined) {
-      map = new Map();
-      this.registrations.set(subscriber, map);
-    }
-    return map;
-  }
-
   /**
    * Starts pushing changes at a path (tag undefined) or of a query (tagged). The current data is
    * pushed first, then `answer` gives the listen's status.
@@ -168,39 +162,26 @@ export class Database {
       return;
     }
     const state = this.namespace(ns);
-    const key = `${ns}|${path.join('/')}|${spec ? spec.id : 'default'}`;
-    // Listens waiting for a commit count too, so a burst in one turn cannot pass the bound.
-    const held = (this.registrations.get(subscriber)?.size ?? 0) + (this.pendingListens.get(subscriber) ?? 0);
-    if (held >= maxListens && !this.registrations.get(subscriber)?.has(key)) {
+    const key = listenKey(ns, path, spec);
+    if (this.listens.held(subscriber) >= maxListens && !this.listens.holds(subscriber, key)) {
       answer(new DatabaseError('TOO_MANY_LISTENS', `A connection holds at most ${maxListens} listens`));
       return;
     }
-    this.pendingListens.set(subscriber, (this.pendingListens.get(subscriber) ?? 0) + 1);
+    this.listens.wait(subscriber);
     this.store.whenDurable(() => guarded(answer, () => {
-      const pending = this.pendingListens.get(subscriber)! - 1;
-      if (pending === 0) this.pendingListens.delete(subscriber);
-      else this.pendingListens.set(subscriber, pending);
-      if (this.dropped.has(subscriber)) return;
+      if (!this.listens.settle(subscriber)) return;
       const reads = this.decideListen(auth, ns, path, spec);
       if (reads === null) {
         answer(permissionDenied());
         return;
       }
-      const registrations = this.registrationsOf(subscriber);
-      this.dropRegistration(subscriber, key);
-      const registration: Registration = { key, subscriber, ns, path, auth, reads: [] };
-      registrations.set(key, registration);
-      this.setReads(state, registration, reads);
       if (spec === undefined) {
-        state.listens.add(path, subscriber);
+        this.listens.register(subscriber, key, ns, path, auth, reads);
         subscriber.send(pushText('d', path, state.valueText(path)));
         answer(null);
         return;
       }
-      const view = this.views.viewFor(state, path, spec);
-      view.subscribers.set(subscriber, tag!);
-      registration.view = view;
-      registration.query = query;
+      const view = this.listens.register(subscriber, key, ns, path, auth, reads, { spec, tag: tag!, wire: query })!;
       subscriber.send(pushText('d', path, this.views.resultText(state, view), tag));
       answer(null, needsIndex(spec.index) && !view.indexed ? ['no_index'] : undefined);
     }));
@@ -210,7 +191,7 @@ export class Database {
     try {
       const path = parsePath(pathText);
       const spec = tag !== undefined ? parseWireQuery(query) : undefined;
-      this.dropRegistration(subscriber, `${ns}|${path.join('/')}|${spec ? spec.id : 'default'}`);
+      this.listens.drop(subscriber, listenKey(ns, path, spec));
     } catch {
       // Nothing was listening under a path or query that does not parse.
     }
@@ -218,14 +199,7 @@ export class Database {
 
   /** Forgets every listen of a subscriber (its socket closed), and any it still has waiting. */
   dropSubscriber(subscriber: Subscriber): void {
-    if (this.pendingListens.has(subscriber)) {
-      this.dropped.add(subscriber);
-      this.store.whenDurable(() => this.dropped.delete(subscriber));
-    }
-    const registrations = this.registrations.get(subscriber);
-    if (registrations === undefined) return;
-    for (const key of [...registrations.keys()]) this.dropRegistration(subscriber, key);
-    this.registrations.delete(subscriber);
+    this.listens.dropSubscriber(subscriber);
   }
 
   /**
@@ -234,68 +208,7 @@ export class Database {
    * those it may no longer read are revoked with the SDK's listen-revoked message.
    */
   reauthorize(subscriber: Subscriber, auth: AuthContext): void {
-    this.store.whenDurable(() => {
-      const registrations = this.registrations.get(subscriber);
-      if (registrations === undefined) return;
-      for (const registration of [...registrations.values()]) {
-        const revoked = this.redecide(registration, auth);
-        if (revoked !== null) subscriber.send(revoked);
-      }
-    });
-  }
-
-  /** Decides a listen again; when refused, drops it and returns the revocation to send. */
-  private redecide(registration: Registration, auth: AuthContext): string | null {
-    const reads = this.decideListen(auth, registration.ns, registration.path, registration.view?.spec);
-    if (reads === null) {
-      this.dropRegistration(registration.subscriber, registration.key);
-      return revokedText(registration);
-    }
-    registration.auth = auth;
-    this.setReads(this.namespace(registration.ns), registration, reads);
-    return null;
-  }
-
-  private setReads(state: Namespace, registration: Registration, reads: string[][]): void {
-    for (const path of registration.reads) state.readers.remove(path, registration);
-    registration.reads = reads;
-    for (const path of reads) state.readers.add(path, registration);
-  }
-
-  /**
-   * Listens whose read decision looked at data these changes touch are decided again on the tree
-   * as the changes leave it; the refused ones are dropped before the changes fan out, and their
-   * revocations returned, to go out first.
-   */
-  private redecideReaders(state: Namespace, changes: Change[]): Outbox {
-    if (state.readers.empty) return [];
-    const touched = new Set<Registration>();
-    const collect = (registrations: Set<Registration>) => registrations.forEach((r) => touched.add(r));
-    for (const { path } of changes) {
-      state.readers.along(path, (_, registrations) => collect(registrations));
-      state.readers.below(path, (_, registrations) => collect(registrations));
-    }
-    const revocations: Outbox = [];
-    for (const registration of touched) {
-      const revoked = this.redecide(registration, registration.auth);
-      if (revoked !== null) revocations.push([registration.subscriber, revoked]);
-    }
-    return revocations;
-  }
-
-  private dropRegistration(subscriber: Subscriber, key: string): void {
-    const registration = this.registrations.get(subscriber)?.get(key);
-    if (registration === undefined) return;
-    this.registrations.get(subscriber)!.delete(key);
-    const state = this.namespace(registration.ns);
-    for (const path of registration.reads) state.readers.remove(path, registration);
-    if (registration.view === undefined) {
-      state.listens.remove(registration.path, subscriber);
-      return;
-    }
-    const view = registration.view;
-    view.subscribers.delete(subscriber);
-    if (view.subscribers.size === 0) this.views.drop(state, view);
+    this.listens.reauthorize(subscriber, auth);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -441,7 +354,7 @@ export class Database {
   /** Applies decided changes; returns what must be pushed once they are durable, revocations first. */
   private applyAll(ns: string, state: Namespace, kind: 'put' | 'merge', location: string[], changes: Change[]): Outbox {
     for (const change of changes) applyChange(this.store, ns, state, change);
-    const outbox = this.redecideReaders(state, changes);
+    const outbox = this.listens.redecideReaders(state, changes);
     outbox.push(...fanOut(state, this.views, kind, location, changes));
     return outbox;
   }
@@ -479,12 +392,6 @@ function guarded(answer: (error: DatabaseError) => void, step: () => void): void
 /** What the policy sees of a query: nothing for a plain listen ordered by priority. */
 function policyQuery(spec: QuerySpec | undefined): QuerySpec['view'] | undefined {
   return spec && (filters(spec) || spec.index.kind !== 'priority') ? spec.view : undefined;
-}
-
-/** The SDK's listen-revoked message: it drops the listen and calls its cancel callback with permission_denied. */
-function revokedText(registration: Registration): string {
-  const body = registration.view === undefined ? { p: registration.path.join('/') } : { p: registration.path.join('/'), q: [registration.query ?? {}] };
-  return JSON.stringify({ t: 'd', d: { a: 'c', b: body } });
 }
 
 export type { JsonValue, Subscriber };
