@@ -3,29 +3,24 @@ import { asDatabaseError, DatabaseError, permissionDenied } from './errors';
 import { fanOut } from './fan-out';
 import { needsIndex } from './indexes';
 import { listenKey, Listens } from './listens';
-import { isPrefix, parsePath } from './path';
+import { parsePath } from './path';
 import { isPriorityPath, Namespace, pushText, type Change, type Outbox, type Subscriber } from './namespace';
 import { filters, parseWireQuery, type QuerySpec } from './query';
 import { QueryViews } from './query-views';
-import { buildChange, jsonTextSliced, slicer, type Piece } from './large-write';
+import { slicer, type Piece } from './large-write';
 import type { Store } from './store';
 import { getNode, hashNode, toJson, toJsonText } from './tree';
 import { applyChange, priorityJson } from './tree-writes';
-import { nodeFromJson } from './values';
+import { largeChanges, requestChanges, writtenText, writtenTextSliced, type WriteRequest } from './write-changes';
 
 /**
- * The database itself: one tree per namespace, the listens and queries watching it, the indexes
- * kept over it, and the one path every read and write takes: validate, decide (the access policy),
- * apply, fan out, and only once the store says the write is durable, show and acknowledge it.
+ * The database itself: one tree per namespace (`namespace.ts`), the listens (`listens.ts`) and
+ * query views (`query-views.ts`) watching it, and the one path every read and write takes:
+ * validate (`write-changes.ts`), decide (the access policy), apply (`tree-writes.ts`), fan out
+ * (`fan-out.ts`), and only once the store says the write is durable, show and acknowledge it.
  */
 
-export type WriteRequest =
-  | { kind: 'put'; path: string; data: unknown; hash?: unknown }
-  | { kind: 'merge'; path: string; data: unknown };
-
-export interface WriteResult {
-  error?: DatabaseError;
-}
+const WRITE_FAILED = 'The write could not be made';
 
 export interface DatabaseOptions {
   store: Store;
@@ -214,29 +209,6 @@ export class Database {
   // -------------------------------------------------------------------------------------------
   // Writes
 
-  /** Validates a request into the changes it makes; nothing is applied yet. */
-  private prepare(state: Namespace, request: WriteRequest): { location: string[]; changes: Change[] } {
-    const location = parsePath(request.path);
-    const now = this.now();
-    const convert = (path: string[], json: unknown): Change => ({
-      path,
-      node: nodeFromJson(json, path, { now, existing: (relative) => getNode(state.root, [...path, ...relative]) }),
-    });
-    if (request.kind === 'put') return { location, changes: [convert(location, request.data)] };
-    const data = request.data;
-    if (data === null || typeof data !== 'object' || Array.isArray(data)) {
-      throw new DatabaseError('BAD_DATA', 'A multi-path update takes an object of paths to values');
-    }
-    const changes: Change[] = [];
-    for (const [relative, json] of Object.entries(data)) {
-      const path = parsePath(location.join('/') + '/' + relative);
-      if (path.length === location.length) throw new DatabaseError('BAD_DATA', 'A multi-path update cannot write its own location');
-      changes.push(convert(path, json));
-    }
-    checkDistinct(changes);
-    return { location, changes };
-  }
-
   /**
    * Runs one write request: validate, check the transaction hash, decide, apply, fan out. `done`
    * is called (with the error, if any) once the write is durable and its pushes are sent.
@@ -246,7 +218,7 @@ export class Database {
     let outbox: Outbox;
     let written: string;
     try {
-      const { location, changes } = this.prepare(state, request);
+      const { location, changes } = requestChanges(state, request, this.now());
       if (request.kind === 'put' && request.hash !== undefined) {
         if (typeof request.hash !== 'string') throw new DatabaseError('BAD_REQUEST', 'A transaction hash is a string');
         if (hashNode(getNode(state.root, location)) !== request.hash) {
@@ -254,14 +226,10 @@ export class Database {
         }
       }
       this.decideWrite(ns, auth, changes);
-      written =
-        request.kind === 'put'
-          ? toJsonText(changes[0].node)
-          : '{' + changes.map((c) => JSON.stringify(c.path.slice(location.length).join('/')) + ':' + toJsonText(c.node)).join(',') + '}';
+      written = writtenText(request.kind, location, changes);
       outbox = this.applyAll(ns, state, request.kind, location, changes);
     } catch (error) {
-      const refusal = asDatabaseError(error, 'The write could not be made');
-      this.store.whenDurable(() => done(refusal));
+      this.refuseWrite(error, done);
       return;
     }
     this.store.whenDurable(() => {
@@ -287,38 +255,13 @@ export class Database {
     applied: () => void = () => {},
   ): Promise<void> {
     const state = this.namespace(ns);
-    const pause = slicer();
     let location: string[];
     let changes: Change[];
     try {
       location = parsePath(pathText);
-      const now = this.now();
-      const context = (at: string[]) => ({ now, existing: (relative: readonly string[]) => getNode(state.root, [...at, ...relative]) });
-      if (kind === 'put') {
-        changes = [await buildChange(ns, location, pieces, context, pause)];
-      } else {
-        // A multi-path update: the body's own keys are paths, each of them one change.
-        const byKey = new Map<string, Piece[]>();
-        const add = (key: string, piece: Piece) => {
-          if (!byKey.has(key)) byKey.set(key, []);
-          byKey.get(key)!.push(piece);
-        };
-        for (const [relative, text, children] of pieces) {
-          if (relative.length > 0) add(relative[0], [relative.slice(1), text, children]);
-          else if (children === undefined) throw new DatabaseError('BAD_DATA', 'A multi-path update takes an object of paths to values');
-          else for (const [key, value] of Object.entries(JSON.parse(text) as object)) add(key, [[], JSON.stringify(value)]);
-        }
-        changes = [];
-        for (const [key, group] of byKey) {
-          const path = parsePath(location.join('/') + '/' + key);
-          if (path.length === location.length) throw new DatabaseError('BAD_DATA', 'A multi-path update cannot write its own location');
-          changes.push(await buildChange(ns, path, group, context, pause));
-        }
-        checkDistinct(changes);
-      }
+      changes = await largeChanges(ns, state, kind, location, pieces, this.now(), slicer());
     } catch (error) {
-      const refusal = asDatabaseError(error, 'The write could not be made');
-      this.store.whenDurable(() => done(refusal));
+      this.refuseWrite(error, done);
       applied();
       return;
     }
@@ -327,22 +270,22 @@ export class Database {
       this.decideWrite(ns, auth, changes);
       outbox = this.applyAll(ns, state, kind, location, changes);
     } catch (error) {
-      const refusal = asDatabaseError(error, 'The write could not be made');
-      this.store.whenDurable(() => done(refusal));
+      this.refuseWrite(error, done);
       applied();
       return;
     }
     applied();
-    const text = async () => {
-      if (kind === 'put') return jsonTextSliced(changes[0].node, slicer());
-      const parts: string[] = [];
-      for (const c of changes) parts.push(JSON.stringify(c.path.slice(location.length).join('/')) + ':' + (await jsonTextSliced(c.node, slicer())));
-      return '{' + parts.join(',') + '}';
-    };
+    const text = () => writtenTextSliced(kind, location, changes);
     this.store.whenDurable(() => {
       for (const [subscriber, message] of outbox) subscriber.send(message);
       done(null, text);
     });
+  }
+
+  /** A write's refusal, answered in order once what came before it is durable. */
+  private refuseWrite(error: unknown, done: (error: DatabaseError) => void): void {
+    const refusal = asDatabaseError(error, WRITE_FAILED);
+    this.store.whenDurable(() => done(refusal));
   }
 
   /** The policy's decision on a request's changes, all together; throws when refused. */
@@ -362,21 +305,12 @@ export class Database {
   /** Checks a write that will run later (onDisconnect) without applying it. */
   checkWrite(ns: string, auth: AuthContext, request: WriteRequest): DatabaseError | null {
     try {
-      const { changes } = this.prepare(this.namespace(ns), request);
+      const { changes } = requestChanges(this.namespace(ns), request, this.now());
       const writes = changes.map((c) => ({ path: c.path, value: toJson(c.node) }));
       return this.canWrite(auth, ns, writes) ? null : permissionDenied();
     } catch (error) {
-      return asDatabaseError(error, 'The write could not be made');
+      return asDatabaseError(error, WRITE_FAILED);
     }
-  }
-
-}
-
-/** Refuses a multi-path update that writes a path and one inside it. */
-function checkDistinct(changes: readonly Change[]): void {
-  const sorted = changes.map((c) => c.path).sort((a, b) => (a.join('/') < b.join('/') ? -1 : 1));
-  for (let i = 1; i < sorted.length; i++) {
-    if (isPrefix(sorted[i - 1], sorted[i])) throw new DatabaseError('BAD_DATA', 'A multi-path update cannot write a path and one inside it');
   }
 }
 
@@ -394,4 +328,4 @@ function policyQuery(spec: QuerySpec | undefined): QuerySpec['view'] | undefined
   return spec && (filters(spec) || spec.index.kind !== 'priority') ? spec.view : undefined;
 }
 
-export type { JsonValue, Subscriber };
+export type { JsonValue, Subscriber, WriteRequest };
