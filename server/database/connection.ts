@@ -1,8 +1,8 @@
 import type { AuthContext } from './access';
 import { isAdminSecret } from './admin-secret';
 import type { Database, Subscriber, WriteRequest } from './database';
+import { OnDisconnectWrites } from './on-disconnect';
 import { asDatabaseError, badToken, DatabaseError, expiredToken, tooBig } from './errors';
-import { isPrefix, parsePath } from './path';
 import { parseWireQuery } from './query';
 import { FrameReader, sendFramed, type MessageBudget } from './framing';
 import type { BodySplitter } from './large-write';
@@ -66,12 +66,6 @@ interface DataRequest {
   size: number;
 }
 
-interface PendingDisconnectWrite {
-  path: string[];
-  request: WriteRequest;
-  size: number;
-}
-
 const OK_EMPTY = '""';
 const ANONYMOUS: AuthContext = { kind: 'anonymous' };
 
@@ -85,8 +79,7 @@ export class Connection implements Subscriber {
   private holds = 0;
   private closed = false;
   private expiryTimer: NodeJS.Timeout | undefined;
-  private readonly onDisconnect: PendingDisconnectWrite[] = [];
-  private onDisconnectSize = 0;
+  private readonly onDisconnect: OnDisconnectWrites;
   private readonly now: () => number;
 
   constructor(
@@ -95,6 +88,7 @@ export class Connection implements Subscriber {
   ) {
     this.now = options.now ?? Date.now;
     this.frames = new FrameReader(options.budget, () => this.messageLimit());
+    this.onDisconnect = new OnDisconnectWrites(options.limits);
     this.transport.send(JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: this.now(), v: '5', h: options.host, s: options.sessionId } } }));
   }
 
@@ -108,6 +102,11 @@ export class Connection implements Subscriber {
 
   private respond(r: number, status: string, dataText: string): void {
     this.send(`{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(status)},"d":${dataText}}}}`);
+  }
+
+  /** Answers a request as served, with its data (none: the empty answer). */
+  private ok(r: number, dataText = OK_EMPTY): void {
+    this.respond(r, 'ok', dataText);
   }
 
   private refuse(r: number, error: unknown): void {
@@ -204,7 +203,7 @@ export class Connection implements Subscriber {
           split.a === 'p' ? 'put' : 'merge',
           split.p,
           split.pieces,
-          (error) => (error ? this.refuse(r, error) : this.respond(r, 'ok', OK_EMPTY)),
+          (error) => (error ? this.refuse(r, error) : this.ok(r)),
           () => this.release(),
         );
       },
@@ -285,12 +284,12 @@ export class Connection implements Subscriber {
       if (typeof b['p'] !== 'string') throw new DatabaseError('BAD_PATH', 'Invalid path: missing');
       return b['p'];
     };
-    const answerWrite = (error: DatabaseError | null) => (error ? this.refuse(r, error) : this.respond(r, 'ok', OK_EMPTY));
+    const answerWrite = (error: DatabaseError | null) => (error ? this.refuse(r, error) : this.ok(r));
     switch (a) {
       case 's':
       case 'appcheck':
       case 'unappeck':
-        this.respond(r, 'ok', OK_EMPTY);
+        this.ok(r);
         return;
       case 'q': {
         const tag = listenTag(b['t']);
@@ -303,7 +302,7 @@ export class Connection implements Subscriber {
           tag,
           (error, warnings) => {
             if (error) this.refuse(r, error);
-            else this.respond(r, 'ok', warnings ? JSON.stringify({ w: warnings }) : '{}');
+            else this.ok(r, warnings ? JSON.stringify({ w: warnings }) : '{}');
           },
           limits.listensPerSocket,
         );
@@ -311,13 +310,13 @@ export class Connection implements Subscriber {
       }
       case 'n':
         database.unlisten(ns, this, path(), b['q'], listenTag(b['t']));
-        this.respond(r, 'ok', OK_EMPTY);
+        this.ok(r);
         return;
       case 'g': {
         const query = b['q'] && typeof b['q'] === 'object' && Object.keys(b['q']).length > 0 ? parseWireQuery(b['q']) : undefined;
         database.read(ns, this.auth, path(), query, (error, text) => {
           if (error) this.refuse(r, error);
-          else this.respond(r, 'ok', text!);
+          else this.ok(r, text!);
         });
         return;
       }
@@ -330,31 +329,24 @@ export class Connection implements Subscriber {
       case 'o':
       case 'om': {
         const request: WriteRequest = a === 'o' ? { kind: 'put', path: path(), data: b['d'] } : { kind: 'merge', path: path(), data: b['d'] };
-        if (this.onDisconnect.length >= limits.onDisconnectWrites || this.onDisconnectSize + size > limits.onDisconnectBytes) {
-          throw new DatabaseError('TOO_MANY_ON_DISCONNECT', `A connection holds at most ${limits.onDisconnectWrites} onDisconnect writes of ${limits.onDisconnectBytes} characters in all`);
-        }
+        this.onDisconnect.checkRoom(size);
         const refusal = database.checkWrite(ns, this.auth, request);
         if (refusal) throw refusal;
-        this.onDisconnect.push({ path: parsePath(path()), request, size });
-        this.onDisconnectSize += size;
-        this.respond(r, 'ok', OK_EMPTY);
+        this.onDisconnect.add(request, size);
+        this.ok(r);
         return;
       }
-      case 'oc': {
-        const at = parsePath(path());
-        for (let i = this.onDisconnect.length - 1; i >= 0; i--) {
-          if (isPrefix(at, this.onDisconnect[i].path)) this.onDisconnectSize -= this.onDisconnect.splice(i, 1)[0].size;
-        }
-        this.respond(r, 'ok', OK_EMPTY);
+      case 'oc':
+        this.onDisconnect.cancel(path());
+        this.ok(r);
         return;
-      }
       case 'auth':
       case 'gauth':
         this.authenticate(r, b['cred']);
         return;
       case 'unauth':
         this.setAuth(ANONYMOUS);
-        this.respond(r, 'ok', OK_EMPTY);
+        this.ok(r);
         return;
       default:
         throw new DatabaseError('BAD_REQUEST', `Unknown action "${a}"`);
@@ -391,7 +383,7 @@ export class Connection implements Subscriber {
     }
     if (isAdminSecret(credential, this.options.adminSecret)) {
       this.setAuth({ kind: 'admin' });
-      this.respond(r, 'ok', JSON.stringify({ auth: null, admin: true }));
+      this.ok(r, JSON.stringify({ auth: null, admin: true }));
       return;
     }
     const verify = this.options.verifyToken;
@@ -405,7 +397,7 @@ export class Connection implements Subscriber {
     verify(credential).then(
       (token) => {
         this.setAuth({ kind: 'user', uid: token.sub, token }, token.exp);
-        this.respond(r, 'ok', JSON.stringify({ auth: token, expires: token.exp ?? null }));
+        this.ok(r, JSON.stringify({ auth: token, expires: token.exp ?? null }));
       },
       (error: { code?: string }) => {
         this.setAuth(ANONYMOUS);
@@ -426,7 +418,7 @@ export class Connection implements Subscriber {
     this.held = null;
     const { database, namespace } = this.options;
     database.dropSubscriber(this);
-    for (const { request } of this.onDisconnect.splice(0)) database.write(namespace, this.auth, request, () => {});
+    for (const request of this.onDisconnect.take()) database.write(namespace, this.auth, request, () => {});
   }
 }
 
