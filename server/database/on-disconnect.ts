@@ -1,4 +1,3 @@
-import type { ConnectionLimits } from './connection';
 import { DatabaseError } from './errors';
 import { isPrefix, parsePath } from './path';
 import type { WriteRequest } from './write-changes';
@@ -8,7 +7,7 @@ export class OnDisconnectWrites {
   private readonly writes: Array<{ path: string[]; request: WriteRequest; size: number }> = [];
   private size = 0;
 
-  constructor(private readonly limits: Pick<ConnectionLimits, 'onDisconnectWrites' | 'onDisconnectBytes'>) {}
+  constructor(private readonly limits: { onDisconnectWrites: number; onDisconnectBytes: number }) {}
 
   /** Refuses (throws) a write past the bounds; `size` is its message's characters. */
   checkRoom(size: number): void {
