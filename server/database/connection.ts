@@ -9,8 +9,9 @@ import type { BodySplitter } from './large-write';
 import type { TokenVerifier } from '../tokens/verify';
 
 /**
- * One client socket speaking the SDK's protocol (version 5): the handshake, keep-alive, frames
- * split by a leading frame count, and the data requests, each answered with its request number.
+ * One client connection speaking the SDK's protocol (version 5) over its transport (a socket, or a
+ * long-polling session): the handshake, keep-alive, messages reassembled from their frames
+ * (`framing.ts`), and the data requests, each answered with its request number.
  * Requests are handled strictly in the order they arrive; an `auth` holds back what follows it
  * until the token is checked (the socket stops reading meanwhile), so a listen sent after it is
  * decided with the new identity, and the frames after it are measured against the new identity's
@@ -81,6 +82,7 @@ export class Connection implements Subscriber {
   private expiryTimer: NodeJS.Timeout | undefined;
   private readonly onDisconnect: OnDisconnectWrites;
   private readonly now: () => number;
+  private readonly sendFrame = (frame: string) => this.transport.send(frame);
 
   constructor(
     private readonly transport: Transport,
@@ -97,8 +99,6 @@ export class Connection implements Subscriber {
     if (this.closed) return;
     sendFramed(text, this.sendFrame);
   }
-
-  private readonly sendFrame = (frame: string) => this.transport.send(frame);
 
   private respond(r: number, status: string, dataText: string): void {
     this.send(`{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(status)},"d":${dataText}}}}`);
