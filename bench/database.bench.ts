@@ -10,7 +10,7 @@ import { OPEN_ACCESS } from '../server/database/access';
 import { Database as DatabaseCore } from '../server/database/database';
 import { startDatabaseServer } from '../server/database/index';
 import { Store } from '../server/database/store';
-import { SdkClients, TEST_NAMESPACE } from '../server/database/testing';
+import { SdkClients, TEST_NAMESPACE } from '../server/testing/database';
 
 /**
  * The database server against bare WebSockets on loopback, in one run: write→delivery latency

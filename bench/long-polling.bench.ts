@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { LongPollClient, RawSocket, startTestDatabase, TEST_NAMESPACE } from '../server/database/testing';
+import { LongPollClient, RawSocket, startTestDatabase, TEST_NAMESPACE } from '../server/testing/database';
 
 /**
  * Long-polling beside the socket in the same run: write→delivery latency to a listener on each

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { get, onChildAdded, onChildChanged, ref, type DataSnapshot } from 'firebase/database';
 import { percentEncodeText, relayAddress, relayJson, untranslated } from '../src/interfaces/relay-records';
-import { SdkClients } from '../server/database/testing';
+import { SdkClients } from '../server/testing/database';
 import { createDatabaseRest } from '../server/relay/database-rest';
 import { loadOrCreateAdminSecret, loadOrCreateSigningKey } from '../server/tokens/keys';
 import { DEFAULT_PROJECT_ID, defaultDatabaseNamespace } from '../server/tokens/project';

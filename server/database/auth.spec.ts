@@ -2,9 +2,9 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { get, onValue, ref, set } from 'firebase/database';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AccessPolicy, AuthContext } from './access';
-import { startTestDatabase, type TestDatabase } from './testing';
+import { startTestDatabase, type TestDatabase } from '../testing/database';
 import { loadOrCreateAdminSecret, loadOrCreateSigningKey } from '../tokens/keys';
 import { signIdToken } from '../tokens/sign';
 import { createTokenVerifier } from '../tokens/verify';
@@ -84,10 +84,17 @@ describe('over the socket', () => {
 
   it('revokes a token when it expires: the SDK is told, the socket is anonymous again', async () => {
     const key = await loadOrCreateSigningKey(keyDir);
-    const shortLived = await signIdToken(key, PROJECT, { uid: 'alice', signInProvider: 'password' }, Date.now() - 3600_000 + 1500);
+    // A token with a minute left; the expiry timer runs on a fake clock, moved on once the token is in use.
+    const shortLived = await signIdToken(key, PROJECT, { uid: 'alice', signInProvider: 'password' }, Date.now() - 3600_000 + 60_000);
     const socket = await db.socket();
-    expect((await socket.request('auth', { cred: shortLived })).s).toBe('ok');
-    expect((await socket.request('g', { p: '/private/diary', q: {} })).s).toBe('ok');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      expect((await socket.request('auth', { cred: shortLived })).s).toBe('ok');
+      expect((await socket.request('g', { p: '/private/diary', q: {} })).s).toBe('ok');
+      vi.advanceTimersByTime(60_000);
+    } finally {
+      vi.useRealTimers();
+    }
     const revoked = (await socket.next((m) => (m as { d?: { a?: string } }).d?.a === 'ac')) as { d: { b: { s: string } } };
     expect(revoked.d.b.s).toBe('expired_token');
     expect((await socket.request('g', { p: '/private/diary', q: {} })).s).toBe('permission_denied');

@@ -1,15 +1,17 @@
 import type { AuthContext } from './access';
 import { isAdminSecret } from './admin-secret';
 import type { Database, Subscriber, WriteRequest } from './database';
+import { OnDisconnectWrites } from './on-disconnect';
 import { asDatabaseError, badToken, DatabaseError, expiredToken, tooBig } from './errors';
-import { isPrefix, parsePath } from './path';
 import { parseWireQuery } from './query';
+import { FrameReader, sendFramed, type MessageBudget } from './framing';
 import type { BodySplitter } from './large-write';
 import type { TokenVerifier } from '../tokens/verify';
 
 /**
- * One client socket speaking the SDK's protocol (version 5): the handshake, keep-alive, frames
- * split by a leading frame count, and the data requests, each answered with its request number.
+ * One client connection speaking the SDK's protocol (version 5) over its transport (a socket, or a
+ * long-polling session): the handshake, keep-alive, messages reassembled from their frames
+ * (`framing.ts`), and the data requests, each answered with its request number.
  * Requests are handled strictly in the order they arrive; an `auth` holds back what follows it
  * until the token is checked (the socket stops reading meanwhile), so a listen sent after it is
  * decided with the new identity, and the frames after it are measured against the new identity's
@@ -42,25 +44,6 @@ export interface ConnectionLimits {
   largeWriteBytes: number;
 }
 
-/**
- * What every socket's unfinished multi-frame messages may hold together. A frame that would pass
- * it makes its message too big: the frames kept so far are let go, the rest only counted.
- */
-export class MessageBudget {
-  used = 0;
-  constructor(readonly limit: number) {}
-
-  take(size: number): boolean {
-    if (this.used + size > this.limit) return false;
-    this.used += size;
-    return true;
-  }
-
-  give(size: number): void {
-    this.used -= size;
-  }
-}
-
 export interface ConnectionOptions {
   database: Database;
   namespace: string;
@@ -84,26 +67,12 @@ interface DataRequest {
   size: number;
 }
 
-interface PendingDisconnectWrite {
-  path: string[];
-  request: WriteRequest;
-  size: number;
-}
-
-/** What is kept of the first frame of a message too big to keep: enough to name its request. */
-const HEAD_CHARS = 200;
-
 const OK_EMPTY = '""';
 const ANONYMOUS: AuthContext = { kind: 'anonymous' };
 
 export class Connection implements Subscriber {
   private auth: AuthContext = ANONYMOUS;
-  private frames: string[] | null = null;
-  private framesExpected = 0;
-  /** Characters of the unfinished message received so far, and how many of them are kept (and taken from the budget). */
-  private framesLength = 0;
-  private framesKept = 0;
-  private oversized: string | null = null;
+  private readonly frames: FrameReader;
   private queue: DataRequest[] = [];
   private busy = false;
   /** Frames that arrived while an `auth` was checked or a large write was read in: read after it, in order. */
@@ -111,32 +80,33 @@ export class Connection implements Subscriber {
   private holds = 0;
   private closed = false;
   private expiryTimer: NodeJS.Timeout | undefined;
-  private readonly onDisconnect: PendingDisconnectWrite[] = [];
-  private onDisconnectSize = 0;
+  private readonly onDisconnect: OnDisconnectWrites;
+  private readonly now: () => number;
+  private readonly sendFrame = (frame: string) => this.transport.send(frame);
 
   constructor(
     private readonly transport: Transport,
     private readonly options: ConnectionOptions,
   ) {
-    const now = (options.now ?? Date.now)();
-    this.transport.send(JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: now, v: '5', h: options.host, s: options.sessionId } } }));
+    this.now = options.now ?? Date.now;
+    this.frames = new FrameReader(options.budget, () => this.messageLimit());
+    this.onDisconnect = new OnDisconnectWrites(options.limits);
+    this.transport.send(JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: this.now(), v: '5', h: options.host, s: options.sessionId } } }));
   }
 
   /** Pushed data, split into frames as the SDK reassembles them. */
   send(text: string): void {
     if (this.closed) return;
-    const size = 16384;
-    if (text.length <= size) {
-      this.transport.send(text);
-      return;
-    }
-    const count = Math.ceil(text.length / size);
-    this.transport.send(String(count));
-    for (let i = 0; i < count; i++) this.transport.send(text.substring(i * size, (i + 1) * size));
+    sendFramed(text, this.sendFrame);
   }
 
   private respond(r: number, status: string, dataText: string): void {
     this.send(`{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(status)},"d":${dataText}}}}`);
+  }
+
+  /** Answers a request as served, with its data (none: the empty answer). */
+  private ok(r: number, dataText = OK_EMPTY): void {
+    this.respond(r, 'ok', dataText);
   }
 
   private refuse(r: number, error: unknown): void {
@@ -189,50 +159,12 @@ export class Connection implements Subscriber {
       this.held.push(text);
       return;
     }
-    if (this.frames !== null) {
-      this.framesLength += text.length;
-      if (this.oversized === null) {
-        if (this.framesLength <= this.messageLimit() && this.options.budget.take(text.length)) {
-          this.frames.push(text);
-          this.framesKept += text.length;
-        } else {
-          // Too big: what was kept goes; only the head of the first frame stays, to name the request.
-          this.oversized = (this.frames[0] ?? text).slice(0, HEAD_CHARS);
-          this.releaseFrames();
-        }
-      }
-      if (--this.framesExpected > 0) return;
-      const frames = this.frames;
-      const oversized = this.oversized;
-      this.options.budget.give(this.framesKept);
-      this.framesKept = 0;
-      this.frames = null;
-      this.oversized = null;
-      if (oversized !== null) this.refuseOversized(oversized);
-      else if (this.framesLength > this.options.limits.largeWriteBytes && this.options.splitter !== undefined) this.receiveLarge(frames.join(''));
-      else this.receiveMessage(frames.join(''));
-      return;
+    const read = this.frames.read(text);
+    if (read.kind === 'oversized') this.refuseOversized(read.head);
+    else if (read.kind === 'message') {
+      if (read.multiFrame && read.text.length > this.options.limits.largeWriteBytes && this.options.splitter !== undefined) this.receiveLarge(read.text);
+      else this.receiveMessage(read.text);
     }
-    if (text.length <= 6 && /^\d+$/.test(text)) {
-      const count = Number(text);
-      if (count === 0) return; // keep-alive
-      this.frames = [];
-      this.framesExpected = count;
-      this.framesLength = 0;
-      return;
-    }
-    if (text.length > this.messageLimit()) {
-      this.refuseOversized(text.slice(0, HEAD_CHARS));
-      return;
-    }
-    this.receiveMessage(text);
-  }
-
-  /** Lets go of the frames kept of an unfinished message, and gives their share of the budget back. */
-  private releaseFrames(): void {
-    this.options.budget.give(this.framesKept);
-    this.framesKept = 0;
-    if (this.frames !== null) this.frames.length = 0;
   }
 
   private refuseOversized(head: string): void {
@@ -271,7 +203,7 @@ export class Connection implements Subscriber {
           split.a === 'p' ? 'put' : 'merge',
           split.p,
           split.pieces,
-          (error) => (error ? this.refuse(r, error) : this.respond(r, 'ok', OK_EMPTY)),
+          (error) => (error ? this.refuse(r, error) : this.ok(r)),
           () => this.release(),
         );
       },
@@ -352,12 +284,12 @@ export class Connection implements Subscriber {
       if (typeof b['p'] !== 'string') throw new DatabaseError('BAD_PATH', 'Invalid path: missing');
       return b['p'];
     };
-    const answerWrite = (error: DatabaseError | null) => (error ? this.refuse(r, error) : this.respond(r, 'ok', OK_EMPTY));
+    const answerWrite = (error: DatabaseError | null) => (error ? this.refuse(r, error) : this.ok(r));
     switch (a) {
       case 's':
       case 'appcheck':
       case 'unappeck':
-        this.respond(r, 'ok', OK_EMPTY);
+        this.ok(r);
         return;
       case 'q': {
         const tag = listenTag(b['t']);
@@ -370,7 +302,7 @@ export class Connection implements Subscriber {
           tag,
           (error, warnings) => {
             if (error) this.refuse(r, error);
-            else this.respond(r, 'ok', warnings ? JSON.stringify({ w: warnings }) : '{}');
+            else this.ok(r, warnings ? JSON.stringify({ w: warnings }) : '{}');
           },
           limits.listensPerSocket,
         );
@@ -378,13 +310,13 @@ export class Connection implements Subscriber {
       }
       case 'n':
         database.unlisten(ns, this, path(), b['q'], listenTag(b['t']));
-        this.respond(r, 'ok', OK_EMPTY);
+        this.ok(r);
         return;
       case 'g': {
         const query = b['q'] && typeof b['q'] === 'object' && Object.keys(b['q']).length > 0 ? parseWireQuery(b['q']) : undefined;
         database.read(ns, this.auth, path(), query, (error, text) => {
           if (error) this.refuse(r, error);
-          else this.respond(r, 'ok', text!);
+          else this.ok(r, text!);
         });
         return;
       }
@@ -397,31 +329,24 @@ export class Connection implements Subscriber {
       case 'o':
       case 'om': {
         const request: WriteRequest = a === 'o' ? { kind: 'put', path: path(), data: b['d'] } : { kind: 'merge', path: path(), data: b['d'] };
-        if (this.onDisconnect.length >= limits.onDisconnectWrites || this.onDisconnectSize + size > limits.onDisconnectBytes) {
-          throw new DatabaseError('TOO_MANY_ON_DISCONNECT', `A connection holds at most ${limits.onDisconnectWrites} onDisconnect writes of ${limits.onDisconnectBytes} characters in all`);
-        }
+        this.onDisconnect.checkRoom(size);
         const refusal = database.checkWrite(ns, this.auth, request);
         if (refusal) throw refusal;
-        this.onDisconnect.push({ path: parsePath(path()), request, size });
-        this.onDisconnectSize += size;
-        this.respond(r, 'ok', OK_EMPTY);
+        this.onDisconnect.add(request, size);
+        this.ok(r);
         return;
       }
-      case 'oc': {
-        const at = parsePath(path());
-        for (let i = this.onDisconnect.length - 1; i >= 0; i--) {
-          if (isPrefix(at, this.onDisconnect[i].path)) this.onDisconnectSize -= this.onDisconnect.splice(i, 1)[0].size;
-        }
-        this.respond(r, 'ok', OK_EMPTY);
+      case 'oc':
+        this.onDisconnect.cancel(path());
+        this.ok(r);
         return;
-      }
       case 'auth':
       case 'gauth':
         this.authenticate(r, b['cred']);
         return;
       case 'unauth':
         this.setAuth(ANONYMOUS);
-        this.respond(r, 'ok', OK_EMPTY);
+        this.ok(r);
         return;
       default:
         throw new DatabaseError('BAD_REQUEST', `Unknown action "${a}"`);
@@ -439,7 +364,7 @@ export class Connection implements Subscriber {
     this.expiryTimer = undefined;
     if (!sameIdentity(before, auth)) this.options.database.reauthorize(this, auth);
     if (expiresAt !== undefined) {
-      const delay = Math.max(0, expiresAt * 1000 - Date.now());
+      const delay = Math.max(0, expiresAt * 1000 - this.now());
       this.expiryTimer = setTimeout(() => {
         // The SDK is told first: it drops the socket at once and listens again, with a fresh token,
         // on the next; the revocations that follow reach only a client that stays.
@@ -458,7 +383,7 @@ export class Connection implements Subscriber {
     }
     if (isAdminSecret(credential, this.options.adminSecret)) {
       this.setAuth({ kind: 'admin' });
-      this.respond(r, 'ok', JSON.stringify({ auth: null, admin: true }));
+      this.ok(r, JSON.stringify({ auth: null, admin: true }));
       return;
     }
     const verify = this.options.verifyToken;
@@ -472,7 +397,7 @@ export class Connection implements Subscriber {
     verify(credential).then(
       (token) => {
         this.setAuth({ kind: 'user', uid: token.sub, token }, token.exp);
-        this.respond(r, 'ok', JSON.stringify({ auth: token, expires: token.exp ?? null }));
+        this.ok(r, JSON.stringify({ auth: token, expires: token.exp ?? null }));
       },
       (error: { code?: string }) => {
         this.setAuth(ANONYMOUS);
@@ -489,12 +414,11 @@ export class Connection implements Subscriber {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.expiryTimer);
-    this.releaseFrames();
-    this.frames = null;
+    this.frames.close();
     this.held = null;
     const { database, namespace } = this.options;
     database.dropSubscriber(this);
-    for (const { request } of this.onDisconnect.splice(0)) database.write(namespace, this.auth, request, () => {});
+    for (const request of this.onDisconnect.take()) database.write(namespace, this.auth, request, () => {});
   }
 }
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ref, set } from 'firebase/database';
 import { describe, expect, it } from 'vitest';
-import { SdkClients, startTestDatabase } from './testing';
+import { SdkClients, startTestDatabase } from '../testing/database';
 
 /**
  * The server in a child process, killed with SIGKILL in the middle of a stream of writes, then

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { RawSocket, startTestDatabase, TEST_NAMESPACE, type TestDatabase } from './testing';
+import { RawSocket, startTestDatabase, TEST_NAMESPACE, type TestDatabase } from '../testing/database';
 
 /** The protocol by hand over a real socket: framing, control messages, and input the SDK never sends. */
 

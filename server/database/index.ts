@@ -4,13 +4,15 @@ import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { OPEN_ACCESS, type AccessPolicy } from './access';
-import { Connection, MessageBudget, type ConnectionLimits, type Transport } from './connection';
+import { Connection, type ConnectionLimits, type Transport } from './connection';
+import { MessageBudget } from './framing';
 import { Database } from './database';
 import { asDatabaseError, DatabaseError, restErrorBody } from './errors';
 import { createPushIdGenerator } from './push-id';
 import { BodySplitter } from './large-write';
 import { LongPollSessions, type LongPollLimits } from './long-polling';
 import { handleRest } from './rest';
+import { keepAlive, onFrame, socketSender, socketTransport } from './socket-transport';
 import { Store } from './store';
 import { defaultDatabaseNamespace, DEFAULT_PROJECT_ID } from '../tokens/project';
 import type { TokenVerifier } from '../tokens/verify';
@@ -83,8 +85,6 @@ export interface DatabaseServerOptions {
 }
 
 const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/;
-/** How often an idle socket is pinged; a peer that misses one ping is dropped, running its onDisconnect. */
-const PING_INTERVAL_MS = 30_000;
 
 /** Answers an upgrade that is not taken with the catalogue's status and its JSON body, and closes the socket. */
 function refuseUpgrade(socket: Duplex, error: DatabaseError): void {
@@ -215,7 +215,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
       return;
     }
     sockets.handleUpgrade(request, socket, head, (ws) => {
-      const send = socketSender(ws);
+      const send = socketSender(ws, limits.socketBacklogBytes);
       keepAlive(ws);
       ws.on('error', () => ws.terminate());
       const takeOver = url.searchParams.get('s');
@@ -225,17 +225,10 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
       }
       endLastSession(url.searchParams.get('ls'), ns);
       const sessionId = newSessionId();
-      const connection = openConnection(
-        { send, close: (code, reason) => ws.close(code, reason), pause: () => ws.pause(), resume: () => ws.resume() },
-        request,
-        ns,
-        sessionId,
-      );
+      const connection = openConnection(socketTransport(ws, send), request, ns, sessionId);
       connections.set(ws, connection);
       sessions.set(sessionId, { namespace: ns, end: () => ws.terminate() });
-      ws.on('message', (data, isBinary) => {
-        connection.receiveFrame(isBinary ? Buffer.from(data as Buffer).toString('utf8') : data.toString());
-      });
+      onFrame(ws, (text) => connection.receiveFrame(text));
       ws.on('close', () => {
         connections.delete(ws);
         sessions.delete(sessionId);
@@ -243,41 +236,6 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
       });
     });
   });
-
-  /** Frames sent in one turn leave in one write: a fan-out of several writes to one socket is one syscall. */
-  function socketSender(ws: WebSocket): (text: string) => void {
-    const raw = (ws as unknown as { _socket: import('node:net').Socket })._socket;
-    let corked = false;
-    return (text: string) => {
-      if (ws.bufferedAmount > limits.socketBacklogBytes) {
-        ws.terminate();
-        return;
-      }
-      if (!corked) {
-        corked = true;
-        raw.cork();
-        process.nextTick(() => {
-          corked = false;
-          raw.uncork();
-        });
-      }
-      ws.send(text);
-    };
-  }
-
-  /** A socket that misses one ping is dropped (its close runs the connection's onDisconnect writes). */
-  function keepAlive(ws: WebSocket): void {
-    let alive = true;
-    ws.on('message', () => (alive = true));
-    ws.on('pong', () => (alive = true));
-    const ping = setInterval(() => {
-      if (!alive) ws.terminate();
-      alive = false;
-      ws.ping();
-    }, PING_INTERVAL_MS);
-    ping.unref();
-    ws.on('close', () => clearInterval(ping));
-  }
 
   /**
    * A socket upgrading a long-polling session (`s=<session id>`): it carries the session on once the
@@ -296,7 +254,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
       ws.terminate();
       longPolls.endSession(sessionId);
     };
-    ws.on('message', (data, isBinary) => adopted.receive(isBinary ? Buffer.from(data as Buffer).toString('utf8') : data.toString()));
+    onFrame(ws, (text) => adopted.receive(text));
     ws.on('close', () => adopted.closed());
     adoptedSockets.add(ws);
     ws.on('close', () => adoptedSockets.delete(ws));

@@ -1,5 +1,5 @@
 import type { AccessPolicy, PathSegments } from './access';
-import { compareEntries, indexValue, matches, type Entry, type QueryIndex, type QuerySpec } from './query';
+import { compareEntries, indexValue, insertionPoint, matches, type Entry, type QueryIndex, type QuerySpec } from './query';
 import type { Node } from './tree';
 
 /**
@@ -28,14 +28,7 @@ export class SortedIndex {
   }
 
   private position(entry: Entry): number {
-    let low = 0;
-    let high = this.entries.length;
-    while (low < high) {
-      const mid = (low + high) >>> 1;
-      if (compareEntries(this.index, this.entries[mid], entry) < 0) low = mid + 1;
-      else high = mid;
-    }
-    return low;
+    return insertionPoint(this.index, this.entries, entry);
   }
 
   /** Keeps the index right after child `key` changed to `node` (null: removed). */

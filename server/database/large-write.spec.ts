@@ -1,6 +1,6 @@
 import { get, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { startTestDatabase, type TestDatabase } from './testing';
+import { startTestDatabase, type TestDatabase } from '../testing/database';
 
 /**
  * Writes past a megabyte (REST bodies and socket messages) go the sliced way (read by a worker,

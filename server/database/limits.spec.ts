@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { AccessPolicy } from './access';
 import { parseLimits } from './index';
-import { startTestDatabase, type RawSocket, type TestDatabase } from './testing';
+import { startTestDatabase, type RawSocket, type TestDatabase } from '../testing/database';
 import { loadOrCreateSigningKey } from '../tokens/keys';
 import { signIdToken } from '../tokens/sign';
 import { createTokenVerifier } from '../tokens/verify';

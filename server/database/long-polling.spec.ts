@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LongPollClient, RawSocket, startTestDatabase, TEST_NAMESPACE, type TestDatabase } from './testing';
+import { LongPollClient, RawSocket, startTestDatabase, TEST_NAMESPACE, type TestDatabase } from '../testing/database';
 
 /** Long-polling by hand: sessions, segments, held polls, the end of a session, the socket taking over. */
 

@@ -71,6 +71,18 @@ export function compareEntries(index: QueryIndex, a: Entry, b: Entry): number {
   return compareValues(a.sort, b.sort) || compareKeys(a.key, b.key);
 }
 
+/** Where `entry` belongs in `entries` (sorted in the index's order): the first position not before it. */
+export function insertionPoint(index: QueryIndex, entries: readonly Entry[], entry: Entry): number {
+  let low = 0;
+  let high = entries.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (compareEntries(index, entries[mid], entry) < 0) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
 function boundNode(value: JsonValue): Node | null {
   if (value === null) return null;
   if (typeof value === 'object') throw badQuery('Constraint index field must be a JSON primitive');

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { limitToLast, onValue, query, ref, type Database as SdkDatabase, type Query } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rulesPolicyFromText } from './rules/policy';
-import { startTestDatabase, type RawSocket, type TestDatabase } from './testing';
+import { startTestDatabase, type RawSocket, type TestDatabase } from '../testing/database';
 import { loadOrCreateAdminSecret, loadOrCreateSigningKey, type SigningKey } from '../tokens/keys';
 import { signIdToken } from '../tokens/sign';
 import { createTokenVerifier } from '../tokens/verify';

@@ -4,7 +4,7 @@ import {
   setWithPriority, startAfter, startAt, update, type Database, type Query, type QueryConstraint,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestDatabase, type TestDatabase } from './testing';
+import { startTestDatabase, type TestDatabase } from '../testing/database';
 
 /** The real SDK (Node build) against the server, feature by feature. */
 
@@ -14,14 +14,15 @@ beforeAll(async () => {
 });
 afterAll(() => db.close());
 
-/** Resolves with the values a listener sees, once `count` of them have arrived. */
-function values(target: Query, count: number): Promise<unknown[]> {
+/** Resolves with the values a listener sees, once `count` of them have arrived; `onFirst` when the first has. */
+function values(target: Query, count: number, onFirst?: () => void): Promise<unknown[]> {
   return new Promise((resolve, reject) => {
     const seen: unknown[] = [];
     const stop = onValue(
       target,
       (snapshot) => {
         seen.push(snapshot.val());
+        if (seen.length === 1) onFirst?.();
         if (seen.length === count) {
           stop();
           resolve(seen);
@@ -54,8 +55,10 @@ describe('reads and writes', () => {
   it('delivers every write to another client in write order', async () => {
     const [writer, reader] = [db.client(), db.client()];
     await set(ref(writer, 'order/n'), 0);
-    const seen = values(ref(reader, 'order/n'), 21);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    let listening!: () => void;
+    const ready = new Promise<void>((resolve) => (listening = resolve));
+    const seen = values(ref(reader, 'order/n'), 21, listening);
+    await ready;
     await Promise.all(Array.from({ length: 20 }, (_, i) => set(ref(writer, 'order/n'), i + 1)));
     expect(await seen).toEqual(Array.from({ length: 21 }, (_, i) => i));
   });

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SortedIndex } from './indexes';
 import { evaluate, parseWireQuery } from './query';
 import { Store } from './store';
-import { startTestDatabase, type TestDatabase } from './testing';
+import { startTestDatabase, type TestDatabase } from '../testing/database';
 import { compareKeys, compareValues, doubleToHex, hashNode, leaf, toJson, type Node } from './tree';
 import { nodeFromJson } from './values';
 
