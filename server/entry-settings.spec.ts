@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { ACCOUNTS_SETTINGS } from './accounts/settings';
+import { DATABASE_SETTINGS } from './database/settings';
 import { readSettings, withFlags, type SettingTable } from './entry-settings';
 import { RELAY_SETTINGS } from './relay/settings';
 import { UsageError } from './stack-options';
@@ -32,6 +33,7 @@ describe('entry point settings', () => {
 
   const servers: Array<[string, SettingTable]> = [
     ['accounts', ACCOUNTS_SETTINGS],
+    ['database', DATABASE_SETTINGS],
     ['storage', STORAGE_SETTINGS],
     ['relay', RELAY_SETTINGS],
   ];

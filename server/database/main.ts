@@ -1,40 +1,34 @@
-import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
-import { configureLogging, logLevelFromEnv } from '../logging/index';
+import { readSettings } from '../entry-settings';
+import { configureLogging } from '../logging/index';
 import { runUntilStopped } from '../run-until-stopped';
+import { levelOf, port } from '../stack-options';
 import { parseLimits, startDatabaseServer } from './index';
+import { DATABASE_SETTINGS } from './settings';
 import { loadOrCreateAdminSecret } from '../tokens/keys';
 import { DEFAULT_PROJECT_ID, defaultDatabaseNamespace } from '../tokens/project';
 import { serverTokenVerifier } from '../tokens/verify';
 
 /**
  * The database on its own: `tsx server/database/main.ts [--data DIR] [--host ADDR] [--port N] [--project ID]
- * [--limit NAME=N ...]`, where NAME is one of the limits (`sockets`, `socketsPerAddress`,
- * `listensPerSocket`, …; see README.md). Open access (no rules); the stack command applies the rules file.
+ * [--limit NAME=N ...] [--log-level LEVEL]`, each flag falling back on its environment setting
+ * (README.md), where NAME is one of the limits (`sockets`, `socketsPerAddress`, `listensPerSocket`, …).
+ * Open access (no rules); the stack command applies the rules file.
  */
-
 runUntilStopped(async () => {
-  configureLogging({ level: logLevelFromEnv() });
-  const { values } = parseArgs({
-    options: {
-      data: { type: 'string' },
-      host: { type: 'string' },
-      port: { type: 'string' },
-      project: { type: 'string' },
-      limit: { type: 'string', multiple: true },
-    },
-  });
-  const dataDir = resolve(values.data ?? 'data');
-  const projectId = values.project ?? DEFAULT_PROJECT_ID;
-  const host = values.host ?? '127.0.0.1';
+  const settings = readSettings(DATABASE_SETTINGS, process.argv.slice(2));
+  configureLogging({ level: levelOf(settings['log-level'], {}) });
+  const dataDir = resolve(settings.data ?? 'data');
+  const projectId = settings.project ?? DEFAULT_PROJECT_ID;
+  const host = settings.host ?? '127.0.0.1';
   const server = await startDatabaseServer({
     host,
-    port: Number(values.port ?? 9000),
+    port: port('port', settings.port, 9000),
     dataDir,
     verifyToken: await serverTokenVerifier({ dataDir, projectId }),
     adminSecret: loadOrCreateAdminSecret(dataDir),
     defaultNamespace: defaultDatabaseNamespace(projectId),
-    limits: parseLimits(values.limit ?? []),
+    limits: parseLimits(settings.limit ?? []),
   });
   return { readyLine: `ready database ${host}:${server.port}`, close: () => server.close() };
 }, 'database');
