@@ -2,12 +2,12 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { describeViolations, seriousViolations, tabTo } from './support/accessibility';
 import { expectScreen, fillInput, pressAlertButton } from './support/app-page';
-import { bubbles, conversationTitles, openChat, openContactSearch, searchUsername, shown, waitForScreen } from './support/chat-page';
+import { bubbles, conversationTitles, openChat, searchUsername, shown, waitForScreen } from './support/chat-page';
 import { followListens } from './support/database-frames';
 import { adminDatabase } from './support/database-rest';
 import { useStackAndBrowser } from './support/journey';
 import { SCREENSHOT_DIR, screenshotSeries } from './support/screenshots';
-import { createUser, signIn } from './support/users';
+import { createUser } from './support/users';
 
 const poll = { timeout: 20_000 };
 

@@ -1,5 +1,5 @@
-// The whole test suite: system packages first, then a type check, the app's unit tests, the servers' tests and the
-// browser journeys. Stops at the first suite that fails.
+// The whole test suite: system packages first, then lint, a type check, the app's unit tests, the servers' tests and
+// the browser journeys. Stops at the first suite that fails.
 import { spawnSync } from 'node:child_process';
 import { ensureApertium, ensureChromium } from './system-packages.mjs';
 
@@ -11,6 +11,7 @@ const env = { ...process.env };
 if (!process.stdout.isTTY && env.FORCE_COLOR === undefined) env.NO_COLOR = '1';
 
 const suites = [
+  ['lint', ['run', 'lint']],
   ['type check of the servers, benchmarks and journeys', ['run', 'typecheck:server']],
   ['app unit tests', ['run', 'test:app']],
   ['server tests', ['run', 'test:server']],

@@ -57,7 +57,7 @@ describe('the stack command', () => {
       expect(lines[at]).toMatch(/^ready \(no app\) — database 127\.0\.0\.1:\d+, accounts 127\.0\.0\.1:\d+, storage 127\.0\.0\.1:\d+, relay 127\.0\.0\.1:\d+$/);
       expect(lines[at + 1]).toMatch(/^translation: 2 of 420 language pairs .*Apertium pairs into none; through a pivot into none; HTTP provider into EN\(1\) DE\(1\)$/);
       expect(lines[at + 2]).toMatch(/^translation: stored as the original for readers of ES IT .* JA, and for every pair not named above; for more, .*apt-get install .*RELAY_TRANSLATE_URL/);
-      expect(lines.find((line) => line.includes(`${signal}: stopping`))).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z info  stack: /);
+      expect(lines.find((line) => line.includes(`${signal}: stopping`))).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z info {2}stack: /);
       expect(code).toBe(0);
     }, 60_000);
   }
@@ -72,7 +72,7 @@ describe('the stack command', () => {
     ]) {
       expect(stdout).toMatch(new RegExp(`^  ${flag} .*\\(default ${fallback.replace(/\./g, '\\.')}[;,)]`, 'm'));
     }
-    expect(stdout).toMatch(/^  --no-app /m);
+    expect(stdout).toMatch(/^ {2}--no-app /m);
   }, 30_000);
 
   const usageCases: Array<[string, string[], RegExp]> = [

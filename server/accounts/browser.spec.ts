@@ -26,6 +26,13 @@ let pages: Server;
 let pagesOrigin: string;
 let browser: Browser;
 
+/** What the test pages put on `window` for these tests to drive and read. */
+type TestPageWindow = {
+  openStandIn(origin: string): void;
+  messages: Array<{ origin: string; data: unknown }>;
+  sdk: Record<string, (...args: unknown[]) => unknown>;
+};
+
 /** A page that opens the stand-in and records every message it receives. */
 function openerPage(accountsOrigin: string): string {
   return `<!doctype html><title>opener</title><script>
@@ -113,7 +120,7 @@ afterAll(async () => {
 });
 
 async function fillStandIn(page: Page, targetOrigin: string, profile: { name: string; email: string; picture: string }) {
-  const [popup] = await Promise.all([page.waitForEvent('popup'), page.evaluate((origin) => void (window as any).openStandIn(origin), targetOrigin)]);
+  const [popup] = await Promise.all([page.waitForEvent('popup'), page.evaluate((origin) => void (window as unknown as TestPageWindow).openStandIn(origin), targetOrigin)]);
   await popup.waitForLoadState();
   await popup.fill('#displayName', profile.name);
   await popup.fill('#email', profile.email);
@@ -128,8 +135,8 @@ describe('the Facebook stand-in page', () => {
     const profile = { name: 'Grace Hopper', email: 'grace@example.com', picture: `${pagesOrigin}/grace.png` };
     await fillStandIn(page, pagesOrigin, profile);
 
-    await page.waitForFunction(() => (window as any).messages.length > 0);
-    const [message] = (await page.evaluate(() => (window as any).messages)) as Array<{ origin: string; data: { type: string; accessToken: string } }>;
+    await page.waitForFunction(() => (window as unknown as TestPageWindow).messages.length > 0);
+    const [message] = (await page.evaluate(() => (window as unknown as TestPageWindow).messages)) as Array<{ origin: string; data: { type: string; accessToken: string } }>;
     expect(message.origin).toBe(`http://127.0.0.1:${servers.accounts.port}`);
     expect(message.data.type).toBe('facebook-access-token');
 
@@ -152,8 +159,8 @@ describe('the Facebook stand-in page', () => {
     await fillStandIn(page, 'http://localhost:1', { name: 'Mallory', email: 'mallory@example.com', picture: '' });
     // A message posted after the popup closed arrives after any the popup posted; only it may be there.
     await page.evaluate(() => window.postMessage('after', '*'));
-    await page.waitForFunction(() => (window as any).messages.length > 0);
-    expect(await page.evaluate(() => (window as any).messages.map((m: { data: unknown }) => m.data))).toEqual(['after']);
+    await page.waitForFunction(() => (window as unknown as TestPageWindow).messages.length > 0);
+    expect(await page.evaluate(() => (window as unknown as TestPageWindow).messages.map((m: { data: unknown }) => m.data))).toEqual(['after']);
     await page.close();
   });
 });
@@ -162,18 +169,18 @@ describe('the SDKs in Chromium, from another origin', () => {
   // A 1×1 PNG; browsers ignore what follows its end, which makes a picture of any size.
   const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
   const sdk = <T>(page: Page, call: string, ...args: unknown[]) =>
-    page.evaluate(([name, values]) => (window as any).sdk[name as string](...(values as unknown[])), [call, args] as const) as Promise<T>;
+    page.evaluate(([name, values]) => (window as unknown as TestPageWindow).sdk[name as string](...(values as unknown[])), [call, args] as const) as Promise<T>;
 
   it('signs up, restores the account after a reload, and stores a picture it can show', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
     await page.goto(`${pagesOrigin}/sdk`);
-    await page.waitForFunction(() => (window as any).sdk !== undefined);
+    await page.waitForFunction(() => (window as unknown as TestPageWindow).sdk !== undefined);
     expect(await sdk(page, 'signInFailure', 'nobody@example.com', 'secret1')).toBe('auth/invalid-credential');
     const uid = await sdk<string>(page, 'signUp', 'hopper@example.com', 'secret1');
 
     await page.reload();
-    await page.waitForFunction(() => (window as any).sdk !== undefined);
+    await page.waitForFunction(() => (window as unknown as TestPageWindow).sdk !== undefined);
     expect(await sdk(page, 'restoredUid')).toBe(uid);
 
     for (const [resumable, size] of [[false, PNG.length], [true, 300 * 1024]] as const) {

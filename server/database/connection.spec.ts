@@ -20,6 +20,9 @@ const LIMITS: ConnectionLimits = {
   largeWriteBytes: 1024 * 1024,
 };
 
+/** A message the connection sent, as far as these tests read it. */
+type Sent = { t?: string; d?: { r?: number; a?: string; b?: { s: string; d: unknown } } };
+
 /** Frames the connection sent, parsed where they are JSON, and its other calls on the transport. */
 class MemoryTransport implements Transport {
   readonly frames: string[] = [];
@@ -42,8 +45,8 @@ class MemoryTransport implements Transport {
   }
 
   /** The messages sent, multi-frame ones reassembled. */
-  messages(): unknown[] {
-    const messages: unknown[] = [];
+  messages(): Sent[] {
+    const messages: Sent[] = [];
     for (let i = 0; i < this.frames.length; i++) {
       let text = this.frames[i];
       if (/^\d+$/.test(text)) {
@@ -52,7 +55,7 @@ class MemoryTransport implements Transport {
         i += count;
       }
       try {
-        messages.push(JSON.parse(text));
+        messages.push(JSON.parse(text) as Sent);
       } catch {
         // an unfinished message
       }
@@ -60,7 +63,7 @@ class MemoryTransport implements Transport {
     return messages;
   }
 
-  async next(test: (message: any) => boolean): Promise<any> {
+  async next(test: (message: Sent) => boolean): Promise<Sent> {
     for (;;) {
       const found = this.messages().find(test);
       if (found !== undefined) return found;
@@ -69,7 +72,7 @@ class MemoryTransport implements Transport {
   }
 
   answer(r: number): Promise<{ s: string; d: unknown }> {
-    return this.next((m) => m?.t === 'd' && m.d?.r === r).then((m) => m.d.b);
+    return this.next((m) => m?.t === 'd' && m.d?.r === r).then((m) => m.d!.b!);
   }
 }
 
@@ -167,7 +170,7 @@ describe('a connection over an in-memory transport', () => {
     expect(transport.paused).toBe(true);
     // Past the anonymous bound, within the signed-in one: read only once the token is accepted.
     connection.receiveFrame(JSON.stringify({ t: 'd', d: { r: 2, a: 'p', b: { p: '/memory/after-auth', d: 'w'.repeat(2_000) } } }));
-    expect(transport.messages().some((m: any) => m.d?.r === 2)).toBe(false);
+    expect(transport.messages().some((m) => m.d?.r === 2)).toBe(false);
     accept({ sub: 'u2' } as VerifiedToken);
     expect((await transport.answer(1)).s).toBe('ok');
     expect((await transport.answer(2)).s).toBe('ok');
@@ -180,11 +183,11 @@ describe('a connection over an in-memory transport', () => {
     const clock = { at: (exp - 60) * 1000 };
     const { transport, request } = open({ now: () => clock.at, verifyToken: async () => ({ sub: 'u3', exp }) as VerifiedToken });
     expect((await request(1, 'auth', { cred: 'token' })).s).toBe('ok');
-    const isRevoked = (m: any) => m?.d?.a === 'ac';
+    const isRevoked = (m: Sent) => m?.d?.a === 'ac';
     vi.advanceTimersByTime(59_000);
     expect(transport.messages().some(isRevoked)).toBe(false);
     vi.advanceTimersByTime(1_000);
-    expect((await transport.next(isRevoked)).d.b).toEqual({ s: 'expired_token', d: 'Auth token is expired.' });
+    expect((await transport.next(isRevoked)).d?.b).toEqual({ s: 'expired_token', d: 'Auth token is expired.' });
   });
 
   it('runs its onDisconnect writes when it is gone', async () => {

@@ -92,9 +92,12 @@ describe('frames', () => {
   });
 });
 
+/** What the cases read of the stored value: a leaf, or a branch with these children. */
+type Stored = { '.value': unknown; '.priority': unknown; inner: { '.value': unknown; '.priority': unknown } };
+
 describe('server values where a leaf may stand', () => {
-  const exported = async (path: string) => (await (await db.rest(path, { query: 'format=export' })).json()) as unknown;
-  const cases: Array<[string, unknown, (stored: any) => void]> = [
+  const exported = async (path: string) => (await (await db.rest(path, { query: 'format=export' })).json()) as Stored;
+  const cases: Array<[string, unknown, (stored: Stored) => void]> = [
     ['a timestamp as ".value" with a timestamp priority', { '.value': { '.sv': 'timestamp' }, '.priority': { '.sv': 'timestamp' } }, (v) => {
       expect(typeof v['.value']).toBe('number');
       expect(v['.priority']).toBe(v['.value']);

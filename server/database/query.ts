@@ -7,7 +7,6 @@ import {
   getNode,
   leaf,
   MAX_NAME,
-  MAX_NODE,
   MIN_NAME,
   priorityNode,
   type Node,

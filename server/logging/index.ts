@@ -66,7 +66,6 @@ const rank = (level: LogLevel) => LOG_LEVELS.indexOf(level);
 
 /** One event, one line: line breaks and other control characters in the text are escaped. */
 export function formatLogLine(time: Date, level: LogLevel, name: string, text: string): string {
-  // eslint-disable-next-line no-control-regex
   const flat = text.replace(/[\u0000-\u001f\u007f]/g, (c) => (c === '\n' ? '\\n' : c === '\t' ? '\\t' : `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`));
   return `${time.toISOString()} ${level.padEnd(5)} ${name}: ${flat}`;
 }

@@ -8,7 +8,6 @@ import { storageError } from './errors';
 /** The service's own limit on object names. */
 const MAX_NAME_BYTES = 1024;
 const BUCKET_PATTERN = /^[a-z0-9][a-z0-9._-]{1,220}[a-z0-9]$/;
-// eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
 
 /**

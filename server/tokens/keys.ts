@@ -53,7 +53,6 @@ export async function loadOrCreateSigningKey(dataDir: string): Promise<SigningKe
   }
   const privateJwk = JSON.parse(stored) as JWK & { kid: string };
   const { d, p, q, dp, dq, qi, ...publicJwk } = privateJwk;
-  void d, p, q, dp, dq, qi;
   return {
     kid: privateJwk.kid,
     privateKey: (await importJWK(privateJwk, TOKEN_ALGORITHM)) as CryptoKey,

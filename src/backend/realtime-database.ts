@@ -89,7 +89,7 @@ export class RealtimeDatabase {
       ...(range.endBefore !== undefined ? [endBefore(range.endBefore)] : []),
     );
     return new Observable<Array<ChildChange<T>>>((subscriber) => {
-      let batch: Array<ChildChange<T>> = [];
+      const batch: Array<ChildChange<T>> = [];
       const queue = (change: ChildChange<T>) => {
         // The service raises all child events of one delivery in one go: send them together.
         if (batch.length === 0) queueMicrotask(() => subscriber.closed || subscriber.next(batch.splice(0)));

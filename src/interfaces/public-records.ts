@@ -46,7 +46,6 @@ export const MAX_USERNAME_LENGTH = 100;
 
 /** Whether a username can be claimed: not empty, not over the length, no control characters. */
 export function isClaimable(username: string): boolean {
-  // eslint-disable-next-line no-control-regex
   return username.length > 0 && username.length <= MAX_USERNAME_LENGTH && !/[\u0000-\u001f\u007f]/.test(username);
 }
 

@@ -5,8 +5,11 @@ export const NOTICE_DURATION_MS = 3000;
 
 export interface PromptButton {
   text: string;
-  /** Runs with the inputs' values (by name, or the chosen radio value) when the button is pressed. */
-  action?: (values: any) => void;
+  /**
+   * Runs with the inputs' values (by name, or the chosen radio value) when the button is pressed; each
+   * button's action names the shape its prompt hands over.
+   */
+  action?(values: unknown): void;
 }
 
 export interface PromptOptions {

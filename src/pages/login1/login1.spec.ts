@@ -2,7 +2,6 @@ import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular';
 import { of } from 'rxjs';
-import { SessionStore } from '../../app/session-store';
 import { Prompts, type PromptOptions } from '../../app/shell/prompts';
 import { ScreenNavigator } from '../../app/shell/screen-navigator';
 import { AuthService, type Account } from '../../backend/auth-service';
@@ -127,15 +126,15 @@ describe('Login1Page', () => {
   });
 
   describe('first profile', () => {
-    function openPrompt(page: Login1Page) {
+    function openPrompt() {
       owner.accountChanged(account);
       owner.noRecord(account);
       return prompts.at(-1)!;
     }
 
     it('offers the languages in the first-profile order with English selected, and writes record, card and claim for "German"', async () => {
-      const page = createPage();
-      const prompt = openPrompt(page);
+      createPage();
+      const prompt = openPrompt();
       expect(prompt.title).toBe('Select language');
       expect(prompt.inputs!.slice(0, 5).map((i) => i.label)).toEqual(['English', 'Spanish', 'Italian', 'Portuguese', 'German']);
       expect(prompt.inputs!.filter((i) => i.checked).map((i) => i.value)).toEqual(['EN']);
@@ -155,8 +154,8 @@ describe('Login1Page', () => {
 
     it('starts on the device\'s own language when it is one of the 21, and writes nothing without a language', () => {
       deviceLanguage = 'PT';
-      const page = createPage();
-      const prompt = openPrompt(page);
+      createPage();
+      const prompt = openPrompt();
       expect(prompt.inputs!.filter((i) => i.checked).map((i) => i.value)).toEqual(['PT']);
       prompt.buttons.find((b) => b.text === 'OK')!.action!(undefined);
       expect(writes).toEqual([]);
@@ -183,7 +182,7 @@ describe('Login1Page', () => {
         prompt.buttons.find((b) => b.text === 'OK')!.action!({ username: ' Ana L ' });
       };
       const page = createPage();
-      openPrompt(page).buttons.find((b) => b.text === 'OK')!.action!('EN');
+      openPrompt().buttons.find((b) => b.text === 'OK')!.action!('EN');
       await vi.waitFor(() => expect(writes.length).toBe(3));
       expect(prompts[1]).toMatchObject({ title: 'Username taken', message: 'The username "Ana Lima" is taken. Choose another one.' });
       expect(writes[0][1]).toMatchObject({ username: 'Ana L', name: { first: 'Ana Lima' } });
@@ -193,7 +192,7 @@ describe('Login1Page', () => {
 
     it('opens no second prompt while one is open, and none while an e-mail registration is pending', async () => {
       const page = createPage();
-      openPrompt(page);
+      openPrompt();
       owner.noRecord(account);
       expect(prompts).toHaveLength(1);
       await Promise.resolve();

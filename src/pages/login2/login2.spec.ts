@@ -2,7 +2,6 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Observable, throwError } from 'rxjs';
-import { SessionStore } from '../../app/session-store';
 import { Prompts } from '../../app/shell/prompts';
 import { AuthService } from '../../backend/auth-service';
 import { DevicePlatform } from '../../backend/device-platform';
