@@ -1,14 +1,8 @@
 import { DatabaseError } from './errors';
 import type { PathSegments } from './access';
+import { isValidKey, MAX_DEPTH, MAX_PATH_BYTES, pathBytes } from '../tree-keys';
 
-/** "Keys must be non-empty, at most 768 bytes, and contain none of . $ # [ ] / or control characters." */
-const INVALID_KEY = /[[\].#$/\u0000-\u001F\u007F]/;
-export const MAX_PATH_BYTES = 768;
-export const MAX_DEPTH = 32;
-
-export function isValidKey(key: string): boolean {
-  return key.length > 0 && !INVALID_KEY.test(key) && Buffer.byteLength(key) <= MAX_PATH_BYTES;
-}
+export { isValidKey, MAX_DEPTH, MAX_PATH_BYTES, pathBytes } from '../tree-keys';
 
 /**
  * Splits a path string into validated segments; empty segments (leading, trailing or doubled
@@ -30,12 +24,6 @@ export function parsePath(text: string): string[] {
 export function checkPathLimits(segments: PathSegments): void {
   if (segments.length > MAX_DEPTH) throw new DatabaseError('BAD_PATH', `Invalid path: deeper than ${MAX_DEPTH} levels`);
   if (pathBytes(segments) > MAX_PATH_BYTES) throw new DatabaseError('BAD_PATH', `Invalid path: longer than ${MAX_PATH_BYTES} bytes`);
-}
-
-export function pathBytes(segments: PathSegments): number {
-  let bytes = 0;
-  for (const segment of segments) bytes += Buffer.byteLength(segment) + 1;
-  return bytes;
 }
 
 /** The wire form of a path: "/" for the root, "/a/b" otherwise. */

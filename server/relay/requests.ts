@@ -1,7 +1,7 @@
 import { LanguageCatalogue, type LanguageCode } from '../../src/interfaces/languages';
 import { contactCard, conversationStartWrites, usernameKey, type ContactCard } from '../../src/interfaces/public-records';
 import type { ConversationEntry } from '../../src/interfaces/records';
-import { checkPathLimits, isValidKey } from '../database/path';
+import { isValidKey, withinPathLimits } from '../tree-keys';
 import type { Json } from './database-rest';
 import { RelayError } from './errors';
 import type { Answer, Caller, RelayContext } from './context';
@@ -22,11 +22,7 @@ function requireKey(what: string, key: string): string {
 
 /** Every key in a record must be one the database takes. The depth is checked before going deeper. */
 function requireKeys(value: unknown, path: string[] = []): void {
-  try {
-    checkPathLimits(path);
-  } catch {
-    throw new RelayError('BAD_KEY', 'The record is nested too deep');
-  }
+  if (!withinPathLimits(path)) throw new RelayError('BAD_KEY', 'The record is nested too deep');
   if (value === null || typeof value !== 'object') return;
   for (const [key, child] of Object.entries(value)) {
     requireKey(`field name "${key.slice(0, 40)}"`, key);
@@ -52,10 +48,8 @@ function readMessage(ctx: RelayContext, raw: string[]): IncomingMessage {
   const [originRaw, , conversationRaw, idMsgRaw, jsonRaw] = raw;
   const origin = decodeSegment(originRaw);
   const idConversation = requireKey('conversation id', decodeSegment(conversationRaw));
-  try {
-    // The deepest path a message writes: messages/<id>/<key>/translations/<code>/text.
-    checkPathLimits(['messages', idConversation, '-'.repeat(20), 'translations', 'XX', 'text']);
-  } catch {
+  // The deepest path a message writes: messages/<id>/<key>/translations/<code>/text.
+  if (!withinPathLimits(['messages', idConversation, '-'.repeat(20), 'translations', 'XX', 'text'])) {
     throw new RelayError('BAD_KEY', 'The conversation id is too long');
   }
   if (!/^\d{1,16}$/.test(decodeSegment(idMsgRaw))) throw new RelayError('BAD_RECORD', 'The message id is not a number');
