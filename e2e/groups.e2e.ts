@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { describeViolations, seriousViolations } from './support/accessibility';
 import { expectScreen, fillInput, pressAlertButton } from './support/app-page';
 import { bubbles, conversationTitles, openChat, sendMessage, shown, waitForScreen } from './support/chat-page';
+import { followAnswers } from './support/database-frames';
 import { adminDatabase } from './support/database-rest';
 import { addMember, memberLabels, nameGroup, openGroupScreen } from './support/group-page';
 import { useStackAndBrowser } from './support/journey';
@@ -12,7 +13,6 @@ import { signedInDatabase } from './support/sdk-client';
 
 const poll = { timeout: 20_000 };
 /** Long enough for a send or a read to have come back from the local stack, had it been let through. */
-const SETTLE_MS = 1500;
 
 describe('a group of an English, a Spanish and a German reader', () => {
   const env = useStackAndBrowser();
@@ -95,6 +95,7 @@ describe('a group of an English, a Spanish and a German reader', () => {
     for (const [what, attempt] of attempts) await expect(attempt(), what).rejects.toThrow(/permission/i);
 
     const e = await newPage();
+    const answers = followAnswers(e);
     await signIn(e, env.stack, eve);
     await expect.poll(() => conversationTitles(e), poll).toEqual(['Trip']);
     const relayAnswers: number[] = [];
@@ -104,7 +105,8 @@ describe('a group of an English, a Spanish and a German reader', () => {
     const chat = await openChat(e, 'Trip');
     await sendMessage(chat, 'let me in');
     await expect.poll(() => relayAnswers, poll).toEqual([403]);
-    await e.waitForTimeout(SETTLE_MS);
+    // The database has answered the chat's read of the messages: had it granted any, they were drawn.
+    await expect.poll(() => answers.answer('read', `messages/${groupId}`), poll).toBeDefined();
     expect(await bubbles(chat)).toEqual([]);
     expect(await e.locator('body').innerText()).not.toMatch(/Hello|Muy bien/);
     expect(await adminDatabase(env.stack).get(`messages/${groupId}`)).toEqual(before);

@@ -1,7 +1,7 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { describeViolations, seriousViolations, tabTo } from './support/accessibility';
-import { expectScreen, fillInput, pressAlertButton } from './support/app-page';
+import { afterRequestsSoFar, expectScreen, fillInput, pressAlertButton } from './support/app-page';
 import { bubbles, conversationTitles, openChat, searchUsername, shown, waitForScreen } from './support/chat-page';
 import { followListens } from './support/database-frames';
 import { adminDatabase } from './support/database-rest';
@@ -130,7 +130,8 @@ describe('every screen, pictured at phone and desktop size, with no serious acce
         translations: { PT: { text: 'Muito bem, obrigada!' } },
       });
       await expect.poll(async () => (await bubbles(chat)).length, poll).toBe(2);
-      await page.waitForTimeout(1000);
+      // The chat's first scroll to the newest message has ended.
+      await expect.poll(() => chat.locator('ul.messages.placed').count(), poll).toBe(1);
       // Announced as a list of messages, each with its sender and text.
       const announced = await chat.locator('ul.messages').ariaSnapshot();
       expect(announced).toMatch(/^- list "Messages":\n\s+- listitem:/);
@@ -152,7 +153,9 @@ describe('every screen, pictured at phone and desktop size, with no serious acce
       logged.length = 0;
       await menu.locator('ion-item', { hasText: 'Logout' }).click();
       await expectScreen(page, 'page-login1', 1);
-      await page.waitForTimeout(1000);
+      // The sign-out has gone out, and whatever it set off has been reported by now.
+      await expect.poll(() => listens.atSignOut.length, poll).toBe(1);
+      await afterRequestsSoFar(page);
       // Every watch ended before the account went, so none was refused afterwards.
       expect(listens.atSignOut).toEqual([[]]);
       expect(logged.filter((line) => /permission_denied/i.test(line))).toEqual([]);
