@@ -40,6 +40,11 @@ const TIME_LIMIT_MS = 10 * 60_000;
 const textOf = (run: number, n: number) => `r${run}:${n} ${sentence(n)}`;
 const TEXT = /^r(\d+):(\d+) /;
 
+interface StoredMessage {
+  text?: string;
+  translations?: Record<string, { text?: string } | string>;
+}
+
 interface Run {
   label: string;
   perSecond: number;
@@ -78,6 +83,7 @@ async function main(): Promise<void> {
   const floor = await direct('straight into the database over REST (floor)', 'd');
 
   const runs: Run[] = [];
+  const staleLast: string[] = [];
   const series = SERIES.flatMap(({ name, env }) => RELAY_COUNTS.map((count) => ({ name, env, count })));
   for (const [run, { name, env, count }] of series.entries()) {
     const relays: ChildServer[] = await Promise.all(Array.from({ length: count }, () => startRelay(dataDir, databaseUrl, env)));
@@ -101,13 +107,23 @@ async function main(): Promise<void> {
     );
     // SIGTERM: each relay finishes what it acknowledged, translations included, before the next run.
     await Promise.all(relays.map((relay) => relay.close()));
+    // The reader's entry of each conversation must end on the run's newest message, in Spanish.
+    for (let i = 0; i < SENDERS; i++) {
+      const messages = ((await admin.get(['messages', conversation(i)])) ?? {}) as Record<string, StoredMessage>;
+      const newest = Object.keys(messages)
+        .filter((k) => Number(TEXT.exec(messages[k].text ?? '')?.[1]) === run)
+        .reduce((a, b) => (a > b ? a : b), '');
+      const shown = ((await admin.get(['users', 'reader', 'conversations', conversation(i), 'last', 'text'])) ?? '') as string;
+      const expected = (messages[newest]?.translations?.['ES'] as { text?: string } | undefined)?.text ?? messages[newest]?.text;
+      if (shown !== expected) staleLast.push(`${conversation(i)}, ${count} relays${name}: the reader's last message is "${shown}", not "${expected}"`);
+    }
   }
 
   // ---- the check: each conversation holds every message once, in the order its sender sent them ----
-  const problems: string[] = [];
+  const problems: string[] = [...staleLast];
   let stored = 0;
   for (let i = 0; i < SENDERS; i++) {
-    const messages = ((await admin.get(['messages', conversation(i)])) ?? {}) as Record<string, { text?: string }>;
+    const messages = ((await admin.get(['messages', conversation(i)])) ?? {}) as Record<string, StoredMessage>;
     // Keys in the database's order: text keys sort as strings.
     const keys = Object.keys(messages).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     for (const [run, { name, count }] of series.entries()) {
@@ -142,7 +158,7 @@ async function main(): Promise<void> {
   const expected = series.length * SENDERS * MESSAGES_PER_SENDER;
   console.log(
     problems.length === 0
-      ? `Check: passed — ${stored} of ${expected} messages in the database, each once, every conversation in the order sent.`
+      ? `Check: passed — ${stored} of ${expected} messages in the database, each once, every conversation in the order sent, every reader's last message the newest.`
       : `Check: FAILED — ${stored} of ${expected} messages stored; ${problems.length} problems:\n  ${problems.slice(0, 20).join('\n  ')}`,
   );
 
