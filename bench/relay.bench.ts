@@ -1,16 +1,9 @@
-import { fork, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { get, onChildAdded, onChildChanged, ref, type DataSnapshot } from 'firebase/database';
-import { percentEncodeText, relayAddress, relayJson, untranslated } from '../src/interfaces/relay-records';
 import { SdkClients } from '../server/testing/database';
-import { createDatabaseRest } from '../server/relay/database-rest';
-import { loadOrCreateAdminSecret, loadOrCreateSigningKey } from '../server/tokens/keys';
-import { DEFAULT_PROJECT_ID, defaultDatabaseNamespace } from '../server/tokens/project';
 import { signIdToken } from '../server/tokens/sign';
+import { conversation, directRecord, flood as floodOf, httpClient, messageUrl as messageUrlOn, namespace, projectId, seedSenders, sentence, startDatabaseStack, startRelay } from './relay-stack';
 
 /**
  * The relay end to end on loopback, with Apertium, the relay and the database each in a process of
@@ -25,124 +18,19 @@ const LATENCY_SAMPLES = 60;
 const SENDERS = 50;
 const MESSAGES_PER_SENDER = 60;
 
-const projectId = DEFAULT_PROJECT_ID;
-const namespace = defaultDatabaseNamespace(projectId);
-
 /** Set in the flood's reader process: what it follows. */
 const FOLLOWER = 'RELAY_BENCH_FOLLOWER';
 
 /** A stored message whose translations have all arrived. */
 const complete = (snapshot: DataSnapshot) => Object.values((snapshot.val()?.translations ?? {}) as Record<string, unknown>).every((t) => t !== '-');
 
-interface ChildServer {
-  port: number;
-  close(): Promise<void>;
-}
-
-/** A server's own entry point in a child process, as deployed; resolves with the port it reports. */
-async function startEntryPoint(entry: string, args: string[], env: NodeJS.ProcessEnv, ready: RegExp): Promise<ChildServer> {
-  const file = fileURLToPath(new URL(entry, import.meta.url));
-  // BENCH_NODE_FLAGS (say "--cpu-prof --cpu-prof-dir=/tmp/prof") go to the servers' processes.
-  const child = spawn(process.execPath, [...(process.env['BENCH_NODE_FLAGS']?.split(' ').filter(Boolean) ?? []), '--import', 'tsx', file, ...args], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } });
-  // The servers never outlive the benchmark, however it ends.
-  process.once('exit', () => child.kill('SIGKILL'));
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const found = ready.exec(out);
-      if (found) resolve(Number(found[1]));
-    });
-    child.once('exit', (code) => reject(new Error(`${entry} exited (${code}) before it was ready`)));
-  });
-  return {
-    port,
-    close: () =>
-      new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
-
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'relay-bench-'));
-  const key = await loadOrCreateSigningKey(dataDir);
-  const secret = loadOrCreateAdminSecret(dataDir);
-  const database = await startEntryPoint('../server/database/main.ts', ['--data', dataDir, '--port', '0', '--project', projectId], {}, /ready database [\d.]+:(\d+)/);
-  const databaseUrl = `http://127.0.0.1:${database.port}`;
-  const relay = await startEntryPoint(
-    '../server/relay/main.ts',
-    [],
-    {
-      RELAY_DATA: dataDir,
-      RELAY_PORT: '0',
-      RELAY_PROJECT_ID: projectId,
-      RELAY_DATABASE_URL: databaseUrl,
-      RELAY_DATABASE_NAMESPACE: namespace,
-      RELAY_MESSAGE_BURST: '1000000000',
-      RELAY_MESSAGES_PER_SECOND: '1000000000',
-    },
-    /ready relay http:\/\/[\d.]+:(\d+)/,
-  );
-  const admin = createDatabaseRest({ databaseUrl, namespace, credential: { kind: 'secret', secret } });
+  const { key, secret, database, databaseUrl, admin, dataDir, close: closeStack } = await startDatabaseStack('relay-bench-');
+  const relay = await startRelay(dataDir, databaseUrl);
 
-  const sender = (i: number) => `sender${i}`;
-  const conversation = (i: number) => `17000000000${String(i).padStart(2, '0')}`;
-  const users: Record<string, unknown> = {};
-  const readerIndex: Record<string, unknown> = {};
-  for (let i = 0; i < SENDERS; i++) {
-    const entry = { conversationID: conversation(i), user: 'reader', uid: 'reader', profilePicture: '0', subtitle: '', title: '' };
-    users[sender(i)] = { uid: sender(i), username: sender(i), language: 'EN', profilePicture: '0', conversations: { [conversation(i)]: entry } };
-    readerIndex[conversation(i)] = { ...entry, user: sender(i), uid: sender(i) };
-  }
-  users['reader'] = { uid: 'reader', username: 'reader', language: 'ES', profilePicture: '0', conversations: readerIndex };
-  await admin.put(['users'], users as never);
-  // Each sender holds its username and is a member of its conversation with the reader.
-  await admin.put(['usernames'], Object.fromEntries(Object.keys(users).map((uid) => [uid, uid])));
-  await admin.put(['members'], Object.fromEntries(Array.from({ length: SENDERS }, (_, i) => [conversation(i), { [sender(i)]: true, reader: true }])));
-  const tokens = await Promise.all(Array.from({ length: SENDERS }, (_, i) => signIdToken(key, projectId, { uid: sender(i), signInProvider: 'password' })));
-
-  const agent = new Agent({ keepAlive: true, maxSockets: SENDERS + 8 });
-  function call(method: 'GET' | 'PUT', url: string, headers: Record<string, string> = {}, body?: string): Promise<number> {
-    return new Promise((resolve, reject) => {
-      const sent = request(url, { method, agent, headers: body ? { ...headers, 'Content-Type': 'application/json' } : headers }, (response) => {
-        response.resume();
-        response.on('end', () => resolve(response.statusCode ?? 0));
-      });
-      sent.on('error', reject);
-      sent.end(body);
-    });
-  }
-
-  const SENTENCES = [
-    'We will meet tomorrow at the station',
-    'The weather is very nice today',
-    'My brother bought a new car last week',
-    'Please send me the documents before Friday',
-    'I think the train leaves at nine',
-    'She reads a book in the garden every evening',
-  ];
-  const sentence = (i: number) => `${SENTENCES[i % SENTENCES.length]}, number ${i}.`;
-
-  function messageUrl(i: number, text: string, idMsg = Date.now()): string {
-    const json = relayJson({
-      sender: sender(i),
-      uidDestino: 'reader',
-      time: new Date(),
-      text: percentEncodeText(text),
-      language: { to: 'ES', from: 'EN' },
-      translations: untranslated(),
-    });
-    return `http://127.0.0.1:${relay.port}` + relayAddress('', ['new-message', sender(i), 'reader', conversation(i), idMsg, json]);
-  }
-
-  /** The record as the relay stores it, for the floor: written straight into the database. */
-  function directRecord(text: string) {
-    const translations: Record<string, unknown> = {};
-    for (const code of Object.keys(untranslated())) translations[code] = { text };
-    return JSON.stringify({ sender: sender(0), uidDestino: 'reader', time: new Date().toISOString(), text, language: { to: 'ES', from: 'EN' }, translations });
-  }
+  const tokens = await seedSenders(admin, key, SENDERS);
+  const { call, close: closeClient } = httpClient(SENDERS + 8);
+  const messageUrl = (i: number, text: string, idMsg?: number) => messageUrlOn(relay.port, i, text, idMsg);
 
   const percentile = (values: number[], p: number) => {
     const sorted = [...values].sort((a, b) => a - b);
@@ -202,17 +90,7 @@ async function main(): Promise<void> {
   );
 
   // ---- throughput: 50 senders at once -------------------------------------------------------------
-  async function flood(send: (i: number, n: number) => Promise<number>): Promise<{ perSecond: number; failed: number; ms: number }> {
-    let failed = 0;
-    const start = performance.now();
-    await Promise.all(
-      Array.from({ length: SENDERS }, async (_, i) => {
-        for (let n = 0; n < MESSAGES_PER_SENDER; n++) if ((await send(i, n)) >= 300) failed++;
-      }),
-    );
-    const ms = performance.now() - start;
-    return { perSecond: (SENDERS * MESSAGES_PER_SENDER - failed) / (ms / 1000), failed, ms };
-  }
+  const flood = (send: (i: number, n: number) => Promise<number>) => floodOf(SENDERS, MESSAGES_PER_SENDER, send);
   // The reader follows every conversation, in a process of its own so that the senders' process
   // measures the relay rather than the SDK; a message counts once all its translations are there.
   const total = SENDERS * MESSAGES_PER_SENDER;
@@ -262,11 +140,9 @@ async function main(): Promise<void> {
   console.log(`\n${viaRelay.visible.length} latency samples each; ${stored} messages in the database at the end; relay and database each in a process of their own.`);
 
   await clients.close();
-  agent.destroy();
-  admin.close();
+  closeClient();
   await relay.close();
-  await database.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await closeStack();
   process.exit(0);
 }
 
