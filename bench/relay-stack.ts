@@ -4,6 +4,7 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { DataSnapshot } from 'firebase/database';
 import { percentEncodeText, relayAddress, relayJson, untranslated } from '../src/interfaces/relay-records';
 import { createDatabaseRest, type DatabaseRest } from '../server/relay/database-rest';
 import { loadOrCreateAdminSecret, loadOrCreateSigningKey, type SigningKey } from '../server/tokens/keys';
@@ -198,4 +199,33 @@ export async function flood(
   );
   const ms = performance.now() - start;
   return { perSecond: (senders * perSender - failed) / (ms / 1000), failed, ms };
+}
+
+/** A stored message whose translations have all arrived. */
+export const complete = (snapshot: DataSnapshot) => Object.values((snapshot.val()?.translations ?? {}) as Record<string, unknown>).every((t) => t !== '-');
+
+/**
+ * The database and one relay (with `relayEnv` beside the benchmark's own settings) on a data folder of
+ * their own, `senders` senders and their reader, and a keep-alive client to call them.
+ */
+export async function startRelayStack(senders: number, relayEnv: NodeJS.ProcessEnv = {}) {
+  const stack = await startDatabaseStack('relay-bench-');
+  const relay = await startRelay(stack.dataDir, stack.databaseUrl, relayEnv);
+  const tokens = await seedSenders(stack.admin, stack.key, senders);
+  const readerToken = await signIdToken(stack.key, projectId, { uid: 'reader', signInProvider: 'password' });
+  const client = httpClient(senders + 8);
+  return {
+    ...stack,
+    relay,
+    tokens,
+    readerToken,
+    call: client.call,
+    /** The request that sends `text` from sender `i` to the reader, in English for a reader of Spanish. */
+    messageUrl: (i: number, text: string, idMsg?: number) => messageUrl(relay.port, i, text, idMsg),
+    close: async () => {
+      client.close();
+      await relay.close();
+      await stack.close();
+    },
+  };
 }
