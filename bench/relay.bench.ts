@@ -1,9 +1,8 @@
-import { fork } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
-import { get, onChildAdded, onChildChanged, ref, type DataSnapshot } from 'firebase/database';
+import { onChildAdded, onChildChanged, ref, type DataSnapshot } from 'firebase/database';
 import { SdkClients } from '../server/testing/database';
 import { signIdToken } from '../server/tokens/sign';
-import { conversation, directRecord, flood as floodOf, httpClient, messageUrl as messageUrlOn, namespace, projectId, seedSenders, sentence, startDatabaseStack, startRelay } from './relay-stack';
+import { startFollower } from './follower';
+import { complete, conversation, directRecord, flood as floodOf, httpClient, messageUrl as messageUrlOn, namespace, projectId, seedSenders, sentence, startDatabaseStack, startRelay } from './relay-stack';
 
 /**
  * The relay end to end on loopback, with Apertium, the relay and the database each in a process of
@@ -17,12 +16,6 @@ import { conversation, directRecord, flood as floodOf, httpClient, messageUrl as
 const LATENCY_SAMPLES = 60;
 const SENDERS = 50;
 const MESSAGES_PER_SENDER = 60;
-
-/** Set in the flood's reader process: what it follows. */
-const FOLLOWER = 'RELAY_BENCH_FOLLOWER';
-
-/** A stored message whose translations have all arrived. */
-const complete = (snapshot: DataSnapshot) => Object.values((snapshot.val()?.translations ?? {}) as Record<string, unknown>).every((t) => t !== '-');
 
 async function main(): Promise<void> {
   const { key, secret, database, databaseUrl, admin, dataDir, close: closeStack } = await startDatabaseStack('relay-bench-');
@@ -94,34 +87,24 @@ async function main(): Promise<void> {
   // The reader follows every conversation, in a process of its own so that the senders' process
   // measures the relay rather than the SDK; a message counts once all its translations are there.
   const total = SENDERS * MESSAGES_PER_SENDER;
-  const follower = fork(fileURLToPath(import.meta.url), [], {
-    execArgv: ['--import', 'tsx'],
-    env: {
-      ...process.env,
-      [FOLLOWER]: JSON.stringify({ port: database.port, namespace, token: readerToken, conversations: Array.from({ length: SENDERS }, (_, i) => conversation(i)), total }),
-    },
+  const follower = startFollower({
+    port: database.port,
+    namespace,
+    token: readerToken,
+    conversations: Array.from({ length: SENDERS }, (_, i) => conversation(i)),
+    total,
+    marker: ' From ',
   });
-  process.once('exit', () => follower.kill('SIGKILL'));
-  let flooded = 0;
-  const followerReady = new Promise<void>((resolve, reject) => {
-    follower.once('message', () => resolve());
-    follower.once('error', reject);
-  });
-  const everyTranslation = new Promise<void>((resolve) =>
-    follower.on('message', (count) => {
-      flooded = Number(count);
-      if (count === total) resolve();
-    }),
-  );
-  await followerReady;
+  await follower.ready;
   // Addresses are built before the clock starts: building them is the app's work, not the relay's.
   let idMsg = Date.now();
   const urls = Array.from({ length: SENDERS }, (_, i) => Array.from({ length: MESSAGES_PER_SENDER }, (_, n) => messageUrl(i, `${sentence(n)} From ${i}.`, idMsg++)));
   const floodStart = performance.now();
   const relayFlood = await flood((i, n) => call('GET', urls[i][n], { Authorization: `Bearer ${tokens[i]}` }));
-  await Promise.race([everyTranslation, new Promise((resolve) => setTimeout(resolve, 60_000))]);
+  await Promise.race([follower.done, new Promise((resolve) => setTimeout(resolve, 60_000))]);
   const translationsDrained = performance.now() - floodStart;
-  follower.kill();
+  const flooded = follower.count();
+  follower.child.kill();
   const directFlood = await flood((i, n) =>
     call('PUT', `${databaseUrl}/messages/${conversation(i)}/d${n}.json?ns=${namespace}&auth=${secret}&print=silent`, {}, directRecord(`flood ${i} ${n}`)),
   );
@@ -146,38 +129,7 @@ async function main(): Promise<void> {
   process.exit(0);
 }
 
-interface FollowerData {
-  port: number;
-  namespace: string;
-  token: string;
-  conversations: string[];
-  total: number;
-}
-
-/** The flood's reader: posts its count of fully translated messages, first 0 once it listens. */
-async function followEveryConversation({ port, namespace, token, conversations, total }: FollowerData): Promise<void> {
-  const reader = new SdkClients(port).client({ namespace, token });
-  const done = new Set<string>();
-  for (const conversation of conversations) {
-    const count = (snapshot: DataSnapshot) => {
-      if (!snapshot.key || done.has(snapshot.key) || !String(snapshot.val()?.text).includes(' From ') || !complete(snapshot)) return;
-      done.add(snapshot.key);
-      if (done.size === total || done.size % 500 === 0) process.send!(done.size);
-    };
-    onChildAdded(ref(reader, `messages/${conversation}`), count);
-    onChildChanged(ref(reader, `messages/${conversation}`), count);
-  }
-  // Listens go out in order, so once this read is answered they are all in place.
-  await get(ref(reader, 'users/reader/username'));
-  process.send!(0);
-}
-
-const follows = process.env[FOLLOWER];
-if (follows === undefined) {
-  main().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
-} else {
-  void followEveryConversation(JSON.parse(follows) as FollowerData);
-}
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
