@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, ToastController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { NOTICE_DURATION_MS, Prompts } from './prompts';
 
 /** Toasts that record what happens to them; `create` resolves when the test says so. */
