@@ -1,9 +1,9 @@
-import { ErrorHandler, Injectable, inject } from '@angular/core';
+import { ErrorHandler, Injectable, Injector, inject } from '@angular/core';
 import type { DataSnapshot, Database, Query } from 'firebase/database';
 import { Observable } from 'rxjs';
 import { DEPLOYMENT_SETTINGS } from '../app/settings/deployment-settings';
 import type { ChildChange, KeyRange } from './child-changes';
-import { FIREBASE_APP } from './firebase-app';
+import { LoadedSdk, withFirebaseApp } from './loaded-sdk';
 
 /** A JSON tree as the database holds it. */
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -22,26 +22,21 @@ export class RealtimeDatabase {
   private readonly errors = inject(ErrorHandler);
   /** Ends each watch that is running; see `endWatches`. */
   private readonly running = new Set<() => void>();
-  /**
-   * The database SDK loads on first use, not with the app's first screen. Until it has, every call
-   * waits for it, in the order made; once it has, calls reach it at once.
-   */
-  private readonly ready: Promise<Connection>;
-  private connection: Connection | undefined;
+  /** The database SDK, loaded after the first screen. */
+  private readonly connection: LoadedSdk<Connection>;
 
   constructor() {
     const settings = inject(DEPLOYMENT_SETTINGS);
-    const app = inject(FIREBASE_APP);
-    this.ready = import('firebase/database').then((sdk) => {
+    const injector = inject(Injector);
+    this.connection = new LoadedSdk(async () => {
+      const { sdk, app } = await withFirebaseApp(injector, import('firebase/database'));
       const db = sdk.getDatabase(app, settings.configFireB.databaseURL);
       if (settings.localStack) {
         // The SDK's own transports, as against a real project: WebSockets, long-polling where they fail.
         sdk.connectDatabaseEmulator(db, settings.localStack.host, settings.localStack.databasePort);
       }
-      return (this.connection = { sdk, db });
+      return { sdk, db };
     });
-    // A failed load is reported by each call that waited for it.
-    this.ready.catch(() => undefined);
   }
 
   watchValue<T = Json>(path: string): Observable<T | null> {
@@ -145,10 +140,8 @@ export class RealtimeDatabase {
     return (await this.use(({ sdk, db }) => sdk.get(at(sdk, db, path)))).val() as T | null;
   }
 
-  /** Runs `call` with the SDK: at once once it has loaded, else after the calls already waiting. */
   private use<T>(call: (connection: Connection) => T | Promise<T>): Promise<T> {
-    if (this.connection) return Promise.resolve(call(this.connection));
-    return this.ready.then(call);
+    return this.connection.use(call);
   }
 
   private at(path: string): Target {
@@ -174,22 +167,15 @@ export class RealtimeDatabase {
 
   /**
    * Starts a watch with `listen` (once the SDK is there) and registers it for `endWatches`; the
-   * teardown stops it and forgets it. A watch ended before the SDK has loaded never listens.
+   * teardown stops it and forgets it.
    */
   private whileRunning(subscriber: { complete(): void }, refused: (refusal: Error) => void, listen: (connection: Connection) => () => void): () => void {
     const end = () => subscriber.complete();
     this.running.add(end);
-    let ended = false;
-    let stop: (() => void) | undefined;
-    const start = (connection: Connection) => {
-      if (!ended) stop = listen(connection);
-    };
-    if (this.connection) start(this.connection);
-    else this.ready.then(start, refused);
+    const stop = this.connection.listen(listen, (error) => refused(error as Error));
     return () => {
-      ended = true;
       this.running.delete(end);
-      stop?.();
+      stop();
     };
   }
 }

@@ -59,4 +59,15 @@ describe('Prompts notices', () => {
     await notice;
     expect(toasts.shown).toEqual([]);
   });
+
+  it('never shows a notice whose screen left while its toast was being made, once toasts have loaded', async () => {
+    await prompts.notice('Saved');
+    toasts.hold();
+    const notice = prompts.notice('Message not sent');
+    await vi.waitFor(() => expect(toasts.pending).toHaveLength(1));
+    prompts.dismissNotices();
+    toasts.pending.forEach((resolve) => resolve());
+    await notice;
+    expect(toasts.shown).toEqual([`show Saved ${NOTICE_DURATION_MS}`, 'dismiss Saved']);
+  });
 });

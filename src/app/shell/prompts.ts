@@ -70,7 +70,9 @@ export class Prompts {
 
   async notice(text: string): Promise<void> {
     const raisedOn = this.screenChanges;
-    const toast = await (await this.toasts()).create({ message: text, duration: NOTICE_DURATION_MS, position: 'bottom' });
+    const toasts = await this.toasts();
+    if (raisedOn !== this.screenChanges) return;
+    const toast = await toasts.create({ message: text, duration: NOTICE_DURATION_MS, position: 'bottom' });
     if (raisedOn !== this.screenChanges) return;
     this.notices.add(toast);
     toast.onDidDismiss().then(() => this.notices.delete(toast));
