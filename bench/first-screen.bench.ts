@@ -99,8 +99,18 @@ async function main(): Promise<void> {
       empty.push(await load(shellUrl, 'input', 'button'));
     }
 
-    const p50 = (samples: Array<{ ms: number }>) => percentile(samples.map((s) => s.ms), 50);
-    const kB = (samples: Array<{ bytes: number }>) => (percentile(samples.map((s) => s.bytes), 50) / 1024).toFixed(1);
+    const p50 = (samples: Array<{ ms: number }>) =>
+      percentile(
+        samples.map((s) => s.ms),
+        50,
+      );
+    const kB = (samples: Array<{ bytes: number }>) =>
+      (
+        percentile(
+          samples.map((s) => s.bytes),
+          50,
+        ) / 1024
+      ).toFixed(1);
     console.log(`sign-in screen, time to interactive, ${SAMPLES} cold loads each; network: slow 4G (${SLOW_4G.latency} ms, 1.6 Mbit/s down, 750 kbit/s up)\n`);
     console.log(`| ${'page'.padEnd(30)} | ms p50  | kB received | ratio  |`);
     console.log(`|${'-'.repeat(32)}|---------|-------------|--------|`);
@@ -108,7 +118,9 @@ async function main(): Promise<void> {
       ['sign-in screen (the app)', app],
       ['empty shell (floor)', empty],
     ] as const) {
-      console.log(`| ${name.padEnd(30)} | ${p50(samples).toFixed(0).padStart(7)} | ${kB(samples).padStart(11)} | ${(p50(samples) / p50(empty)).toFixed(1).padStart(5)}× |`);
+      console.log(
+        `| ${name.padEnd(30)} | ${p50(samples).toFixed(0).padStart(7)} | ${kB(samples).padStart(11)} | ${(p50(samples) / p50(empty)).toFixed(1).padStart(5)}× |`,
+      );
     }
   } finally {
     await browser.close();
