@@ -1,6 +1,6 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { ErrorHandler, NgModule, provideBrowserGlobalErrorListeners, provideZoneChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { DEPLOYMENT_SETTINGS, resolveDeploymentSettings } from './settings/deployment-settings';
 import { deployment } from './settings/deployment';
 import { AppErrorHandler } from './shell/app-error-handler';

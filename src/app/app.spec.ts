@@ -1,6 +1,6 @@
 import { ErrorHandler, NO_ERRORS_SCHEMA, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { AuthService } from '../backend/auth-service';
 import { RealtimeDatabase } from '../backend/realtime-database';
 import type { UserRecord } from '../interfaces/records';

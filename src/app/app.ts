@@ -1,8 +1,17 @@
 import { AfterViewInit, ChangeDetectionStrategy, Component, ErrorHandler, computed, inject, viewChild } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { SplashScreen } from '@capacitor/splash-screen';
-import { StatusBar, Style } from '@capacitor/status-bar';
-import { IonApp, IonAvatar, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonMenu, IonMenuToggle, IonNav, IonToolbar, Platform } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { chatbubblesOutline, logOutOutline, personCircleOutline } from 'ionicons/icons';
 import { SIGN_OUT_KEYS } from '../interfaces/session-keys';
@@ -82,14 +91,22 @@ export class MyApp implements AfterViewInit {
     this.navigator.setRootScreen(startScreen(location)).catch((error) => this.errors.handleError(error));
   }
 
-  /** Once the device is ready: the status bar's default style, and the splash screen hidden. */
+  /**
+   * Once the device is ready: the status bar's default style, and the splash screen hidden. The
+   * device shell's modules load then, not with the first screen.
+   */
   initializeApp(): void {
-    this.platform.ready().then(() => {
-      // A plain browser has neither; only the installed app gets the two calls.
-      if (!Capacitor.isNativePlatform()) return;
-      StatusBar.setStyle({ style: Style.Default }).catch((error) => this.errors.handleError(error));
-      SplashScreen.hide().catch((error) => this.errors.handleError(error));
-    });
+    this.platform
+      .ready()
+      .then(async () => {
+        const { Capacitor } = await import('@capacitor/core');
+        // A plain browser has neither; only the installed app gets the two calls.
+        if (!Capacitor.isNativePlatform()) return;
+        const [{ StatusBar, Style }, { SplashScreen }] = await Promise.all([import('@capacitor/status-bar'), import('@capacitor/splash-screen')]);
+        StatusBar.setStyle({ style: Style.Default }).catch((error) => this.errors.handleError(error));
+        SplashScreen.hide().catch((error) => this.errors.handleError(error));
+      })
+      .catch((error) => this.errors.handleError(error));
   }
 
   /** Another screen is about to cover or replace the showing one. */

@@ -1,22 +1,8 @@
-import { Injectable, inject } from '@angular/core';
-import {
-  FacebookAuthProvider,
-  browserLocalPersistence,
-  browserPopupRedirectResolver,
-  connectAuthEmulator,
-  createUserWithEmailAndPassword,
-  initializeAuth,
-  onAuthStateChanged,
-  signInWithCredential,
-  signInWithEmailAndPassword,
-  signInWithPopup,
-  signOut,
-  type Auth,
-  type UserCredential,
-} from 'firebase/auth';
+import { Injectable, Injector, inject } from '@angular/core';
+import type { Auth, UserCredential } from 'firebase/auth';
 import { Observable } from 'rxjs';
 import { DEPLOYMENT_SETTINGS, type LocalStackSettings } from '../app/settings/deployment-settings';
-import { FIREBASE_APP } from './firebase-app';
+import { LoadedSdk, withFirebaseApp } from './loaded-sdk';
 
 /** What the app reads of a signed-in account. */
 export interface Account {
@@ -39,39 +25,49 @@ interface StandInTokenMessage {
 @Injectable({ providedIn: 'root' })
 export class AuthService {
   private readonly settings = inject(DEPLOYMENT_SETTINGS);
-  private readonly auth: Auth;
+  /** The accounts SDK, loaded after the first screen; it restores the signed-in account once there. */
+  private readonly connection: LoadedSdk<{ sdk: typeof import('firebase/auth'); auth: Auth }>;
 
   constructor() {
-    this.auth = initializeAuth(inject(FIREBASE_APP), {
-      persistence: browserLocalPersistence,
-      popupRedirectResolver: browserPopupRedirectResolver,
-    });
+    const injector = inject(Injector);
     const local = this.settings.localStack;
-    if (local) connectAuthEmulator(this.auth, `http://${local.host}:${local.authPort}`, { disableWarnings: true });
+    this.connection = new LoadedSdk(async () => {
+      const { sdk, app } = await withFirebaseApp(injector, import('firebase/auth'));
+      const auth = sdk.initializeAuth(app, {
+        persistence: sdk.browserLocalPersistence,
+        popupRedirectResolver: sdk.browserPopupRedirectResolver,
+      });
+      if (local) sdk.connectAuthEmulator(auth, `http://${local.host}:${local.authPort}`, { disableWarnings: true });
+      return { sdk, auth };
+    });
   }
 
   /** The signed-in account or null: first the restored state, then every change. */
   watchSignedInUser(): Observable<Account | null> {
     return new Observable((subscriber) =>
-      onAuthStateChanged(
-        this.auth,
-        (user) => subscriber.next(user),
+      this.connection.listen(
+        ({ sdk, auth }) =>
+          sdk.onAuthStateChanged(
+            auth,
+            (user) => subscriber.next(user),
+            (error) => subscriber.error(error),
+          ),
         (error) => subscriber.error(error),
       ),
     );
   }
 
   async signInWithEmail(email: string, password: string): Promise<Account> {
-    return (await signInWithEmailAndPassword(this.auth, email, password)).user;
+    return (await this.connection.use(({ sdk, auth }) => sdk.signInWithEmailAndPassword(auth, email, password))).user;
   }
 
   /** Creates the account and signs it in, so `watchSignedInUser` delivers it. */
   async createAccountWithEmail(email: string, password: string): Promise<Account> {
-    return (await createUserWithEmailAndPassword(this.auth, email, password)).user;
+    return (await this.connection.use(({ sdk, auth }) => sdk.createUserWithEmailAndPassword(auth, email, password))).user;
   }
 
   signInWithFacebookToken(accessToken: string): Promise<UserCredential> {
-    return signInWithCredential(this.auth, FacebookAuthProvider.credential(accessToken));
+    return this.connection.use(({ sdk, auth }) => sdk.signInWithCredential(auth, sdk.FacebookAuthProvider.credential(accessToken)));
   }
 
   /**
@@ -80,18 +76,20 @@ export class AuthService {
    */
   async signInWithFacebookPopup(): Promise<UserCredential> {
     const local = this.settings.localStack;
-    if (!local) return signInWithPopup(this.auth, new FacebookAuthProvider());
+    if (!local) return this.connection.use(({ sdk, auth }) => sdk.signInWithPopup(auth, new sdk.FacebookAuthProvider()));
     return this.signInWithFacebookToken(await standInAccessToken(local));
   }
 
   signOut(): Promise<void> {
-    return signOut(this.auth);
+    return this.connection.use(({ sdk, auth }) => sdk.signOut(auth));
   }
 
   /** The signed-in account's ID token, for requests that must say who sends them. */
   async idToken(): Promise<string | null> {
-    await this.auth.authStateReady();
-    return this.auth.currentUser ? this.auth.currentUser.getIdToken() : null;
+    return this.connection.use(async ({ auth }) => {
+      await auth.authStateReady();
+      return auth.currentUser ? auth.currentUser.getIdToken() : null;
+    });
   }
 }
 

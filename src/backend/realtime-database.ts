@@ -1,30 +1,9 @@
-import { ErrorHandler, Injectable, inject } from '@angular/core';
-import {
-  connectDatabaseEmulator,
-  endBefore,
-  equalTo,
-  get,
-  getDatabase,
-  limitToLast,
-  onChildAdded,
-  onChildChanged,
-  onChildRemoved,
-  onValue,
-  orderByChild,
-  orderByKey,
-  query,
-  ref,
-  set,
-  startAt,
-  update,
-  type DataSnapshot,
-  type Database,
-  type Query,
-} from 'firebase/database';
+import { ErrorHandler, Injectable, Injector, inject } from '@angular/core';
+import type { DataSnapshot, Database, Query } from 'firebase/database';
 import { Observable } from 'rxjs';
 import { DEPLOYMENT_SETTINGS } from '../app/settings/deployment-settings';
 import type { ChildChange, KeyRange } from './child-changes';
-import { FIREBASE_APP } from './firebase-app';
+import { LoadedSdk, withFirebaseApp } from './loaded-sdk';
 
 /** A JSON tree as the database holds it. */
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -41,17 +20,23 @@ export type Json = null | boolean | number | string | Json[] | { [key: string]: 
 @Injectable({ providedIn: 'root' })
 export class RealtimeDatabase {
   private readonly errors = inject(ErrorHandler);
-  private readonly db: Database;
   /** Ends each watch that is running; see `endWatches`. */
   private readonly running = new Set<() => void>();
+  /** The database SDK, loaded after the first screen. */
+  private readonly connection: LoadedSdk<Connection>;
 
   constructor() {
     const settings = inject(DEPLOYMENT_SETTINGS);
-    this.db = getDatabase(inject(FIREBASE_APP), settings.configFireB.databaseURL);
-    if (settings.localStack) {
-      // The SDK's own transports, as against a real project: WebSockets, long-polling where they fail.
-      connectDatabaseEmulator(this.db, settings.localStack.host, settings.localStack.databasePort);
-    }
+    const injector = inject(Injector);
+    this.connection = new LoadedSdk(async () => {
+      const { sdk, app } = await withFirebaseApp(injector, import('firebase/database'));
+      const db = sdk.getDatabase(app, settings.configFireB.databaseURL);
+      if (settings.localStack) {
+        // The SDK's own transports, as against a real project: WebSockets, long-polling where they fail.
+        sdk.connectDatabaseEmulator(db, settings.localStack.host, settings.localStack.databasePort);
+      }
+      return { sdk, db };
+    });
   }
 
   watchValue<T = Json>(path: string): Observable<T | null> {
@@ -82,12 +67,6 @@ export class RealtimeDatabase {
    * children deliver nothing.
    */
   watchChildChanges<T = Json>(path: string, range: KeyRange = {}): Observable<Array<ChildChange<T>>> {
-    const target = query(
-      this.at(path),
-      orderByKey(),
-      ...(range.startAt !== undefined ? [startAt(range.startAt)] : []),
-      ...(range.endBefore !== undefined ? [endBefore(range.endBefore)] : []),
-    );
     return new Observable<Array<ChildChange<T>>>((subscriber) => {
       const batch: Array<ChildChange<T>> = [];
       const queue = (change: ChildChange<T>) => {
@@ -100,12 +79,20 @@ export class RealtimeDatabase {
         this.errors.handleError(refusal);
         subscriber.complete();
       };
-      const stops = [
-        onChildAdded(target, (child, previousKey) => queue({ kind: 'added', key: child.key as string, value: child.val() as T, previousKey: previousKey ?? null }), refused),
-        onChildChanged(target, (child) => queue({ kind: 'changed', key: child.key as string, value: child.val() as T }), refused),
-        onChildRemoved(target, (child) => queue({ kind: 'removed', key: child.key as string }), refused),
-      ];
-      return this.whileRunning(subscriber, () => stops.forEach((stop) => stop()));
+      return this.whileRunning(subscriber, refused, ({ sdk, db }) => {
+        const target = sdk.query(
+          at(sdk, db, path),
+          sdk.orderByKey(),
+          ...(range.startAt !== undefined ? [sdk.startAt(range.startAt)] : []),
+          ...(range.endBefore !== undefined ? [sdk.endBefore(range.endBefore)] : []),
+        );
+        const stops = [
+          sdk.onChildAdded(target, (child, previousKey) => queue({ kind: 'added', key: child.key as string, value: child.val() as T, previousKey: previousKey ?? null }), refused),
+          sdk.onChildChanged(target, (child) => queue({ kind: 'changed', key: child.key as string, value: child.val() as T }), refused),
+          sdk.onChildRemoved(target, (child) => queue({ kind: 'removed', key: child.key as string }), refused),
+        ];
+        return () => stops.forEach((stop) => stop());
+      });
     });
   }
 
@@ -120,18 +107,22 @@ export class RealtimeDatabase {
 
   /** The keys of the last `count` children of `path` (of those before `before`), read once, in order. */
   async lastKeys(path: string, count: number, before?: string): Promise<string[]> {
-    const last = query(this.at(path), orderByKey(), ...(before !== undefined ? [endBefore(before)] : []), limitToLast(count));
-    return children(await get(last)).map(([key]) => key);
+    const snapshot = await this.use(({ sdk, db }) =>
+      sdk.get(sdk.query(at(sdk, db, path), sdk.orderByKey(), ...(before !== undefined ? [sdk.endBefore(before)] : []), sdk.limitToLast(count))),
+    );
+    return children(snapshot).map(([key]) => key);
   }
 
   /** Replaces whatever is at `path`; members whose value is absent are not stored. */
   set(path: string, value: unknown): void {
-    set(this.at(path), storable(value)).catch((error: unknown) => this.errors.handleError(error));
+    const stored = storable(value);
+    this.use(({ sdk, db }) => sdk.set(at(sdk, db, path), stored)).catch((error: unknown) => this.errors.handleError(error));
   }
 
   /** Replaces only the named children of `path`. */
   update(path: string, fields: Record<string, unknown>): void {
-    update(this.at(path), storable(fields) as object).catch((error: unknown) => this.errors.handleError(error));
+    const stored = storable(fields) as object;
+    this.use(({ sdk, db }) => sdk.update(at(sdk, db, path), stored)).catch((error: unknown) => this.errors.handleError(error));
   }
 
   /**
@@ -140,45 +131,65 @@ export class RealtimeDatabase {
    * for writers that must know, such as a start under an id that may be taken.
    */
   commit(writes: Record<string, unknown>): Promise<void> {
-    return update(ref(this.db), storable(writes) as object);
+    const stored = storable(writes) as object;
+    return this.use(({ sdk, db }) => sdk.update(sdk.ref(db), stored));
   }
 
   /** The value at `path`, read once; null when absent. */
   async readValue<T = Json>(path: string): Promise<T | null> {
-    return (await get(this.at(path))).val() as T | null;
+    return (await this.use(({ sdk, db }) => sdk.get(at(sdk, db, path)))).val() as T | null;
   }
 
-  private at(path: string) {
-    return ref(this.db, normalizePath(path));
+  private use<T>(call: (connection: Connection) => T | Promise<T>): Promise<T> {
+    return this.connection.use(call);
   }
 
-  private byChild(path: string, field: string, value: string): Query {
-    return query(this.at(path), orderByChild(field), equalTo(value));
+  private at(path: string): Target {
+    return ({ sdk, db }) => at(sdk, db, path);
   }
 
-  private watch<T>(target: Query, read: (snapshot: DataSnapshot) => T): Observable<T> {
+  private byChild(path: string, field: string, value: string): Target {
+    return ({ sdk, db }) => sdk.query(at(sdk, db, path), sdk.orderByChild(field), sdk.equalTo(value));
+  }
+
+  private watch<T>(target: Target, read: (snapshot: DataSnapshot) => T): Observable<T> {
     return new Observable<T>((subscriber) => {
-      const stop = onValue(
-        target,
-        (snapshot) => subscriber.next(read(snapshot)),
-        (refusal) => {
-          this.errors.handleError(refusal);
-          subscriber.complete();
-        },
+      const refused = (refusal: Error) => {
+        if (subscriber.closed) return;
+        this.errors.handleError(refusal);
+        subscriber.complete();
+      };
+      return this.whileRunning(subscriber, refused, (connection) =>
+        connection.sdk.onValue(target(connection), (snapshot) => subscriber.next(read(snapshot)), refused),
       );
-      return this.whileRunning(subscriber, stop);
     });
   }
 
-  /** Registers a running watch for `endWatches`; the teardown stops it and forgets it. */
-  private whileRunning(subscriber: { complete(): void }, stop: () => void): () => void {
+  /**
+   * Starts a watch with `listen` (once the SDK is there) and registers it for `endWatches`; the
+   * teardown stops it and forgets it.
+   */
+  private whileRunning(subscriber: { complete(): void }, refused: (refusal: Error) => void, listen: (connection: Connection) => () => void): () => void {
     const end = () => subscriber.complete();
     this.running.add(end);
+    const stop = this.connection.listen(listen, (error) => refused(error as Error));
     return () => {
       this.running.delete(end);
       stop();
     };
   }
+}
+
+type Sdk = typeof import('firebase/database');
+interface Connection {
+  sdk: Sdk;
+  db: Database;
+}
+/** What a watch listens to, made once the SDK is there. */
+type Target = (connection: Connection) => Query;
+
+function at(sdk: Sdk, db: Database, path: string) {
+  return sdk.ref(db, normalizePath(path));
 }
 
 /** A leading or trailing slash makes no difference. */

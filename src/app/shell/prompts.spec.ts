@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, ToastController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { NOTICE_DURATION_MS, Prompts } from './prompts';
 
 /** Toasts that record what happens to them; `create` resolves when the test says so. */
@@ -57,5 +58,16 @@ describe('Prompts notices', () => {
     toasts.pending.forEach((resolve) => resolve());
     await notice;
     expect(toasts.shown).toEqual([]);
+  });
+
+  it('never shows a notice whose screen left while its toast was being made, once toasts have loaded', async () => {
+    await prompts.notice('Saved');
+    toasts.hold();
+    const notice = prompts.notice('Message not sent');
+    await vi.waitFor(() => expect(toasts.pending).toHaveLength(1));
+    prompts.dismissNotices();
+    toasts.pending.forEach((resolve) => resolve());
+    await notice;
+    expect(toasts.shown).toEqual([`show Saved ${NOTICE_DURATION_MS}`, 'dismiss Saved']);
   });
 });

@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController, ToastController, type AlertButton, type AlertInput } from '@ionic/angular';
+import { Injectable, Injector, inject } from '@angular/core';
+import type { AlertButton, AlertInput } from '@ionic/angular';
 
 export const NOTICE_DURATION_MS = 3000;
 
@@ -19,18 +19,30 @@ export interface PromptOptions {
   buttons: PromptButton[];
 }
 
-/** Modal prompts and short notices. */
+/**
+ * Modal prompts and short notices. The alert and toast components load with the first prompt or
+ * notice, not with the app's first screen.
+ */
 @Injectable({ providedIn: 'root' })
 export class Prompts {
-  private readonly alerts = inject(AlertController);
-  private readonly toasts = inject(ToastController);
+  private readonly injector = inject(Injector);
+
+  private async alerts() {
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    return this.injector.get(AlertController);
+  }
+
+  private async toasts() {
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    return this.injector.get(ToastController);
+  }
 
   /**
    * Shows a prompt; any button runs its action and closes it, tapping outside closes it without
    * running any. Resolves once it has closed.
    */
   async prompt({ title, message, inputs, buttons }: PromptOptions): Promise<void> {
-    const alert = await this.alerts.create({
+    const alert = await (await this.alerts()).create({
       header: title,
       // Options left undefined would replace the alert's own defaults.
       ...(message === undefined ? {} : { message }),
@@ -58,7 +70,9 @@ export class Prompts {
 
   async notice(text: string): Promise<void> {
     const raisedOn = this.screenChanges;
-    const toast = await this.toasts.create({ message: text, duration: NOTICE_DURATION_MS, position: 'bottom' });
+    const toasts = await this.toasts();
+    if (raisedOn !== this.screenChanges) return;
+    const toast = await toasts.create({ message: text, duration: NOTICE_DURATION_MS, position: 'bottom' });
     if (raisedOn !== this.screenChanges) return;
     this.notices.add(toast);
     toast.onDidDismiss().then(() => this.notices.delete(toast));

@@ -1,5 +1,5 @@
 import { inject } from '@angular/core';
-import { NavParams } from '@ionic/angular';
+import { NavParams } from '@ionic/angular/nav-params';
 import { SCREEN_CONTEXT, type ScreenContext } from './screen-navigator';
 
 const ROOT_CONTEXT: ScreenContext = { params: {}, pushed: false };

@@ -1,6 +1,6 @@
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { MenuController } from '@ionic/angular';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { Subject } from 'rxjs';
 import { SessionStore } from '../../app/session-store';
 import { DEPLOYMENT_SETTINGS } from '../../app/settings/deployment-settings';

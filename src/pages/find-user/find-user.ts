@@ -1,5 +1,10 @@
 import { ChangeDetectionStrategy, Component, ErrorHandler, computed, inject } from '@angular/core';
-import { IonAvatar, IonContent, IonItem, IonLabel, IonList, IonSearchbar } from '@ionic/angular';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { Observable, defaultIfEmpty, map, of, take } from 'rxjs';
 import { SessionStore } from '../../app/session-store';
 import { Prompts } from '../../app/shell/prompts';

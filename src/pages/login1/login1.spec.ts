@@ -1,6 +1,6 @@
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { MenuController } from '@ionic/angular';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { of } from 'rxjs';
 import { Prompts, type PromptOptions } from '../../app/shell/prompts';
 import { ScreenNavigator } from '../../app/shell/screen-navigator';

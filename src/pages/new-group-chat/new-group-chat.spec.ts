@@ -1,6 +1,6 @@
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { NavParams } from '@ionic/angular';
+import { NavParams } from '@ionic/angular/nav-params';
 import { Observable, Subject, throwError } from 'rxjs';
 import { SessionStore } from '../../app/session-store';
 import { Prompts } from '../../app/shell/prompts';
