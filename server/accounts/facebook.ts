@@ -4,6 +4,7 @@ import { SignJWT, jwtVerify, type CryptoKey } from 'jose';
 import { TOKEN_ALGORITHM, type SigningKey } from '../tokens/keys';
 import { accountsError } from './errors';
 import { escapeHtml } from '../http/index';
+import { isWildcardHost } from '../running-server';
 
 /**
  * The Facebook stand-in: a page where the user types the profile Facebook would have handed over, and
@@ -40,8 +41,7 @@ export function facebookUserId(email: string): string {
  * address of the machine when `host` binds them all, and `extra` ones (a setting).
  */
 export function standInOrigins(host: string, appPort: number, extra: readonly string[] = []): string[] {
-  const everyAddress = host === '0.0.0.0' || host === '::' || host === '';
-  const hosts = everyAddress
+  const hosts = isWildcardHost(host)
     ? Object.values(networkInterfaces()).flatMap((addresses) => (addresses ?? []).map((address) => address.address))
     : [host];
   const port = appPort === 0 ? '*' : String(appPort);

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { RunningServer } from '../running-server';
+import { serverOrigin, type RunningServer } from '../running-server';
 import { loadOrCreateSecret, loadOrCreateSigningKey } from '../tokens/keys';
 import { publishRevocations as publishRevocationList } from '../tokens/revocations';
 import { ID_TOKEN_LIFETIME_SECONDS } from '../tokens/sign';
@@ -183,8 +183,7 @@ export async function startAccountsServer(options: AccountsServerOptions): Promi
     throw error;
   }
   const port = (server.address() as AddressInfo).port;
-  const linkHost = options.host === '0.0.0.0' || options.host === '::' ? 'localhost' : options.host;
-  const publicOrigin = `http://${linkHost.includes(':') ? `[${linkHost}]` : linkHost}:${port}`;
+  const publicOrigin = serverOrigin(options.host, port);
   pictures = new StandInPictures(loadOrCreateSecret(options.dataDir, 'facebook-picture-secret'), publicOrigin, (origin) =>
     isAllowedOrigin(origin, appOrigins),
   );

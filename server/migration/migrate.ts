@@ -1,3 +1,4 @@
+import { isWildcardHost } from '../running-server';
 import { loadOrCreateAdminSecret } from '../tokens/keys';
 import { defaultDatabaseNamespace } from '../tokens/project';
 import { createDatabaseRest, type DatabaseRest, type Json } from '../relay/database-rest';
@@ -45,7 +46,7 @@ export async function migrateLocalDatabase(
   log: (line: string) => void,
 ): Promise<void> {
   const db = createDatabaseRest({
-    databaseUrl: `http://${where.host === '0.0.0.0' || where.host === '::' || where.host === '' ? '127.0.0.1' : where.host}:${port}`,
+    databaseUrl: `http://${isWildcardHost(where.host) ? '127.0.0.1' : where.host}:${port}`,
     namespace: defaultDatabaseNamespace(where.projectId),
     credential: { kind: 'secret', secret: loadOrCreateAdminSecret(where.dataDir) },
   });
