@@ -1,4 +1,4 @@
-import { fork, spawnSync, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
@@ -25,26 +25,27 @@ import { namespace, projectId, startEntryPoint, type ChildServer } from './relay
  * address of its own (one address pair has only about 28,000 ports), each connection signed in with
  * an ID token the database verifies and listening on a path of its own. At each step of the curve:
  * the database's RSS, the time to connect, sign in and listen, and the delivery time of a write to
- * a path 1,000 of the connections watch, beside the same write with only those 1,000 open.
+ * a path 1,000 of the connections watch, beside a bare server's delivery to 1,000 watchers of its
+ * own at the same moment. Steps past what the descriptor limit lets the database open are
+ * projected (see `model`).
  *
- * `npx tsx bench/connections.bench.ts [--steps 10000,50000,100000,200000] [--processes 10] [--sockets N]`,
- * where `--sockets` caps the real sockets below what the descriptor limit allows.
+ * `npx tsx bench/connections.bench.ts [--steps 10000,50000,100000,200000] [--processes 10]
+ * [--sockets N] [--writes 200] [--in-flight 50]`: `--sockets` caps the real sockets below what the
+ * descriptor limit allows, `--writes` is the writes timed at each step, `--in-flight` the
+ * connection attempts each client process keeps going.
  */
 
 const SELF = fileURLToPath(import.meta.url);
 const SELF_URL = `./${SELF.split('/').pop()}`;
-const DESCRIPTORS = 1_048_576;
 const WATCHERS = 1_000;
 const option = (name: string, fallback: string) => {
   const at = process.argv.indexOf(`--${name}`);
   return at >= 0 ? process.argv[at + 1] : fallback;
 };
 const WRITES = Number(option('writes', '200'));
+const IN_FLIGHT = Number(option('in-flight', '50'));
 /** Token holders per client process; each of their tokens signs in many connections. */
 const USERS_PER_PROCESS = 400;
-/** Connection attempts each client process keeps in flight (`--in-flight`). */
-const IN_FLIGHT = Number(option('in-flight', '50'));
-
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 const ms = (value: number) => `${value.toFixed(2)} ms`;
@@ -53,13 +54,11 @@ function rssBytes(pid: number): number {
   return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024;
 }
 
-/** The soft and hard limits on open files of this process. */
-function fileLimits(): [number, number] {
-  const [, soft, hard] = /Max open files\s+(\d+|unlimited)\s+(\d+|unlimited)/.exec(readFileSync('/proc/self/limits', 'utf8'))!;
-  return [soft, hard].map((limit) => (limit === 'unlimited' ? Infinity : Number(limit))) as [number, number];
+/** How many files this process may open (Node raises its soft limit to the hard one by itself). */
+function openFileLimit(): number {
+  const limit = /Max open files\s+(\d+|unlimited)/.exec(readFileSync('/proc/self/limits', 'utf8'))![1];
+  return limit === 'unlimited' ? Infinity : Number(limit);
 }
-const openFileLimit = () => fileLimits()[0];
-const hardFileLimit = () => fileLimits()[1];
 
 /** Loopback connections the kernel dropped or refused from full accept queues so far (all processes). */
 function listenOverflows(): number {
@@ -328,6 +327,7 @@ async function main(): Promise<void> {
   const socketsFit = Math.min(Math.floor((openFileLimit() - 1000) / 1000) * 1000, Number(option('sockets', 'Infinity')));
   const socketSteps = steps.filter((step) => step <= socketsFit);
   const modelSteps = steps.filter((step) => step > socketsFit);
+  if (socketsFit < 2 * WATCHERS) throw new Error(`this process may open ${openFileLimit()} files: too few for the watchers and one step (ulimit -n)`);
   if (modelSteps.length > 0 && !socketSteps.includes(socketsFit)) socketSteps.push(socketsFit);
   const most = Math.max(...socketSteps);
   if (most / processCount > 28_000) throw new Error(`${most / processCount} connections from one address: more than its ports; use more --processes`);
@@ -407,15 +407,16 @@ async function main(): Promise<void> {
       const socketShare = (measured.rss - idle - (atMeasured.rss - empty.rss)) / measured.connections;
       for (const step of beyond) {
         const rss = measured.rss + (step.rss - atMeasured.rss) + (step.connections - measured.connections) * socketShare;
-        // The sockets' part of the delivery time is that of the 1,000 watchers, the same at every count.
+        // The sockets' part of the delivery time is that of the 1,000 watchers, the same at every
+        // count; the database's own part is the model's at that count. (The model's p95 is its
+        // commits' spikes, too few to carry over.)
         const p50 = measured.p50 + (step.p50 - atMeasured.p50);
-        const p95 = measured.p95 + (step.p95 - atMeasured.p95);
         rows.push([
           `${step.connections.toLocaleString('en')} (projected)`,
           `≈ ${mb(rss)}`,
           `${((rss - idle) / step.connections / 1024).toFixed(1)} kB`,
           `(the model: ${mb(step.rss - empty.rss)} of protocol state, ${mb(step.heap)} heap)`,
-          `≈ ${ms(p50)} / ${ms(p95)}`,
+          `≈ ${ms(p50)}`,
           `${ms(measured.bareP50)} (${(p50 / measured.bareP50).toFixed(2)}×); the database's own share ${ms(step.p50)}, ${ms(atMeasured.p50)} at ${measured.connections.toLocaleString('en')}`,
           step === beyond.at(-1) ? goal(rss, p50) : '',
         ]);
@@ -579,7 +580,6 @@ function bareServer(): void {
   server.on('listening', () => console.log(`ready bare ${(server.address() as { port: number }).port}`));
 }
 
-// Every process of the benchmark (the database, the clients) inherits a descriptor limit raised here.
 const clientsAt = process.argv.indexOf('--clients');
 const modelAt = process.argv.indexOf('--model');
 if (process.argv.includes('--bare')) {
@@ -594,9 +594,6 @@ if (process.argv.includes('--bare')) {
   clients(Number(port), dataDir, Number(index), Number(watchers)).catch((error: unknown) => {
     process.send!({ kind: 'failed', error: String(error) } satisfies Report);
   });
-} else if (openFileLimit() < DESCRIPTORS && openFileLimit() < hardFileLimit()) {
-  const raised = spawnSync('sh', ['-c', `ulimit -n ${Math.min(DESCRIPTORS, hardFileLimit())} && exec "$0" "$@"`, process.execPath, '--import', 'tsx', SELF, ...process.argv.slice(2)], { stdio: 'inherit' });
-  process.exit(raised.status ?? 1);
 } else {
   main().catch((error: unknown) => {
     console.error(error);
