@@ -395,7 +395,7 @@ async function main(): Promise<void> {
         `${added.toLocaleString('en')} in ${step.seconds.toFixed(1)} s: ${Math.round(added / step.seconds).toLocaleString('en')}/s, database CPU ${(step.busy * 100).toFixed(0)}%${retries}`,
         `${ms(step.p50)} / ${ms(step.p95)}`,
         `${ms(step.bareP50)} (${(step.p50 / step.bareP50).toFixed(2)}×)`,
-        i === 0 ? 'floor: only the watchers open' : i === results.length - 1 && modelSteps.length === 0 ? goal(step.rss, step.p50) : '',
+        i === 0 ? 'only the watchers open' : i === results.length - 1 && modelSteps.length === 0 ? goal(step.rss, step.p50) : '',
       ];
     });
 
@@ -427,7 +427,7 @@ async function main(): Promise<void> {
     console.log(`idle database ${mb(idle)}; ID token check ${(cost.fresh * 1000).toFixed(0)} µs new, ${(cost.cached * 1000).toFixed(1)} µs seen before (${USERS_PER_PROCESS * processCount} users, ${processCount} client processes)`);
     if (modelSteps.length > 0) {
       console.log(
-        `past ${socketsFit.toLocaleString('en')} sockets (this process may open ${openFileLimit().toLocaleString('en')} files, and cannot raise that): ` +
+        `past ${socketsFit.toLocaleString('en')} sockets (the processes here may open ${openFileLimit().toLocaleString('en')} files, their hard limit): ` +
           'projected from the database\'s own code run without sockets to each count, plus the sockets\' share per connection measured above',
       );
     }
