@@ -387,7 +387,7 @@ async function main(): Promise<void> {
 
     const rows = results.map((step, i) => {
       const added = i === 0 ? step.connections : step.connections - results[i - 1].connections;
-      const retries = step.retried + step.slow + step.overflows > 0 ? ` (${step.retried} retried, ${step.slow} over 1 s, ${step.overflows} accept-queue overflows)` : '';
+      const retries = step.retried + step.slow + step.overflows > 0 ? ` (${step.retried} retried, ${step.slow} over 1 s, ${step.overflows} accept-queue overflows on the machine)` : '';
       return [
         step.connections.toLocaleString('en'),
         mb(step.rss),
