@@ -3,7 +3,6 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
 import { equalTo, get, onValue, orderByChild, query, ref, set } from 'firebase/database';
 import WebSocket from 'ws';
 import { OPEN_ACCESS } from '../server/database/access';
@@ -11,6 +10,7 @@ import { Database as DatabaseCore } from '../server/database/database';
 import { startDatabaseServer } from '../server/database/index';
 import { Store } from '../server/database/store';
 import { SdkClients, TEST_NAMESPACE } from '../server/testing/database';
+import { commitTimes } from './sqlite-commit';
 
 /**
  * The database server against bare WebSockets on loopback, in one run: write→delivery latency
@@ -178,20 +178,7 @@ async function latency(port: number, echoPort: number): Promise<void> {
   }
   echo.ws.close();
 
-  const dir = mkdtempSync(join(tmpdir(), 'bench-commit-'));
-  const sqlite = new Database(join(dir, 'commit.sqlite'));
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = FULL');
-  sqlite.exec('CREATE TABLE t (k TEXT PRIMARY KEY, v TEXT)');
-  const insert = sqlite.prepare('INSERT OR REPLACE INTO t VALUES (?, ?)');
-  const commits: number[] = [];
-  for (let i = 0; i < 300; i++) {
-    const start = performance.now();
-    sqlite.transaction(() => insert.run(`k${i % 10}`, String(i)))();
-    commits.push(performance.now() - start);
-  }
-  sqlite.close();
-  rmSync(dir, { recursive: true, force: true });
+  const commits = commitTimes(300);
 
   const clients = new SdkClients(port);
   const [writer, reader] = [clients.client(), clients.client()];

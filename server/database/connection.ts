@@ -82,7 +82,6 @@ export class Connection implements Subscriber {
   private expiryTimer: NodeJS.Timeout | undefined;
   private readonly onDisconnect: OnDisconnectWrites;
   private readonly now: () => number;
-  private readonly sendFrame = (frame: string) => this.transport.send(frame);
 
   constructor(
     private readonly transport: Transport,
@@ -97,7 +96,7 @@ export class Connection implements Subscriber {
   /** Pushed data, split into frames as the SDK reassembles them. */
   send(text: string): void {
     if (this.closed) return;
-    sendFramed(text, this.sendFrame);
+    sendFramed(text, this.transport);
   }
 
   private respond(r: number, status: string, dataText: string): void {
@@ -365,15 +364,19 @@ export class Connection implements Subscriber {
     if (!sameIdentity(before, auth)) this.options.database.reauthorize(this, auth);
     if (expiresAt !== undefined) {
       const delay = Math.max(0, expiresAt * 1000 - this.now());
-      this.expiryTimer = setTimeout(() => {
-        // The SDK is told first: it drops the socket at once and listens again, with a fresh token,
-        // on the next; the revocations that follow reach only a client that stays.
-        const expired = expiredToken();
-        this.send(JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: expired.wire, d: expired.message } } }));
-        this.setAuth(ANONYMOUS);
-      }, Math.min(delay, 2 ** 31 - 1));
+      this.expiryTimer = setTimeout(expire, Math.min(delay, 2 ** 31 - 1), this);
       this.expiryTimer.unref();
     }
+  }
+
+  /**
+   * The token ran out. The SDK is told first: it drops the socket at once and listens again, with a
+   * fresh token, on the next; the revocations that follow reach only a client that stays.
+   */
+  expired(): void {
+    const expired = expiredToken();
+    this.send(JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: expired.wire, d: expired.message } } }));
+    this.setAuth(ANONYMOUS);
   }
 
   private authenticate(r: number, credential: unknown): void {
@@ -420,6 +423,10 @@ export class Connection implements Subscriber {
     database.dropSubscriber(this);
     for (const request of this.onDisconnect.take()) database.write(namespace, this.auth, request, () => {});
   }
+}
+
+function expire(connection: Connection): void {
+  connection.expired();
 }
 
 function sameIdentity(a: AuthContext, b: AuthContext): boolean {

@@ -101,12 +101,12 @@ export class FrameReader {
 }
 
 /** Sends a message in frames as the SDK reassembles them: whole when it fits one, else a count and the frames. */
-export function sendFramed(text: string, send: (frame: string) => void): void {
+export function sendFramed(text: string, out: { send(frame: string): void }): void {
   if (text.length <= FRAME_CHARS) {
-    send(text);
+    out.send(text);
     return;
   }
   const count = Math.ceil(text.length / FRAME_CHARS);
-  send(String(count));
-  for (let i = 0; i < count; i++) send(text.substring(i * FRAME_CHARS, (i + 1) * FRAME_CHARS));
+  out.send(String(count));
+  for (let i = 0; i < count; i++) out.send(text.substring(i * FRAME_CHARS, (i + 1) * FRAME_CHARS));
 }

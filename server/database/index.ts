@@ -12,7 +12,7 @@ import { createPushIdGenerator } from './push-id';
 import { BodySplitter } from './large-write';
 import { LongPollSessions, type LongPollLimits } from './long-polling';
 import { handleRest } from './rest';
-import { keepAlive, onFrame, socketSender, socketTransport } from './socket-transport';
+import { SocketTransport, type SocketReader } from './socket-transport';
 import { Store } from './store';
 import { defaultDatabaseNamespace, DEFAULT_PROJECT_ID } from '../tokens/project';
 import type { TokenVerifier } from '../tokens/verify';
@@ -85,6 +85,43 @@ export interface DatabaseServerOptions {
 }
 
 const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/;
+/** Distinct namespace names kept as shared strings; past them each connection copies its own. */
+const NAMESPACE_NAMES_KEPT = 10_000;
+
+/** The remote address a socket is counted under, kept on the socket until it closes. */
+const COUNTED_AS = Symbol('counted as');
+
+/** An open realtime session of a socket or of long-polling: ended when a reconnecting client names it (`ls=`). */
+interface Session {
+  namespace: string;
+  end(): void;
+}
+
+/** A socket's connection: its frames read by the connection, and forgotten when the socket closes. */
+class SocketSession implements SocketReader, Session {
+  constructor(
+    readonly namespace: string,
+    private readonly sessionId: string,
+    private readonly transport: SocketTransport,
+    readonly connection: Connection,
+    private readonly open: Set<SocketSession>,
+    private readonly sessions: Map<string, Session>,
+  ) {}
+
+  receive(text: string): void {
+    this.connection.receiveFrame(text);
+  }
+
+  closed(): void {
+    this.open.delete(this);
+    this.sessions.delete(this.sessionId);
+    this.connection.disconnected();
+  }
+
+  end(): void {
+    this.transport.terminate();
+  }
+}
 
 /** Answers an upgrade that is not taken with the catalogue's status and its JSON body, and closes the socket. */
 function refuseUpgrade(socket: Duplex, error: DatabaseError): void {
@@ -106,38 +143,53 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
   const splitter = new BodySplitter();
   const budget = new MessageBudget(limits.unfinishedMessagesBytes);
 
+  /**
+   * Namespace names as connections keep them: one string of its own per name. A name read from a
+   * request is a slice of its URL or Host header, and would keep all of that alive as long as the socket.
+   */
+  const namespaceNames = new Map<string, string>();
+  const ownName = (name: string): string => {
+    let own = namespaceNames.get(name);
+    if (own === undefined) {
+      own = Buffer.from(name).toString();
+      if (namespaceNames.size < NAMESPACE_NAMES_KEPT) namespaceNames.set(own, own);
+    }
+    return own;
+  };
+
   /** `?ns=`, else the first label of a host name like `<ns>.localhost`, else the default. */
   const namespaceOf = (request: IncomingMessage, url: URL): string => {
     const named = url.searchParams.get('ns');
     if (named !== null) {
       if (!NAMESPACE.test(named)) throw new DatabaseError('BAD_REQUEST', 'Invalid namespace');
-      return named;
+      return ownName(named);
     }
     const host = (request.headers.host ?? '').replace(/:\d+$/, '');
     const label = host.split('.')[0];
-    if (host.includes('.') && !/^[\d.]+$/.test(host) && NAMESPACE.test(label)) return label;
+    if (host.includes('.') && !/^[\d.]+$/.test(host) && NAMESPACE.test(label)) return ownName(label);
     return fallbackNamespace;
   };
 
-  const connections = new Map<WebSocket, Connection>();
-  const adoptedSockets = new Set<WebSocket>();
+  const socketSessions = new Set<SocketSession>();
+  const adoptedSockets = new Set<SocketTransport>();
   // Open sessions by id, so that a client reconnecting with `ls=<its last session>` ends the old one at
   // once (running its onDisconnect writes now rather than when the old socket finally times out).
-  const sessions = new Map<string, { namespace: string; end(): void }>();
+  const sessions = new Map<string, Session>();
   const newSessionId = () => randomBytes(12).toString('base64url');
 
-  const openConnection = (transport: Transport, request: IncomingMessage, ns: string, sessionId: string) =>
+  const openConnection = (transport: Transport, host: string, ns: string, sessionId: string) =>
     new Connection(transport, {
       database,
       budget,
       splitter,
       namespace: ns,
-      host: request.headers.host ?? `${options.host}:${address.port}`,
+      host,
       sessionId,
       limits,
       verifyToken: options.verifyToken,
       adminSecret: options.adminSecret,
     });
+  const hostOf = (request: IncomingMessage) => request.headers.host ?? `${options.host}:${address.port}`;
 
   const longPolls = new LongPollSessions({
     limits,
@@ -147,7 +199,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
       const ns = namespaceOf(request, url);
       endLastSession(url.searchParams.get('ls'), ns);
       const sessionId = newSessionId();
-      const connection = openConnection(transport, request, ns, sessionId);
+      const connection = openConnection(transport, hostOf(request), ns, sessionId);
       sessions.set(sessionId, { namespace: ns, end: () => longPolls.endSession(sessionId) });
       return {
         sessionId,
@@ -186,11 +238,20 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     }).catch(() => response.destroy());
   });
 
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: limits.socketFrameBytes });
+  // Sockets are tracked here (for a clean stop), not again by the ws server.
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: limits.socketFrameBytes, clientTracking: false });
   /** Sockets upgraded or upgrading, in all and per remote address. */
   let socketCount = 0;
   const perAddress = new Map<string, number>();
-  http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+  // One handler for every socket's close (the socket is `this`), rather than a closure per socket.
+  function countClosed(this: Duplex & { [COUNTED_AS]?: string }): void {
+    const from = this[COUNTED_AS]!;
+    socketCount--;
+    const left = perAddress.get(from)! - 1;
+    if (left === 0) perAddress.delete(from);
+    else perAddress.set(from, left);
+  }
+  http.on('upgrade', (request: IncomingMessage, socket: Duplex & { [COUNTED_AS]?: string }, head: Buffer) => {
     const from = request.socket.remoteAddress ?? '';
     if (socketCount >= limits.sockets || (perAddress.get(from) ?? 0) >= limits.socketsPerAddress) {
       refuseUpgrade(socket, new DatabaseError('TOO_MANY_SOCKETS', 'Too many sockets: try again later'));
@@ -198,66 +259,77 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     }
     socketCount++;
     perAddress.set(from, (perAddress.get(from) ?? 0) + 1);
-    socket.once('close', () => {
-      socketCount--;
-      const left = perAddress.get(from)! - 1;
-      if (left === 0) perAddress.delete(from);
-      else perAddress.set(from, left);
-    });
-    let ns: string;
-    let url: URL;
+    socket[COUNTED_AS] = from;
+    socket.on('close', countClosed);
+    let upgrade: SocketUpgrade;
     try {
-      url = new URL(request.url ?? '/', 'http://localhost');
-      if (url.pathname !== '/.ws') throw new DatabaseError('NOT_FOUND', 'WebSockets are served on /.ws');
-      ns = namespaceOf(request, url);
+      upgrade = socketUpgrade(request);
     } catch (error) {
       refuseUpgrade(socket, asDatabaseError(error));
       return;
     }
-    sockets.handleUpgrade(request, socket, head, (ws) => {
-      const send = socketSender(ws, limits.socketBacklogBytes);
-      keepAlive(ws);
-      ws.on('error', () => ws.terminate());
-      const takeOver = url.searchParams.get('s');
-      if (takeOver !== null) {
-        adoptLongPollSession(ws, send, takeOver, ns);
-        return;
-      }
-      endLastSession(url.searchParams.get('ls'), ns);
-      const sessionId = newSessionId();
-      const connection = openConnection(socketTransport(ws, send), request, ns, sessionId);
-      connections.set(ws, connection);
-      sessions.set(sessionId, { namespace: ns, end: () => ws.terminate() });
-      onFrame(ws, (text) => connection.receiveFrame(text));
-      ws.on('close', () => {
-        connections.delete(ws);
-        sessions.delete(sessionId);
-        connection.disconnected();
-      });
-    });
+    // Only what the upgrade named is kept for the socket's life, not the request itself.
+    sockets.handleUpgrade(request, socket, head, (ws) => acceptSocket(ws, upgrade));
   });
+
+  /** What a socket's upgrade request asks for. */
+  interface SocketUpgrade {
+    ns: string;
+    host: string;
+    /** A long-polling session this socket takes over (`s=`). */
+    takeOver: string | null;
+    /** The client's last session, over now (`ls=`). */
+    last: string | null;
+  }
+
+  function socketUpgrade(request: IncomingMessage): SocketUpgrade {
+    const url = new URL(request.url ?? '/', 'http://localhost');
+    if (url.pathname !== '/.ws') throw new DatabaseError('NOT_FOUND', 'WebSockets are served on /.ws');
+    return { ns: namespaceOf(request, url), host: hostOf(request), takeOver: url.searchParams.get('s'), last: url.searchParams.get('ls') };
+  }
+
+  function acceptSocket(ws: WebSocket, { ns, host, takeOver, last }: SocketUpgrade): void {
+    const transport = new SocketTransport(ws, limits.socketBacklogBytes);
+    if (takeOver !== null) {
+      adoptLongPollSession(transport, takeOver, ns);
+      return;
+    }
+    endLastSession(last, ns);
+    const sessionId = newSessionId();
+    const session = new SocketSession(ns, sessionId, transport, openConnection(transport, host, ns, sessionId), socketSessions, sessions);
+    socketSessions.add(session);
+    sessions.set(sessionId, session);
+    transport.reader = session;
+  }
 
   /**
    * A socket upgrading a long-polling session (`s=<session id>`): it carries the session on once the
    * client has switched. For a session that is not open here the client is told to reset, and keeps polling.
    */
-  function adoptLongPollSession(ws: WebSocket, send: (text: string) => void, sessionId: string, ns: string): void {
+  function adoptLongPollSession(transport: SocketTransport, sessionId: string, ns: string): void {
     const session = longPolls.takeOver(sessionId);
     const entry = sessions.get(sessionId);
     if (session === undefined || entry === undefined || entry.namespace !== ns) {
-      send(JSON.stringify({ t: 'c', d: { t: 'r', d: `${options.host}:${address.port}` } }));
-      ws.close(1000, 'No such session');
+      transport.send(JSON.stringify({ t: 'c', d: { t: 'r', d: `${options.host}:${address.port}` } }));
+      transport.close(1000, 'No such session');
       return;
     }
-    const adopted = session.adoptSocket({ send });
-    entry.end = () => {
-      ws.terminate();
-      longPolls.endSession(sessionId);
+    const adopted = session.adoptSocket(transport);
+    sessions.set(sessionId, {
+      namespace: entry.namespace,
+      end() {
+        transport.terminate();
+        longPolls.endSession(sessionId);
+      },
+    });
+    adoptedSockets.add(transport);
+    transport.reader = {
+      receive: (text) => adopted.receive(text),
+      closed() {
+        adoptedSockets.delete(transport);
+        adopted.closed();
+      },
     };
-    onFrame(ws, (text) => adopted.receive(text));
-    ws.on('close', () => adopted.closed());
-    adoptedSockets.add(ws);
-    ws.on('close', () => adoptedSockets.delete(ws));
   }
 
   /** The session a reconnecting client names is over: its transport closes and its onDisconnect writes run. */
@@ -282,13 +354,13 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
       closing ??= (async () => {
         http.close();
         // Sessions end first so their onDisconnect writes are made; then everything is flushed.
-        for (const [ws, connection] of connections) {
-          connection.disconnected();
-          ws.terminate();
+        for (const session of socketSessions) {
+          session.connection.disconnected();
+          session.end();
         }
-        connections.clear();
+        socketSessions.clear();
         longPolls.close();
-        for (const ws of adoptedSockets) ws.terminate();
+        for (const transport of adoptedSockets) transport.terminate();
         http.closeAllConnections();
         await new Promise<void>((resolve) => store.whenDurable(resolve));
         store.close();

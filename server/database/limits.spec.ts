@@ -162,5 +162,10 @@ describe('an attack of anonymous sockets holding unfinished messages', () => {
     expect(await seen).toBe('served');
     expect((await get(ref(reader, 'attack/during'))).val()).toBe('served');
     for (const ws of attackers) ws.terminate();
+    // Once the server has seen them close, their room is given back: a socket from a full address is taken again.
+    let again = await openFrom('127.0.0.2');
+    for (let attempt = 0; again === 503 && attempt < 200; attempt++) again = await openFrom('127.0.0.2');
+    expect(again).toBeInstanceOf(WebSocket);
+    (again as WebSocket).terminate();
   });
 });

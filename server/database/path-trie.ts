@@ -1,18 +1,23 @@
 import type { PathSegments } from './access';
 
-/** Things registered at paths (listens, query views, indexes), found along or below a path. */
+/**
+ * Things registered at paths (listens, query views, indexes), found along or below a path.
+ * Most nodes are leaves (one socket's own listen, say), so a node makes its map of children only
+ * when it gets one.
+ */
 export class PathTrie<V> {
-  private readonly children = new Map<string, PathTrie<V>>();
+  private children: Map<string, PathTrie<V>> | undefined;
   readonly items = new Set<V>();
 
   /** Nothing registered anywhere in the trie. */
   get empty(): boolean {
-    return this.items.size === 0 && this.children.size === 0;
+    return this.items.size === 0 && this.children === undefined;
   }
 
   add(path: PathSegments, item: V): void {
     let node: PathTrie<V> = this;
     for (const key of path) {
+      node.children ??= new Map();
       let next = node.children.get(key);
       if (next === undefined) {
         next = new PathTrie<V>();
@@ -28,15 +33,16 @@ export class PathTrie<V> {
     let node: PathTrie<V> | undefined = this;
     for (const key of path) {
       trail.push([node, key]);
-      node = node.children.get(key);
+      node = node.children?.get(key);
       if (node === undefined) return;
     }
     node.items.delete(item);
     for (let i = trail.length - 1; i >= 0; i--) {
       const [parent, key] = trail[i];
-      const childNode = parent.children.get(key)!;
-      if (childNode.items.size > 0 || childNode.children.size > 0) break;
-      parent.children.delete(key);
+      const childNode = parent.children!.get(key)!;
+      if (!childNode.empty) break;
+      parent.children!.delete(key);
+      if (parent.children!.size === 0) parent.children = undefined;
     }
   }
 
@@ -46,7 +52,7 @@ export class PathTrie<V> {
     for (let depth = 0; ; depth++) {
       if (node.items.size > 0) visit(depth, node.items);
       if (depth === path.length) return;
-      node = node.children.get(path[depth]);
+      node = node.children?.get(path[depth]);
       if (node === undefined) return;
     }
   }
@@ -55,11 +61,11 @@ export class PathTrie<V> {
   below(path: PathSegments, visit: (path: string[], items: Set<V>) => void): void {
     let node: PathTrie<V> | undefined = this;
     for (const key of path) {
-      node = node.children.get(key);
+      node = node.children?.get(key);
       if (node === undefined) return;
     }
     const walk = (trie: PathTrie<V>, at: string[]) => {
-      for (const [key, next] of trie.children) {
+      for (const [key, next] of trie.children ?? []) {
         const childPath = [...at, key];
         if (next.items.size > 0) visit(childPath, next.items);
         walk(next, childPath);

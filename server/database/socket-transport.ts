@@ -5,55 +5,117 @@ import type { Transport } from './connection';
 /**
  * The WebSocket under a connection: frames out (corked for the rest of the turn, and bounded by
  * what the peer leaves unread), frames in as text, and the keep-alive ping.
+ *
+ * One server holds up to hundreds of thousands of these, so a socket costs one object: the event
+ * handlers and the uncork step are shared functions that find their transport on the socket,
+ * rather than closures made for each socket.
  */
 
 /** How often an idle socket is pinged; a peer that misses one ping is dropped, running its onDisconnect. */
 const PING_INTERVAL_MS = 30_000;
 
-/**
- * Frames sent in one turn leave in one write: a fan-out of several writes to one socket is one syscall.
- * A peer that leaves more than `backlogBytes` unread is dropped, so it cannot fill memory.
- */
-export function socketSender(ws: WebSocket, backlogBytes: number): (text: string) => void {
-  const raw = (ws as unknown as { _socket: Socket })._socket;
-  let corked = false;
-  return (text: string) => {
-    if (ws.bufferedAmount > backlogBytes) {
-      ws.terminate();
+/** What reads a socket's frames and hears of its end: a connection, or a long-polling session carried on over it. */
+export interface SocketReader {
+  receive(text: string): void;
+  closed(): void;
+}
+
+const TRANSPORT = Symbol('transport');
+type Carrier = WebSocket & { [TRANSPORT]: SocketTransport };
+
+export class SocketTransport implements Transport {
+  /** Heard from the peer since the last ping. */
+  alive = true;
+  reader: SocketReader | undefined;
+  private corked = false;
+  private readonly raw: Socket;
+  private readonly ping: NodeJS.Timeout;
+
+  /** A peer that leaves more than `backlogBytes` unread is dropped, so it cannot fill memory. */
+  constructor(
+    readonly ws: WebSocket,
+    private readonly backlogBytes: number,
+  ) {
+    this.raw = (ws as unknown as { _socket: Socket })._socket;
+    (ws as Carrier)[TRANSPORT] = this;
+    ws.on('message', onMessage);
+    ws.on('pong', onPong);
+    ws.on('error', onError);
+    ws.on('close', onClose);
+    this.ping = setInterval(pingOrDrop, PING_INTERVAL_MS, this);
+    this.ping.unref();
+  }
+
+  /** Frames sent in one turn leave in one write: a fan-out of several writes to one socket is one syscall. */
+  send(text: string): void {
+    if (this.ws.bufferedAmount > this.backlogBytes) {
+      this.ws.terminate();
       return;
     }
-    if (!corked) {
-      corked = true;
-      raw.cork();
-      process.nextTick(() => {
-        corked = false;
-        raw.uncork();
-      });
+    if (!this.corked) {
+      this.corked = true;
+      this.raw.cork();
+      process.nextTick(uncork, this);
     }
-    ws.send(text);
-  };
+    this.ws.send(text);
+  }
+
+  close(code: number, reason: string): void {
+    this.ws.close(code, reason);
+  }
+
+  pause(): void {
+    this.ws.pause();
+  }
+
+  resume(): void {
+    this.ws.resume();
+  }
+
+  terminate(): void {
+    this.ws.terminate();
+  }
+
+  uncork(): void {
+    this.corked = false;
+    this.raw.uncork();
+  }
+
+  /** The socket closed: no more pings, and its reader is told. */
+  ended(): void {
+    clearInterval(this.ping);
+    this.reader?.closed();
+  }
 }
 
-/** A connection's transport over a socket, sending with `send` (see `socketSender`). */
-export function socketTransport(ws: WebSocket, send: (text: string) => void): Transport {
-  return { send, close: (code, reason) => ws.close(code, reason), pause: () => ws.pause(), resume: () => ws.resume() };
+const transportOf = (ws: WebSocket) => (ws as Carrier)[TRANSPORT];
+
+function uncork(transport: SocketTransport): void {
+  transport.uncork();
 }
 
-/** Calls `receive` with each frame's text, binary frames read as UTF-8. */
-export function onFrame(ws: WebSocket, receive: (text: string) => void): void {
-  ws.on('message', (data: RawData, isBinary: boolean) => receive(isBinary ? Buffer.from(data as Buffer).toString('utf8') : data.toString()));
+/** Each frame's text, binary frames read as UTF-8. */
+function onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+  const transport = transportOf(this);
+  transport.alive = true;
+  transport.reader?.receive(isBinary ? Buffer.from(data as Buffer).toString('utf8') : data.toString());
 }
 
-/** A socket that misses one ping is dropped (its close runs the connection's onDisconnect writes). */
-export function keepAlive(ws: WebSocket): void {
-  let alive = true;
-  ws.on('message', () => (alive = true));
-  ws.on('pong', () => (alive = true));
-  const ping = setInterval(() => {
-    if (!alive) ws.terminate();
-    alive = false;
-    ws.ping();
-  }, PING_INTERVAL_MS);
-  ping.unref();
-  ws.on('close', () => clearInterval(ping));
+function onPong(this: WebSocket): void {
+  transportOf(this).alive = true;
+}
+
+function onError(this: WebSocket): void {
+  this.terminate();
+}
+
+function onClose(this: WebSocket): void {
+  transportOf(this).ended();
+}
+
+/** A socket that missed the last ping is dropped (its close runs the connection's onDisconnect writes). */
+function pingOrDrop(transport: SocketTransport): void {
+  if (!transport.alive) transport.terminate();
+  transport.alive = false;
+  transport.ws.ping();
 }
