@@ -2,7 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { PathSegments } from './access';
-import { branch, leaf, type BranchNode, type LeafValue, type Node } from './tree';
+import { StoredBranch, type RowSource } from './stored-tree';
+import { branch, leaf, type BranchNode, type LeafNode, type LeafValue, type Node, type Priority } from './tree';
 
 /**
  * Durable storage of every namespace's tree in one SQLite file: one row per leaf (and per
@@ -20,6 +21,10 @@ const PRIORITY_KEY = '.priority';
 /** A commit of more rows than this runs in slices of a few milliseconds, one transaction still. */
 const SLICED_COMMIT_ROWS = 20_000;
 const SLICE_MS = 4;
+/** A branch of at most this many rows is read whole in one query; a larger one child by child. */
+const WHOLE_READ_ROWS = 128;
+
+type Row = { path: string; value: string };
 
 /** The rows of the subtree `node` stored at `at` (a row path), appended to `out`. */
 export function subtreeRows(ns: string, at: string, node: Node | null, out: RowOp[]): void {
@@ -51,7 +56,25 @@ export class Store {
     deleteNamespace: Database.Statement;
     deleteRow: Database.Statement;
     insert: Database.Statement;
+    row: Database.Statement;
+    nextNamespace: Database.Statement;
+    after: Database.Statement;
+    from: Database.Statement;
+    rootAfter: Database.Statement;
+    rootFrom: Database.Statement;
+    below: Database.Statement;
+    rootBelow: Database.Statement;
   };
+  private readonly sources = new Map<string, RowSource>();
+  /** Counts commits: what a branch was last touched at, for least-recently-used eviction. */
+  readonly clock = { now: 0 };
+  /**
+   * About how many nodes are in memory: each one read from the rows and each row written adds one;
+   * whoever evicts sets it to what it counted.
+   */
+  residentEstimate = 0;
+  /** Called after a commit that leaves nothing waiting: the moment memory may be given back. */
+  onSettled: (() => void) | null = null;
   private pending: RowOp[] = [];
   private callbacks: Array<() => void> = [];
   private scheduled = false;
@@ -76,7 +99,108 @@ export class Store {
       deleteNamespace: this.db.prepare('DELETE FROM leaves WHERE ns = ?'),
       deleteRow: this.db.prepare('DELETE FROM leaves WHERE ns = ? AND path = ?'),
       insert: this.db.prepare('INSERT OR REPLACE INTO leaves (ns, path, value) VALUES (?, ?, ?)'),
+      row: this.db.prepare('SELECT value FROM leaves WHERE ns = ? AND path = ?').pluck(),
+      nextNamespace: this.db.prepare('SELECT ns FROM leaves WHERE ns > ? ORDER BY ns LIMIT 1').pluck(),
+      // One indexed seek each: the first row after (or from) a path, within a branch's rows (or the root's).
+      after: this.db.prepare('SELECT path, value FROM leaves WHERE ns = ? AND path > ? AND path < ? ORDER BY path LIMIT 1'),
+      from: this.db.prepare('SELECT path, value FROM leaves WHERE ns = ? AND path >= ? AND path < ? ORDER BY path LIMIT 1'),
+      rootAfter: this.db.prepare('SELECT path, value FROM leaves WHERE ns = ? AND path > ? ORDER BY path LIMIT 1'),
+      rootFrom: this.db.prepare('SELECT path, value FROM leaves WHERE ns = ? AND path >= ? ORDER BY path LIMIT 1'),
+      below: this.db.prepare('SELECT path, value FROM leaves WHERE ns = ? AND path > ? AND path < ? ORDER BY path LIMIT ?'),
+      rootBelow: this.db.prepare("SELECT path, value FROM leaves WHERE ns = ? AND path > '' ORDER BY path LIMIT ?"),
     };
+  }
+
+  /** The namespaces that hold data, one indexed seek each. */
+  namespaces(): string[] {
+    const found: string[] = [];
+    for (let ns = this.statements.nextNamespace.get('') as string | undefined; ns !== undefined; ns = this.statements.nextNamespace.get(ns) as string | undefined) {
+      found.push(ns);
+    }
+    return found;
+  }
+
+  /** The rows of namespace `ns` as nodes that read themselves on demand (`stored-tree.ts`). */
+  source(ns: string): RowSource {
+    let source = this.sources.get(ns);
+    if (source === undefined) {
+      source = this.rowSource(ns);
+      this.sources.set(ns, source);
+    }
+    return source;
+  }
+
+  private rowSource(ns: string): RowSource {
+    const s = this.statements;
+    const count = (n: number) => (this.residentEstimate += n);
+    const first = (bound: string, inclusive: boolean, upper: string | null): Row | undefined =>
+      (upper === null ? (inclusive ? s.rootFrom : s.rootAfter).get(ns, bound) : (inclusive ? s.from : s.after).get(ns, bound, upper)) as Row | undefined;
+    const priority = (at: string): Priority => {
+      const value = s.row.get(ns, at === '' ? PRIORITY_KEY : at + '/' + PRIORITY_KEY) as string | undefined;
+      return value === undefined ? null : (JSON.parse(value) as string | number);
+    };
+    /**
+     * The children of the branch at `at` without reading what lies below them: the first row of the
+     * branch names a child; a leaf's row is followed by the next row after it, a branch's rows are
+     * stepped over at once (`P/k0` follows every `P/k/…`: '0' comes after '/'). Rows such as `P/k-x`
+     * sort before `P/k/`, so they come first and nothing is skipped.
+     */
+    const scan = (at: string, visit: (key: string, node: Node) => boolean | void): void => {
+      const prefix = at === '' ? '' : at + '/';
+      const upper = at === '' ? null : at + '0';
+      const leaves = new Map<string, LeafNode>();
+      let row = first(prefix, false, upper);
+      while (row !== undefined) {
+        const rest = row.path.slice(prefix.length);
+        const slash = rest.indexOf('/');
+        if (slash < 0) {
+          if (rest !== PRIORITY_KEY) {
+            const found = leaf(JSON.parse(row.value) as LeafValue);
+            leaves.set(rest, found);
+            count(1);
+            if (visit(rest, found) === false) return;
+          }
+          row = first(row.path, false, upper);
+          continue;
+        }
+        const key = rest.slice(0, slash);
+        const seen = leaves.get(key);
+        if (seen === undefined) {
+          count(1);
+          if (visit(key, new StoredBranch(source, prefix + key)) === false) return;
+        } else if (rest.length === slash + 1 + PRIORITY_KEY.length && rest.endsWith(PRIORITY_KEY)) {
+          seen.priority = JSON.parse(row.value) as string | number;
+        }
+        row = first(prefix + key + '0', true, upper);
+      }
+    };
+    /** A small branch's rows, all of them, in one query; undefined when it has more than `WHOLE_READ_ROWS`. */
+    const whole = (at: string): BranchNode | undefined => {
+      const rows = (at === '' ? s.rootBelow.all(ns, WHOLE_READ_ROWS + 1) : s.below.all(ns, at + '/', at + '0', WHOLE_READ_ROWS + 1)) as Row[];
+      if (rows.length > WHOLE_READ_ROWS) return undefined;
+      count(rows.length);
+      return treeOfRows(rows, at === '' ? 0 : at.length + 1);
+    };
+    const source: RowSource = {
+      clock: this.clock,
+      priority,
+      node(at) {
+        const value = s.row.get(ns, at) as string | undefined;
+        if (value !== undefined) {
+          count(1);
+          return leaf(JSON.parse(value) as LeafValue, priority(at));
+        }
+        let found = false;
+        scan(at, () => ((found = true), false));
+        return found ? new StoredBranch(source, at) : null;
+      },
+      children(at, visit, all) {
+        const built = all ? whole(at) : undefined;
+        if (built === undefined) scan(at, visit);
+        else for (const [key, node] of built.children) if (visit(key, node) === false) return;
+      },
+    };
+    return source;
   }
 
   /** Every namespace's tree as stored. */
@@ -106,10 +230,12 @@ export class Store {
    */
   writeSubtree(ns: string, path: PathSegments, node: Node | null, leafAncestors: PathSegments[], rows?: RowOp[]): void {
     const at = rowPath(path);
+    const before = this.pending.length;
     this.pending.push({ kind: 'subtree', ns, path: at });
     for (const ancestor of leafAncestors) this.pending.push({ kind: 'row', ns, path: rowPath(ancestor) });
     if (rows === undefined) subtreeRows(ns, at, node, this.pending);
     else for (const row of rows) this.pending.push(row);
+    this.residentEstimate += this.pending.length - before;
     this.schedule();
   }
 
@@ -171,6 +297,13 @@ export class Store {
       })();
     }
     this.notify(callbacks);
+    this.settled();
+  }
+
+  /** A commit is done: the clock moves on and, when nothing waits, memory may be given back. */
+  private settled(): void {
+    this.clock.now++;
+    if (this.pending.length === 0 && this.sliced === null && !this.closed) this.onSettled?.();
   }
 
 
@@ -190,6 +323,7 @@ export class Store {
     this.db.exec('COMMIT');
     this.sliced = null;
     this.notify(commit.callbacks);
+    this.settled();
     if (this.pending.length > 0 || this.callbacks.length > 0) this.schedule();
   }
 
@@ -211,6 +345,25 @@ export class Store {
     this.closed = true;
     this.db.close();
   }
+}
+
+/** The tree of rows below one branch (paths from `offset` on are relative to it), priorities included. */
+function treeOfRows(rows: Row[], offset: number): BranchNode {
+  let top: Node = branch();
+  const priorities: Array<[string[], string | number]> = [];
+  for (const row of rows) {
+    const segments = row.path.slice(offset).split('/');
+    const value = JSON.parse(row.value) as LeafValue;
+    if (segments[segments.length - 1] === PRIORITY_KEY) priorities.push([segments.slice(0, -1), value as string | number]);
+    else top = placeLeaf(top, segments, value);
+  }
+  for (const [path, priority] of priorities) {
+    if (path.length === 0) continue;
+    let node: Node | null = top;
+    for (const key of path) node = node === null || node.leaf ? null : (node.children.get(key) ?? null);
+    if (node !== null) node.priority = priority;
+  }
+  return top as BranchNode;
 }
 
 function placeLeaf(root: Node | null, segments: string[], value: LeafValue): Node {

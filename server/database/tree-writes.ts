@@ -1,5 +1,6 @@
 import { isPriorityPath, type Change, type Namespace } from './namespace';
 import type { Store } from './store';
+import { isEmptyBranch } from './stored-tree';
 import { branch, getNode, type BranchNode, type Node } from './tree';
 
 /**
@@ -30,7 +31,7 @@ export function applyChange(store: Store, ns: string, state: Namespace, { path, 
     at.children.delete(path[path.length - 1]);
     trail.push(at);
     // Branches left without children vanish, their priority with them.
-    for (let depth = trail.length - 1; depth >= 0 && trail[depth].children.size === 0; depth--) {
+    for (let depth = trail.length - 1; depth >= 0 && isEmptyBranch(trail[depth]); depth--) {
       if (trail[depth].priority !== null) store.writePriority(ns, path.slice(0, depth), null);
       if (depth === 0) state.root = null;
       else trail[depth - 1].children.delete(path[depth - 1]);
