@@ -3,7 +3,7 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { PathSegments } from './access';
 import { StoredBranch, type RowSource } from './stored-tree';
-import { branch, leaf, type BranchNode, type LeafNode, type LeafValue, type Node, type Priority } from './tree';
+import { branch, isInt32Key, leaf, type BranchNode, type LeafNode, type LeafValue, type Node, type Priority } from './tree';
 
 /**
  * Durable storage of every namespace's tree in one SQLite file: one row per leaf (and per
@@ -24,7 +24,13 @@ const SLICE_MS = 4;
 /** A branch of at most this many rows is read whole in one query; a larger one child by child. */
 const WHOLE_READ_ROWS = 128;
 
-type Row = { path: string; value: string };
+/** A branch's children are read in runs of rows, from a few (enough to tell whether there is any) up to many. */
+const SCAN_FIRST_ROWS = 8;
+const SCAN_MAX_ROWS = 1024;
+/** Where UTF-16 order (the keys') and UTF-8 byte order (the rows') may part. */
+const HIGH_CHARACTERS = /[\uD800-\uFFFF]/;
+
+type Row = [path: string, value: string];
 
 /** The rows of the subtree `node` stored at `at` (a row path), appended to `out`. */
 export function subtreeRows(ns: string, at: string, node: Node | null, out: RowOp[]): void {
@@ -62,8 +68,7 @@ export class Store {
     from: Database.Statement;
     rootAfter: Database.Statement;
     rootFrom: Database.Statement;
-    below: Database.Statement;
-    rootBelow: Database.Statement;
+    before: Database.Statement;
   };
   private readonly sources = new Map<string, RowSource>();
   /** Counts commits: what a branch was last touched at, for least-recently-used eviction. */
@@ -101,13 +106,12 @@ export class Store {
       insert: this.db.prepare('INSERT OR REPLACE INTO leaves (ns, path, value) VALUES (?, ?, ?)'),
       row: this.db.prepare('SELECT value FROM leaves WHERE ns = ? AND path = ?').pluck(),
       nextNamespace: this.db.prepare('SELECT ns FROM leaves WHERE ns > ? ORDER BY ns LIMIT 1').pluck(),
-      // One indexed seek each: the first row after (or from) a path, within a branch's rows (or the root's).
-      after: this.db.prepare('SELECT path, value FROM leaves WHERE ns = ? AND path > ? AND path < ? ORDER BY path LIMIT 1'),
-      from: this.db.prepare('SELECT path, value FROM leaves WHERE ns = ? AND path >= ? AND path < ? ORDER BY path LIMIT 1'),
-      rootAfter: this.db.prepare('SELECT path, value FROM leaves WHERE ns = ? AND path > ? ORDER BY path LIMIT 1'),
-      rootFrom: this.db.prepare('SELECT path, value FROM leaves WHERE ns = ? AND path >= ? ORDER BY path LIMIT 1'),
-      below: this.db.prepare('SELECT path, value FROM leaves WHERE ns = ? AND path > ? AND path < ? ORDER BY path LIMIT ?'),
-      rootBelow: this.db.prepare("SELECT path, value FROM leaves WHERE ns = ? AND path > '' ORDER BY path LIMIT ?"),
+      // Rows in order from one indexed seek: after (or from) a path, within a branch's rows (or the root's).
+      after: this.db.prepare('SELECT path, value FROM leaves WHERE ns = ? AND path > ? AND path < ? ORDER BY path LIMIT ?').raw(),
+      from: this.db.prepare('SELECT path, value FROM leaves WHERE ns = ? AND path >= ? AND path < ? ORDER BY path LIMIT ?').raw(),
+      rootAfter: this.db.prepare('SELECT path, value FROM leaves WHERE ns = ? AND path > ? ORDER BY path LIMIT ?').raw(),
+      rootFrom: this.db.prepare('SELECT path, value FROM leaves WHERE ns = ? AND path >= ? ORDER BY path LIMIT ?').raw(),
+      before: this.db.prepare('SELECT path, value FROM leaves WHERE ns = ? AND path > ? AND path < ? ORDER BY path DESC LIMIT ?').raw(),
     };
   }
 
@@ -133,57 +137,118 @@ export class Store {
   private rowSource(ns: string): RowSource {
     const s = this.statements;
     const count = (n: number) => (this.residentEstimate += n);
-    const first = (bound: string, inclusive: boolean, upper: string | null): Row | undefined =>
-      (upper === null ? (inclusive ? s.rootFrom : s.rootAfter).get(ns, bound) : (inclusive ? s.from : s.after).get(ns, bound, upper)) as Row | undefined;
+    const rowsFrom = (bound: string, inclusive: boolean, upper: string | null, limit: number): Row[] =>
+      (upper === null ? (inclusive ? s.rootFrom : s.rootAfter).all(ns, bound, limit) : (inclusive ? s.from : s.after).all(ns, bound, upper, limit)) as Row[];
     const priority = (at: string): Priority => {
       const value = s.row.get(ns, at === '' ? PRIORITY_KEY : at + '/' + PRIORITY_KEY) as string | undefined;
       return value === undefined ? null : (JSON.parse(value) as string | number);
     };
     /**
-     * The children of the branch at `at` without reading what lies below them: the first row of the
-     * branch names a child; a leaf's row is followed by the next row after it, a branch's rows are
-     * stepped over at once (`P/k0` follows every `P/k/…`: '0' comes after '/'). Rows such as `P/k-x`
-     * sort before `P/k/`, so they come first and nothing is skipped.
+     * The children of the branch at `at` without reading all that lies below them. Rows are read in
+     * order, a run at a time (the runs growing from a few rows): each child's rows lie together, so a
+     * run names the children it passes; when a run lies within one child, the rest of that child is
+     * stepped over with one seek (`P/k0` follows every `P/k/…`: '0' comes after '/'). Rows such as
+     * `P/k-x` sort before `P/k/`, so nothing is stepped over but the child's own rows. A leaf's
+     * priority (`P/k/.priority`) may come after such rows, hence the leaves met so far.
      */
     const scan = (at: string, visit: (key: string, node: Node) => boolean | void): void => {
       const prefix = at === '' ? '' : at + '/';
       const upper = at === '' ? null : at + '0';
       const leaves = new Map<string, LeafNode>();
-      let row = first(prefix, false, upper);
-      while (row !== undefined) {
-        const rest = row.path.slice(prefix.length);
-        const slash = rest.indexOf('/');
-        if (slash < 0) {
-          if (rest !== PRIORITY_KEY) {
-            const found = leaf(JSON.parse(row.value) as LeafValue);
-            leaves.set(rest, found);
+      let lastBranch: string | null = null;
+      let bound = prefix;
+      let inclusive = false;
+      for (let run = SCAN_FIRST_ROWS; ; run = Math.min(run * 2, SCAN_MAX_ROWS)) {
+        const rows = rowsFrom(bound, inclusive, upper, run);
+        let firstKey: string | null = null;
+        let lastKey: string | null = null;
+        for (const [path, value] of rows) {
+          const rest = path.slice(prefix.length);
+          const slash = rest.indexOf('/');
+          const key = slash < 0 ? rest : rest.slice(0, slash);
+          firstKey ??= key;
+          lastKey = key;
+          if (slash < 0) {
+            if (rest === PRIORITY_KEY) continue;
+            const found = leaf(JSON.parse(value) as LeafValue);
+            leaves.set(key, found);
             count(1);
-            if (visit(rest, found) === false) return;
+            if (visit(key, found) === false) return;
+            continue;
           }
-          row = first(row.path, false, upper);
-          continue;
+          const seen = leaves.get(key);
+          if (seen !== undefined) {
+            if (rest.length === slash + 1 + PRIORITY_KEY.length && rest.endsWith(PRIORITY_KEY)) seen.priority = JSON.parse(value) as string | number;
+          } else if (key !== lastBranch) {
+            lastBranch = key;
+            count(1);
+            if (visit(key, new StoredBranch(source, prefix + key)) === false) return;
+          }
         }
-        const key = rest.slice(0, slash);
-        const seen = leaves.get(key);
-        if (seen === undefined) {
-          count(1);
-          if (visit(key, new StoredBranch(source, prefix + key)) === false) return;
-        } else if (rest.length === slash + 1 + PRIORITY_KEY.length && rest.endsWith(PRIORITY_KEY)) {
-          seen.priority = JSON.parse(row.value) as string | number;
+        if (rows.length < run) return;
+        const [lastPath] = rows[rows.length - 1];
+        // A run within one child steps over the rest of it; otherwise reading goes on after the run.
+        if (firstKey === lastKey && lastPath.length > prefix.length + lastKey!.length) {
+          bound = prefix + lastKey + '0';
+          inclusive = true;
+        } else {
+          bound = lastPath;
+          inclusive = false;
         }
-        row = first(prefix + key + '0', true, upper);
       }
     };
     /** A small branch's rows, all of them, in one query; undefined when it has more than `WHOLE_READ_ROWS`. */
     const whole = (at: string): BranchNode | undefined => {
-      const rows = (at === '' ? s.rootBelow.all(ns, WHOLE_READ_ROWS + 1) : s.below.all(ns, at + '/', at + '0', WHOLE_READ_ROWS + 1)) as Row[];
+      const rows = rowsFrom(at === '' ? '' : at + '/', false, at === '' ? null : at + '0', WHOLE_READ_ROWS + 1);
       if (rows.length > WHOLE_READ_ROWS) return undefined;
       count(rows.length);
       return treeOfRows(rows, at === '' ? 0 : at.length + 1);
     };
+    /**
+     * The last children by key of the branch at `at`, read backwards from its end: rows are read a
+     * run at a time until more than `n` text keys are met and reading has passed below every one of
+     * the last `n` (a key `k-x` has its rows before those of `k/…`, so a key's rows may lie apart).
+     * Their subtrees are built from the rows read. Undefined when byte order could differ from key
+     * order (characters past U+D7FF) or at the root.
+     */
+    const lastChildren = (at: string, n: number) => {
+      if (at === '') return undefined;
+      const prefix = at + '/';
+      const rowsOf = new Map<string, Row[]>();
+      let position = at + '0';
+      for (let run = 64; ; run = Math.min(run * 2, SCAN_MAX_ROWS)) {
+        const rows = s.before.all(ns, prefix, position, run) as Row[];
+        for (const row of rows) {
+          const rest = row[0].slice(prefix.length);
+          if (rest === PRIORITY_KEY) continue;
+          const slash = rest.indexOf('/');
+          const key = slash < 0 ? rest : rest.slice(0, slash);
+          let list = rowsOf.get(key);
+          if (list === undefined) {
+            if (HIGH_CHARACTERS.test(key)) return undefined;
+            rowsOf.set(key, (list = []));
+          }
+          list.push(row);
+        }
+        const all = rows.length < run;
+        if (!all) position = rows[rows.length - 1][0];
+        const texts = [...rowsOf.keys()].filter((key) => !isInt32Key(key)).sort();
+        const last = texts.slice(-n);
+        if (all || (texts.length > n && last.every((key) => position <= prefix + key))) {
+          const nodes = new Map<string, Node>();
+          for (const key of all ? rowsOf.keys() : last) {
+            const own = rowsOf.get(key)!.reverse();
+            count(own.length);
+            nodes.set(key, treeOfRows(own, prefix.length).children.get(key)!);
+          }
+          return { keys: [...rowsOf.keys()], nodes, all };
+        }
+      }
+    };
     const source: RowSource = {
       clock: this.clock,
       priority,
+      lastChildren,
       node(at) {
         const value = s.row.get(ns, at) as string | undefined;
         if (value !== undefined) {
@@ -351,9 +416,9 @@ export class Store {
 function treeOfRows(rows: Row[], offset: number): BranchNode {
   let top: Node = branch();
   const priorities: Array<[string[], string | number]> = [];
-  for (const row of rows) {
-    const segments = row.path.slice(offset).split('/');
-    const value = JSON.parse(row.value) as LeafValue;
+  for (const [path, text] of rows) {
+    const segments = path.slice(offset).split('/');
+    const value = JSON.parse(text) as LeafValue;
     if (segments[segments.length - 1] === PRIORITY_KEY) priorities.push([segments.slice(0, -1), value as string | number]);
     else top = placeLeaf(top, segments, value);
   }

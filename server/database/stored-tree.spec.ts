@@ -194,6 +194,11 @@ describe('a tree larger than its budget', () => {
 
     await write(db, { kind: 'put', path: 'messages/c1/m30', data: { text: 'newest' } });
     expect(JSON.parse(pushes.at(-1)!)).toEqual({ t: 'd', d: { a: 'm', b: { p: 'messages/c1', d: { m27: null, m30: { text: 'newest' } }, t: 1 } } });
+    // The newest two go in one turn: the window is filled again from the rows, which still hold them.
+    await Promise.all([write(db, { kind: 'put', path: 'messages/c1/m30', data: null }), write(db, { kind: 'put', path: 'messages/c1/m29', data: null })]);
+    const window = { m26: tree.messages.c1.m26, m27: tree.messages.c1.m27, m28: tree.messages.c1.m28 };
+    expect(JSON.parse(pushes.at(-1)!)).toEqual({ t: 'd', d: { a: 'd', b: { p: 'messages/c1', d: window, t: 1 } } });
+    expect(JSON.parse(await read(db, 'messages/c1', { i: '.key', l: 3, vf: 'r' }))).toEqual(window);
     store.close();
   });
 });

@@ -1,4 +1,4 @@
-import type { BranchNode, Node, Priority } from './tree';
+import { compareKeys, type BranchNode, type Node, type Priority } from './tree';
 
 /**
  * Branches that live in the store until they are touched. A stored branch knows where its rows are
@@ -21,6 +21,12 @@ export interface RowSource {
    * when every one will be wanted (a small branch is then read whole, subtrees and all).
    */
   children(at: string, visit: (key: string, node: Node) => boolean | void, all: boolean): void;
+  /**
+   * The keys of the branch at `at` from the end (at least the last `n` text keys and all that may
+   * rank among them), with the subtrees of the last `n`; `all` when that is every key. Undefined
+   * when the rows cannot tell.
+   */
+  lastChildren(at: string, n: number): { keys: string[]; nodes: Map<string, Node>; all: boolean } | undefined;
   /** Counts turns of use, so the least recently used branches can be told apart. */
   readonly clock: { now: number };
 }
@@ -162,6 +168,21 @@ class StoredChildren extends Map<string, Node> {
     return !found;
   }
 
+  /** The last `n` keys in key order, read from the end of the rows; undefined when read whole already or the rows cannot tell. */
+  lastKeys(n: number): { keys: string[]; complete: boolean } | undefined {
+    if (this.complete) return undefined;
+    const gone = this.gone;
+    // One more than asked, so that a cut window is known to be cut.
+    const found = this.owner.source.lastChildren(this.owner.at, n + 1 + (gone?.size ?? 0));
+    if (found === undefined) return undefined;
+    for (const [key, node] of found.nodes) if (!super.has(key) && !gone?.has(key)) super.set(key, node);
+    const keys = new Set<string>();
+    for (const key of found.keys) if (!gone?.has(key)) keys.add(key);
+    for (const key of super.keys()) keys.add(key);
+    const sorted = [...keys].sort(compareKeys);
+    return { keys: sorted.slice(-n), complete: found.all && sorted.length <= n };
+  }
+
   resident(): MapIterator<[string, Node]> {
     return super.entries();
   }
@@ -169,6 +190,8 @@ class StoredChildren extends Map<string, Node> {
   forget(keys: Iterable<string>): void {
     for (const key of keys) super.delete(key);
     this.complete = false;
+    // Nothing waits to be committed: the rows no longer hold what was deleted.
+    this.gone = null;
   }
 
   private readAll(): void {
@@ -179,6 +202,12 @@ class StoredChildren extends Map<string, Node> {
     this.complete = true;
     this.gone = null;
   }
+}
+
+/** The last `n` children's keys by key order of a stored branch not read whole, read from the end of its rows. */
+export function lastKeys(node: BranchNode, n: number): { keys: string[]; complete: boolean } | undefined {
+  const children = node.children;
+  return children instanceof StoredChildren ? children.lastKeys(n) : undefined;
 }
 
 /** Whether a branch has no child left (a stored one reads at most a child or two to tell). */
