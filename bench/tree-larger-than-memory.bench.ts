@@ -222,6 +222,9 @@ async function main(): Promise<void> {
       await floorClient.closeConversation(c, t);
     }
   }
+  // The same writes into the small tree, each conversation watched as the large tree's are.
+  for (let c = 0; c < smallConversations; c++) await floorClient.openConversation(c, tag++);
+  const resident = await durableWrites(server.port, smallConversations);
   const smallRss = rssMb(server.pid);
   floorClient.ws.terminate();
   await server.close();
@@ -248,7 +251,8 @@ async function main(): Promise<void> {
   const p50 = percentile(opens, 50);
   rows.push([`open a cold conversation (newest ${WINDOW} of ${count(perConversation)}) p50`, ms(p50), `same open, tree in memory: ${ms(percentile(floor, 50))}`, `${p50 <= 5 ? 'met' : 'missed'}: ≤ 5 ms`]);
   rows.push(['open p95', ms(percentile(opens, 95)), `in memory: ${ms(percentile(floor, 95))}`, '']);
-  rows.push([`durable writes, ${WRITERS} connections, watchers attached`, `${count(rate)} writes/s`, `bare SQLite, same rows and commits: ${count(bare)}/s (${((rate / bare) * 100).toFixed(0)}%)`, `${rate >= 10_000 ? 'met' : 'missed'}: ≥ 10,000/s`]);
+  rows.push([`durable writes, ${WRITERS} connections, watchers attached`, `${count(rate)} writes/s`, `same writes, tree in memory: ${count(resident)}/s (${((rate / resident) * 100).toFixed(0)}%)`, `${rate >= 10_000 ? 'met' : 'missed'}: ≥ 10,000/s`]);
+  rows.push(['bare SQLite inserts, same rows, same commits', `${count(bare)} messages/s`, 'the ceiling of the store', '']);
 
   const header: [string, string, string, string] = ['measure', 'database', 'floor / context', 'goal'];
   const widths = header.map((_, i) => Math.max(header[i].length, ...rows.map((row) => row[i].length)));

@@ -250,6 +250,19 @@ export class Store {
       priority,
       lastChildren,
       node(at) {
+        // Mostly one seek: the first row from `at` on is its leaf's, or one of its children's (`at/…`).
+        if (at !== '') {
+          const [first] = rowsFrom(at, true, at + '0', 1);
+          if (first === undefined) return null;
+          if (first[0] === at) {
+            count(1);
+            return leaf(JSON.parse(first[1]) as LeafValue, priority(at));
+          }
+          if (first[0].startsWith(at + '/') && first[0] !== at + '/' + PRIORITY_KEY) {
+            count(1);
+            return new StoredBranch(source, at);
+          }
+        }
         const value = s.row.get(ns, at) as string | undefined;
         if (value !== undefined) {
           count(1);

@@ -88,11 +88,12 @@ describe('a stored branch read back', () => {
 });
 
 describe('a tree larger than its budget', () => {
+  const message = (c: number, m: number) => ({ text: `t${c}.${m}`, time: (m * 7) % 30 });
   const tree = {
     messages: Object.fromEntries(
       Array.from({ length: 6 }, (_, c) => [
         `c${c}`,
-        { '.priority': c, ...Object.fromEntries(Array.from({ length: 30 }, (_, m) => [`m${String(m).padStart(2, '0')}`, { text: `t${c}.${m}`, time: (m * 7) % 30 }])) },
+        { '.priority': c, ...Object.fromEntries(Array.from({ length: 30 }, (_, m) => [`m${String(m).padStart(2, '0')}`, message(c, m)])) },
       ]),
     ),
     members: { c1: { alice: true, bob: { '.value': true, '.priority': 'b' } }, c2: { carol: true } },
@@ -196,7 +197,7 @@ describe('a tree larger than its budget', () => {
     expect(JSON.parse(pushes.at(-1)!)).toEqual({ t: 'd', d: { a: 'm', b: { p: 'messages/c1', d: { m27: null, m30: { text: 'newest' } }, t: 1 } } });
     // The newest two go in one turn: the window is filled again from the rows, which still hold them.
     await Promise.all([write(db, { kind: 'put', path: 'messages/c1/m30', data: null }), write(db, { kind: 'put', path: 'messages/c1/m29', data: null })]);
-    const window = { m26: tree.messages.c1.m26, m27: tree.messages.c1.m27, m28: tree.messages.c1.m28 };
+    const window = { m26: message(1, 26), m27: message(1, 27), m28: message(1, 28) };
     expect(JSON.parse(pushes.at(-1)!)).toEqual({ t: 'd', d: { a: 'd', b: { p: 'messages/c1', d: window, t: 1 } } });
     expect(JSON.parse(await read(db, 'messages/c1', { i: '.key', l: 3, vf: 'r' }))).toEqual(window);
     store.close();
