@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
@@ -160,17 +160,19 @@ async function durableWrites(port: number, conversations: number): Promise<numbe
   return rate;
 }
 
-/** Bare SQLite: the same three rows a message, committed in groups with synchronous=FULL as the database does. */
-function bareInserts(): number {
-  const dir = mkdtempSync(join(tmpdir(), 'bench-bare-'));
-  const db = new Sqlite(join(dir, 'bare.sqlite'));
+/**
+ * Bare SQLite: the same three rows a message, committed in groups with synchronous=FULL as the
+ * database does, into `file` (the large tree's own, so its B-tree is as deep; the rows are the same
+ * each run, so the file does not grow).
+ */
+function bareInserts(file: string): number {
+  const db = new Sqlite(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
-  db.exec('CREATE TABLE leaves (ns TEXT NOT NULL, path TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (ns, path)) WITHOUT ROWID');
   const insert = db.prepare('INSERT OR REPLACE INTO leaves (ns, path, value) VALUES (?, ?, ?)');
   const group = db.transaction((from: number) => {
     for (let n = from; n < from + WRITERS * IN_FLIGHT; n++) {
-      const at = `messages/${conversationId((n * 7919) % CONVERSATIONS)}/~bench${n}/`;
+      const at = `messages/${conversationId((n * 7919) % CONVERSATIONS)}/~bare${n}/`;
       const { sender, text, time } = message(n, n);
       insert.run(NS, at + 'sender', JSON.stringify(sender));
       insert.run(NS, at + 'text', JSON.stringify(text));
@@ -185,7 +187,6 @@ function bareInserts(): number {
   }
   const rate = n / ((performance.now() - start) / 1000);
   db.close();
-  rmSync(dir, { recursive: true, force: true });
   return rate;
 }
 
@@ -228,7 +229,7 @@ async function main(): Promise<void> {
   const smallRss = rssMb(server.pid);
   floorClient.ws.terminate();
   await server.close();
-  const bare = bareInserts();
+  const bare = bareInserts(file);
 
   const startedAt = performance.now();
   server = await startDatabase(large.dir);
@@ -252,7 +253,7 @@ async function main(): Promise<void> {
   rows.push([`open a cold conversation (newest ${WINDOW} of ${count(perConversation)}) p50`, ms(p50), `same open, tree in memory: ${ms(percentile(floor, 50))}`, `${p50 <= 5 ? 'met' : 'missed'}: ≤ 5 ms`]);
   rows.push(['open p95', ms(percentile(opens, 95)), `in memory: ${ms(percentile(floor, 95))}`, '']);
   rows.push([`durable writes, ${WRITERS} connections, watchers attached`, `${count(rate)} writes/s`, `same writes, tree in memory: ${count(resident)}/s (${((rate / resident) * 100).toFixed(0)}%)`, `${rate >= 10_000 ? 'met' : 'missed'}: ≥ 10,000/s`]);
-  rows.push(['bare SQLite inserts, same rows, same commits', `${count(bare)} messages/s`, 'the ceiling of the store', '']);
+  rows.push(['bare SQLite inserts into the same file, same rows and commits', `${count(bare)} messages/s`, 'the ceiling of the store', '']);
 
   const header: [string, string, string, string] = ['measure', 'database', 'floor / context', 'goal'];
   const widths = header.map((_, i) => Math.max(header[i].length, ...rows.map((row) => row[i].length)));

@@ -98,6 +98,7 @@ describe('a tree larger than its budget', () => {
     ),
     members: { c1: { alice: true, bob: { '.value': true, '.priority': 'b' } }, c2: { carol: true } },
     counters: { n: 5 },
+    flag: { '.value': 'leaf', '.priority': 3 },
   };
 
   /** The same questions asked of every database: reads, queries, priorities, shallow lists, a transaction's hash. */
@@ -141,6 +142,7 @@ describe('a tree larger than its budget', () => {
       { kind: 'put', path: 'messages/c3/.priority', data: 'z' },
       { kind: 'put', path: 'messages/c4/m03', data: null },
       { kind: 'put', path: 'messages/c4/m03/text', data: 'again' },
+      { kind: 'put', path: 'flag/inner/x', data: 1 },
     ];
     return Promise.all(requests.map((request) => write(db, request)));
   }

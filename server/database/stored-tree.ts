@@ -156,6 +156,17 @@ class StoredChildren extends Map<string, Node> {
     super.forEach(visit, thisArg);
   }
 
+  /**
+   * A stored branch at `key`, made without reading, for a write below it: the rows hold a branch
+   * there, a leaf (which the write deletes), or nothing. Undefined when memory already knows.
+   */
+  assumeBranch(key: string): StoredBranch | undefined {
+    if (this.complete || super.has(key) || this.gone?.has(key)) return undefined;
+    const made = new StoredBranch(this.owner.source, childRowPath(this.owner.at, key));
+    super.set(key, made);
+    return made;
+  }
+
   /** Whether no child is left, reading no more than the first child the rows hold that is not gone. */
   empty(): boolean {
     if (super.size > 0) return false;
@@ -208,6 +219,16 @@ class StoredChildren extends Map<string, Node> {
 export function lastKeys(node: BranchNode, n: number): { keys: string[]; complete: boolean } | undefined {
   const children = node.children;
   return children instanceof StoredChildren ? children.lastKeys(n) : undefined;
+}
+
+/**
+ * For a write below `node`'s child `key`: that child as a stored branch, made without reading the
+ * rows (whoever writes must delete a leaf that may be stored there). Undefined when memory knows
+ * the child, or the branch is not a stored one.
+ */
+export function assumedBranch(node: BranchNode, key: string): BranchNode | undefined {
+  const children = node.children;
+  return children instanceof StoredChildren ? children.assumeBranch(key) : undefined;
 }
 
 /** Whether a branch has no child left (a stored one reads at most a child or two to tell). */

@@ -1,6 +1,6 @@
 import { isPriorityPath, type Change, type Namespace } from './namespace';
 import type { Store } from './store';
-import { isEmptyBranch } from './stored-tree';
+import { assumedBranch, isEmptyBranch } from './stored-tree';
 import { branch, getNode, type BranchNode, type Node } from './tree';
 
 /**
@@ -43,6 +43,13 @@ export function applyChange(store: Store, ns: string, state: Namespace, { path, 
     }
     let at: BranchNode = state.root;
     for (let i = 0; i < path.length - 1; i++) {
+      // A branch not read yet is not read for a write below it: a leaf the rows may hold there goes.
+      const assumed = assumedBranch(at, path[i]);
+      if (assumed !== undefined) {
+        leafAncestors.push(path.slice(0, i + 1));
+        at = assumed;
+        continue;
+      }
       let next = at.children.get(path[i]);
       if (next === undefined || next.leaf) {
         if (next !== undefined) leafAncestors.push(path.slice(0, i + 1));
