@@ -1,7 +1,8 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { PathSegments } from './access';
+import { Checkpointer } from './checkpointer';
 import { StoredBranch, type RowSource } from './stored-tree';
 import { branch, isInt32Key, leaf, type BranchNode, type LeafNode, type LeafValue, type Node, type Priority } from './tree';
 
@@ -21,6 +22,10 @@ const PRIORITY_KEY = '.priority';
 /** A commit of more rows than this runs in slices of a few milliseconds, one transaction still. */
 const SLICED_COMMIT_ROWS = 20_000;
 const SLICE_MS = 4;
+/** A database file past this size is checkpointed from a thread of its own (`checkpointer.ts`). */
+const THREAD_CHECKPOINTS_FROM_BYTES = 256 * 1024 * 1024;
+/** With that thread, the committing connection checkpoints only if the log passes 200 MB all the same. */
+const LAST_RESORT_CHECKPOINT_PAGES = 50_000;
 /** A branch of at most this many rows is read whole in one query; a larger one child by child. */
 const WHOLE_READ_ROWS = 128;
 
@@ -86,9 +91,16 @@ export class Store {
   private closed = false;
   /** A large commit under way: what arrives meanwhile waits for the next one. */
   private sliced: SlicedCommit | null = null;
+  private checkpointer: Checkpointer | null = null;
+  private readonly threadCheckpointsFrom: number;
+  private commits = 0;
 
-
-  constructor(file: string) {
+  /** `threadCheckpointsFrom`: the file size from which checkpoints are made in a thread of their own. */
+  constructor(
+    private readonly file: string,
+    options: { threadCheckpointsFrom?: number } = {},
+  ) {
+    this.threadCheckpointsFrom = options.threadCheckpointsFrom ?? THREAD_CHECKPOINTS_FROM_BYTES;
     mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
@@ -113,6 +125,14 @@ export class Store {
       rootFrom: this.db.prepare('SELECT path, value FROM leaves WHERE ns = ? AND path >= ? ORDER BY path LIMIT ?').raw(),
       before: this.db.prepare('SELECT path, value FROM leaves WHERE ns = ? AND path > ? AND path < ? ORDER BY path DESC LIMIT ?').raw(),
     };
+    this.checkpointInThreadWhenLarge();
+  }
+
+  /** Checkpoints move to a thread of their own once the file is large (looked at now and then). */
+  private checkpointInThreadWhenLarge(): void {
+    if (this.checkpointer !== null || statSync(this.file).size < this.threadCheckpointsFrom) return;
+    this.db.pragma(`wal_autocheckpoint = ${LAST_RESORT_CHECKPOINT_PAGES}`);
+    this.checkpointer = new Checkpointer(this.file);
   }
 
   /** The namespaces that hold data, one indexed seek each. */
@@ -381,6 +401,7 @@ export class Store {
   /** A commit is done: the clock moves on and, when nothing waits, memory may be given back. */
   private settled(): void {
     this.clock.now++;
+    if ((++this.commits & 1023) === 0 && !this.closed) this.checkpointInThreadWhenLarge();
     if (this.pending.length === 0 && this.sliced === null && !this.closed) this.onSettled?.();
   }
 
@@ -421,6 +442,7 @@ export class Store {
     this.flush(true);
 
     this.closed = true;
+    this.checkpointer?.stop();
     this.db.close();
   }
 }
