@@ -14,7 +14,7 @@ import { startEntryPoint, type ChildServer } from './relay-stack';
  * (kept under /tmp by its size and reused), served by the database's entry point in its own process.
  * BENCH_WATCHERS protocol clients (1,000) each open the newest 60 messages of a conversation of
  * their own, as the chat screen does (`orderByKey().limitToLast(60)`), and keep watching while 50
- * connections write new messages. Printed beside floors of the same run: the same opens against a
+ * connections write new messages (BENCH_RESIDENT_NODES sets the database's budget). Printed beside floors of the same run: the same opens against a
  * small tree held whole in memory, and bare SQLite inserts committed like the database's.
  */
 
@@ -133,7 +133,9 @@ async function openClients(port: number, count: number): Promise<Client[]> {
   return clients;
 }
 
-const startDatabase = (dir: string) => startEntryPoint('../server/database/main.ts', ['--data', dir, '--port', '0'], {}, /ready database [\d.]+:(\d+)/);
+/** BENCH_RESIDENT_NODES: the database's memory budget (`--resident-nodes`), else its default. */
+const BUDGET = process.env['BENCH_RESIDENT_NODES'] === undefined ? [] : ['--resident-nodes', process.env['BENCH_RESIDENT_NODES']];
+const startDatabase = (dir: string) => startEntryPoint('../server/database/main.ts', ['--data', dir, '--port', '0', ...BUDGET], {}, /ready database [\d.]+:(\d+)/);
 
 function rssMb(pid: number): number {
   return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
