@@ -26,6 +26,7 @@ const SLICE_MS = 4;
 const THREAD_CHECKPOINTS_FROM_BYTES = 256 * 1024 * 1024;
 /** With that thread, the committing connection checkpoints only if the log passes 200 MB all the same. */
 const LAST_RESORT_CHECKPOINT_PAGES = 50_000;
+const LARGE_FILE_CACHE_KIB = 128 * 1024;
 /** A branch of at most this many rows is read whole in one query; a larger one child by child. */
 const WHOLE_READ_ROWS = 128;
 
@@ -128,10 +129,14 @@ export class Store {
     this.checkpointInThreadWhenLarge();
   }
 
-  /** Checkpoints move to a thread of their own once the file is large (looked at now and then). */
+  /**
+   * Once the file is large (looked at now and then), checkpoints move to a thread of their own and
+   * the page cache grows from 16 to 128 MB: written all over, a large tree touches many pages a commit.
+   */
   private checkpointInThreadWhenLarge(): void {
     if (this.checkpointer !== null || statSync(this.file).size < this.threadCheckpointsFrom) return;
     this.db.pragma(`wal_autocheckpoint = ${LAST_RESORT_CHECKPOINT_PAGES}`);
+    this.db.pragma(`cache_size = -${LARGE_FILE_CACHE_KIB}`);
     this.checkpointer = new Checkpointer(this.file);
   }
 
