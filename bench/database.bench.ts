@@ -402,6 +402,8 @@ async function memory(): Promise<void> {
   await fetch(`http://127.0.0.1:${server.port}/messages.json?ns=${NS}&print=silent`, { method: 'PUT', body: text });
   await stop(server);
   const loaded = await startDatabaseChild(empty);
+  // A fresh process reads the tree as it is touched: read all of it.
+  await (await fetch(`http://127.0.0.1:${loaded.port}/messages.json?ns=${NS}`)).arrayBuffer();
   const withTree = rssMb(loaded.child.pid!);
   await stop(loaded);
   const treeMb = Buffer.byteLength(text) / 1024 / 1024;
@@ -445,6 +447,7 @@ async function measureTree(dataDir: string): Promise<void> {
   const before = process.memoryUsage().heapUsed;
   const store = new Store(join(dataDir, 'database', 'database.sqlite'));
   const database = new DatabaseCore({ store, policy: OPEN_ACCESS });
+  await new Promise<void>((resolve) => database.read(NS, { kind: 'admin' }, 'messages', undefined, () => resolve()));
   gc();
   console.log(`heap ${process.memoryUsage().heapUsed - before}`);
   void database;

@@ -7,6 +7,7 @@ import { parsePath } from './path';
 import { isPriorityPath, Namespace, pushText, type Change, type Outbox, type Subscriber } from './namespace';
 import { filters, parseWireQuery, type QuerySpec } from './query';
 import { QueryViews } from './query-views';
+import { evict } from './residency';
 import { slicer, type Piece } from './large-write';
 import type { Store } from './store';
 import { getNode, hashNode, toJson, toJsonText } from './tree';
@@ -26,7 +27,12 @@ export interface DatabaseOptions {
   store: Store;
   policy: AccessPolicy;
   now?: () => number;
+  /** About how many nodes of the tree may stay in memory beyond what is watched (least recently used go first). */
+  residentNodes?: number;
 }
+
+/** The default budget of nodes in memory: some hundreds of MB. */
+export const DEFAULT_RESIDENT_NODES = 1_000_000;
 
 export class Database {
   private readonly namespaces = new Map<string, Namespace>();
@@ -35,6 +41,9 @@ export class Database {
   private readonly now: () => number;
   private readonly views: QueryViews;
   private readonly listens: Listens;
+  private readonly residentNodes: number;
+  /** The store's estimate of nodes in memory past which the tree is walked and the least used dropped. */
+  private evictAt: number;
 
   constructor(options: DatabaseOptions) {
     this.store = options.store;
@@ -47,8 +56,22 @@ export class Database {
       whenDurable: (callback) => this.store.whenDurable(callback),
       decide: (auth, ns, path, spec) => this.decideListen(auth, ns, path, spec),
     });
-    for (const [ns, root] of this.store.load()) this.namespace(ns).root = root;
+    this.residentNodes = options.residentNodes ?? DEFAULT_RESIDENT_NODES;
+    this.evictAt = this.residentNodes;
+    // Nothing is read at start but each namespace's root: the rest is read as it is touched.
+    for (const ns of this.store.namespaces()) this.namespace(ns).root = this.store.source(ns).node('');
     this.views.buildDeclaredIndexes(this.namespaces.values());
+    this.store.onSettled = () => this.keepWithinBudget();
+  }
+
+  /** After a commit that leaves nothing waiting: past the budget, the least recently used unwatched nodes go. */
+  private keepWithinBudget(): void {
+    if (this.store.residentEstimate <= this.evictAt) return;
+    const namespaces = [...this.namespaces].map(([ns, state]) => [this.store.source(ns), state] as const);
+    const left = evict(namespaces, Math.floor(this.residentNodes * 0.75));
+    this.store.residentEstimate = left;
+    // What is watched may keep more than the budget: walk again only once that has grown by a quarter of it.
+    this.evictAt = Math.max(this.residentNodes, left + this.residentNodes / 4);
   }
 
   private namespace(ns: string): Namespace {

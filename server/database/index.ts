@@ -82,6 +82,8 @@ export interface DatabaseServerOptions {
   /** How long a long-poll is held open with nothing to say, and how long a silent session lives. */
   longPollHoldMs?: number;
   longPollIdleMs?: number;
+  /** About how many nodes of the tree stay in memory beyond what is watched (`DEFAULT_RESIDENT_NODES`). */
+  residentNodes?: number;
 }
 
 const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/;
@@ -138,7 +140,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
   const policy = options.policy ?? OPEN_ACCESS;
   const fallbackNamespace = options.defaultNamespace ?? defaultDatabaseNamespace(DEFAULT_PROJECT_ID);
   const store = new Store(join(options.dataDir, 'database', 'database.sqlite'));
-  const database = new Database({ store, policy });
+  const database = new Database({ store, policy, residentNodes: options.residentNodes });
   const nextPushId = createPushIdGenerator();
   const splitter = new BodySplitter();
   const budget = new MessageBudget(limits.unfinishedMessagesBytes);

@@ -14,6 +14,16 @@ export class PathTrie<V> {
     return this.items.size === 0 && this.children === undefined;
   }
 
+  /** The trie below `key`, if anything is registered there. */
+  child(key: string): PathTrie<V> | undefined {
+    return this.children.get(key);
+  }
+
+  /** The keys below which something is registered. */
+  keys(): Iterable<string> {
+    return this.children.keys();
+  }
+
   add(path: PathSegments, item: V): void {
     let node: PathTrie<V> = this;
     for (const key of path) {

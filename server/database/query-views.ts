@@ -2,6 +2,7 @@ import type { AccessPolicy } from './access';
 import { indexDeclared, indexKey, needsIndex, SortedIndex } from './indexes';
 import type { Namespace, QueryView } from './namespace';
 import { compareEntries, indexValue, insertionPoint, matches, type Entry, type QuerySpec } from './query';
+import { lastKeys } from './stored-tree';
 import { child, getNode, toJsonText } from './tree';
 
 /**
@@ -43,6 +44,11 @@ export class QueryViews {
     const node = getNode(state.root, path);
     if (needsIndex(spec.index) && indexDeclared(this.policy, path, spec.index)) {
       return { ...this.indexFor(state, path, spec.index).window(spec), indexed: true };
+    }
+    // The newest children by key (a chat's last messages) of a branch not in memory: read from its end.
+    if (spec.index.kind === 'key' && spec.limit !== undefined && !spec.fromLeft && !spec.start && !spec.end && node !== null && !node.leaf) {
+      const last = lastKeys(node, spec.limit);
+      if (last !== undefined) return { entries: last.keys.map((key) => ({ key, sort: null })), complete: last.complete, indexed: false };
     }
     const entries: Entry[] = [];
     if (node !== null && !node.leaf) {

@@ -7,5 +7,6 @@ export const DATABASE_SETTINGS = {
   port: { env: 'DATABASE_PORT' },
   project: { env: 'DATABASE_PROJECT_ID' },
   limit: { env: 'DATABASE_LIMITS', multiple: true },
+  'resident-nodes': { env: 'DATABASE_RESIDENT_NODES' },
   'log-level': { env: LOG_LEVEL_ENV },
 } as const;

@@ -1,5 +1,6 @@
 import { isPriorityPath, type Change, type Namespace } from './namespace';
 import type { Store } from './store';
+import { assumedBranch, isEmptyBranch } from './stored-tree';
 import { branch, getNode, type BranchNode, type Node } from './tree';
 
 /**
@@ -30,7 +31,7 @@ export function applyChange(store: Store, ns: string, state: Namespace, { path, 
     at.children.delete(path[path.length - 1]);
     trail.push(at);
     // Branches left without children vanish, their priority with them.
-    for (let depth = trail.length - 1; depth >= 0 && trail[depth].children.size === 0; depth--) {
+    for (let depth = trail.length - 1; depth >= 0 && isEmptyBranch(trail[depth]); depth--) {
       if (trail[depth].priority !== null) store.writePriority(ns, path.slice(0, depth), null);
       if (depth === 0) state.root = null;
       else trail[depth - 1].children.delete(path[depth - 1]);
@@ -42,6 +43,13 @@ export function applyChange(store: Store, ns: string, state: Namespace, { path, 
     }
     let at: BranchNode = state.root;
     for (let i = 0; i < path.length - 1; i++) {
+      // A branch not read yet is not read for a write below it: a leaf the rows may hold there goes.
+      const assumed = assumedBranch(at, path[i]);
+      if (assumed !== undefined) {
+        leafAncestors.push(path.slice(0, i + 1));
+        at = assumed;
+        continue;
+      }
       let next = at.children.get(path[i]);
       if (next === undefined || next.leaf) {
         if (next !== undefined) leafAncestors.push(path.slice(0, i + 1));

@@ -55,6 +55,9 @@ export const MIN_NAME = '[MIN_NAME]';
 export const MAX_NAME = '[MAX_NAME]';
 const INTEGER = /^-?(0*)\d{1,10}$/;
 
+/** Whether a key sorts among the 32-bit integers (first, numerically) rather than as text. */
+export const isInt32Key = (key: string) => int32(key) !== null;
+
 function int32(key: string): number | null {
   if (!INTEGER.test(key)) return null;
   const value = Number(key);
