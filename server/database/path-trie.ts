@@ -16,12 +16,12 @@ export class PathTrie<V> {
 
   /** The trie below `key`, if anything is registered there. */
   child(key: string): PathTrie<V> | undefined {
-    return this.children.get(key);
+    return this.children?.get(key);
   }
 
   /** The keys below which something is registered. */
   keys(): Iterable<string> {
-    return this.children.keys();
+    return this.children?.keys() ?? [];
   }
 
   add(path: PathSegments, item: V): void {
