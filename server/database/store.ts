@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, fsync, fsyncSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { PathSegments } from './access';
@@ -8,7 +8,8 @@ import { branch, leaf, type BranchNode, type LeafValue, type Node } from './tree
  * Durable storage of every namespace's tree in one SQLite file: one row per leaf (and per
  * priority), keyed by namespace and path. Writes that arrive in one turn of the event loop are
  * committed together in one transaction (group commit); callers learn through `whenDurable` when
- * what they wrote is on disk, and only then acknowledge it or show it to anyone.
+ * what they wrote is on disk, and only then acknowledge it or show it to anyone. The log is synced
+ * to the disk on the thread pool after each commit, and what arrives meanwhile is committed next.
  */
 
 export type RowOp =
@@ -58,15 +59,23 @@ export class Store {
   private closed = false;
   /** A large commit under way: what arrives meanwhile waits for the next one. */
   private sliced: SlicedCommit | null = null;
-
+  /** The write-ahead log's descriptor, opened at the first commit, for syncing it. */
+  private log: number | null = null;
+  /** The committed writes whose log sync is under way: what arrives meanwhile waits for the next commit. */
+  private syncing: { callbacks: Array<() => void> } | null = null;
+  /** Syncs started on the thread pool and not yet back (the log stays open for them). */
+  private syncsUnderWay = 0;
 
   constructor(file: string) {
     mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
-    // FULL: each commit waits for the log to reach the disk, so an acknowledged write outlives a
-    // crash of the machine as well as of the process.
-    this.db.pragma('synchronous = FULL');
+    // No write is acknowledged before the log that holds it is on the disk, so it outlives a crash
+    // of the machine as well as of the process. SQLite's FULL would sync the log inside COMMIT,
+    // holding up the event loop for as long as the disk takes; with NORMAL, COMMIT only writes the
+    // log, and the store syncs it (fsync) on the thread pool before it tells anyone: the same
+    // guarantee, while the next requests are served. (NORMAL still syncs around checkpoints.)
+    this.db.pragma('synchronous = NORMAL');
     this.db.exec(`CREATE TABLE IF NOT EXISTS leaves (
       ns TEXT NOT NULL, path TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (ns, path)) WITHOUT ROWID`);
     this.statements = {
@@ -123,7 +132,7 @@ export class Store {
 
   /** Runs `callback` once everything written so far is durable: now, when nothing is pending. */
   whenDurable(callback: () => void): void {
-    if (this.pending.length === 0 && this.callbacks.length === 0 && this.sliced === null) callback();
+    if (this.pending.length === 0 && this.callbacks.length === 0 && this.sliced === null && this.syncing === null) callback();
     else {
       this.callbacks.push(callback);
       this.schedule();
@@ -131,7 +140,7 @@ export class Store {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.closed || this.sliced !== null) return;
+    if (this.scheduled || this.closed || this.sliced !== null || this.syncing !== null) return;
     this.scheduled = true;
     setImmediate(() => this.flush());
   }
@@ -154,7 +163,14 @@ export class Store {
    */
   flush(inOneGo = false): void {
     this.scheduled = false;
-    if (this.sliced !== null) this.finishSliced(Infinity);
+    if (this.sliced !== null) this.finishSliced(Infinity, inOneGo);
+    if (this.syncing !== null) {
+      if (!inOneGo) return;
+      // Closing: the sync under way is made at once (what it covers is already in the log).
+      this.syncLog();
+      this.notify(this.syncing.callbacks);
+      this.syncing = null;
+    }
     const ops = this.pending;
     const callbacks = this.callbacks;
     this.pending = [];
@@ -165,18 +181,72 @@ export class Store {
       this.finishSliced(performance.now() + SLICE_MS);
       return;
     }
-    if (ops.length > 0) {
-      this.db.transaction(() => {
-        for (const op of ops) this.run(op);
-      })();
+    if (ops.length === 0) {
+      // Nothing new in the log: what came before is already on the disk.
+      this.notify(callbacks);
+      return;
     }
-    this.notify(callbacks);
+    this.db.transaction(() => {
+      for (const op of ops) this.run(op);
+    })();
+    this.synced(callbacks, inOneGo);
+  }
+
+  /**
+   * Tells the writers of a commit once its log is on the disk: at once when `now`, else when the
+   * thread pool's sync is back, committing then what arrived meanwhile. A failed sync ends the
+   * process, as a failed commit does: the tree in memory is ahead of the disk.
+   */
+  private synced(callbacks: Array<() => void>, now: boolean): void {
+    if (now) {
+      this.syncLog();
+      this.notify(callbacks);
+      return;
+    }
+    const batch = { callbacks };
+    this.syncing = batch;
+    const log = this.openLog();
+    this.syncsUnderWay++;
+    fsync(log, (error) => {
+      this.syncsUnderWay--;
+      if (this.closed) {
+        if (this.syncsUnderWay === 0) closeSync(log);
+        return;
+      }
+      if (error) throw error;
+      // Closing may have synced and told them already.
+      if (this.syncing !== batch) return;
+      this.syncing = null;
+      this.notify(callbacks);
+      if (this.pending.length > 0 || this.callbacks.length > 0) this.schedule();
+    });
+  }
+
+  private syncLog(): void {
+    fsyncSync(this.openLog());
+  }
+
+  /**
+   * The log's descriptor (any descriptor syncs the file). It is opened once the first commit has
+   * made the log, and its folder is synced then, so that the log's name outlives a crash as well.
+   */
+  private openLog(): number {
+    if (this.log === null) {
+      this.log = openSync(this.db.name + '-wal', 'r');
+      const folder = openSync(dirname(this.db.name), 'r');
+      try {
+        fsyncSync(folder);
+      } finally {
+        closeSync(folder);
+      }
+    }
+    return this.log;
   }
 
 
 
-  /** Goes on with the large commit until `deadline`; commits and tells its writers once all rows are in. */
-  private finishSliced(deadline: number): void {
+  /** Goes on with the large commit until `deadline`; commits, and tells its writers once the log is on the disk. */
+  private finishSliced(deadline: number, inOneGo = false): void {
     const commit = this.sliced!;
     while (commit.done < commit.ops.length) {
       this.run(commit.ops[commit.done++]);
@@ -189,8 +259,7 @@ export class Store {
     }
     this.db.exec('COMMIT');
     this.sliced = null;
-    this.notify(commit.callbacks);
-    if (this.pending.length > 0 || this.callbacks.length > 0) this.schedule();
+    this.synced(commit.callbacks, inOneGo);
   }
 
   private notify(callbacks: Array<() => void>): void {
@@ -207,8 +276,8 @@ export class Store {
   close(): void {
     if (this.closed) return;
     this.flush(true);
-
     this.closed = true;
+    if (this.log !== null && this.syncsUnderWay === 0) closeSync(this.log);
     this.db.close();
   }
 }
