@@ -2,6 +2,7 @@ import { closeSync, fsync, fsyncSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { PathSegments } from './access';
+import { Checkpointer } from './checkpointer';
 import { branch, leaf, type BranchNode, type LeafValue, type Node } from './tree';
 
 /**
@@ -21,6 +22,10 @@ const PRIORITY_KEY = '.priority';
 /** A commit of more rows than this runs in slices of a few milliseconds, one transaction still. */
 const SLICED_COMMIT_ROWS = 20_000;
 const SLICE_MS = 4;
+/** Rows committed between checkpoints of the log (about 7 MB of log for the project's records). */
+const CHECKPOINT_ROWS = 10_000;
+/** Inserts that follow each other go in statements of up to this many rows (fewer calls into SQLite). */
+const INSERT_ROWS = 16;
 
 /** The rows of the subtree `node` stored at `at` (a row path), appended to `out`. */
 export function subtreeRows(ns: string, at: string, node: Node | null, out: RowOp[]): void {
@@ -53,6 +58,7 @@ export class Store {
     deleteRow: Database.Statement;
     insert: Database.Statement;
   };
+  private readonly inserts = new Map<number, Database.Statement>();
   private pending: RowOp[] = [];
   private callbacks: Array<() => void> = [];
   private scheduled = false;
@@ -65,6 +71,8 @@ export class Store {
   private syncing: { callbacks: Array<() => void> } | null = null;
   /** Syncs started on the thread pool and not yet back (the log stays open for them). */
   private syncsUnderWay = 0;
+  private readonly checkpointer: Checkpointer;
+  private rowsSinceCheckpoint = 0;
 
   constructor(file: string) {
     mkdirSync(dirname(file), { recursive: true });
@@ -76,6 +84,9 @@ export class Store {
     // log, and the store syncs it (fsync) on the thread pool before it tells anyone: the same
     // guarantee, while the next requests are served. (NORMAL still syncs around checkpoints.)
     this.db.pragma('synchronous = NORMAL');
+    // Checkpoints run on a thread of their own (checkpointer.ts), not inside a COMMIT here.
+    this.db.pragma('wal_autocheckpoint = 0');
+    this.checkpointer = new Checkpointer(file);
     this.db.exec(`CREATE TABLE IF NOT EXISTS leaves (
       ns TEXT NOT NULL, path TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (ns, path)) WITHOUT ROWID`);
     this.statements = {
@@ -145,15 +156,45 @@ export class Store {
     setImmediate(() => this.flush());
   }
 
-  private run(op: RowOp): void {
+  /** An insert of `rows` rows in one statement, prepared on first use. */
+  private insertRows(rows: number): Database.Statement {
+    let statement = this.inserts.get(rows);
+    if (statement === undefined) {
+      statement = this.db.prepare('INSERT OR REPLACE INTO leaves (ns, path, value) VALUES ' + Array(rows).fill('(?, ?, ?)').join(', '));
+      this.inserts.set(rows, statement);
+    }
+    return statement;
+  }
+
+  /**
+   * Runs the op at `at`, and with an insert the inserts right after it (up to `INSERT_ROWS`) in
+   * the same statement, in order; returns where the next op is.
+   */
+  private run(ops: RowOp[], at: number): number {
     const s = this.statements;
-    if (op.kind === 'insert') s.insert.run(op.ns, op.path, op.value);
-    else if (op.kind === 'row') s.deleteRow.run(op.ns, op.path);
+    const op = ops[at];
+    if (op.kind === 'insert') {
+      let end = at + 1;
+      while (end < ops.length && end - at < INSERT_ROWS && ops[end].kind === 'insert') end++;
+      if (end === at + 1) {
+        s.insert.run(op.ns, op.path, op.value);
+        return end;
+      }
+      const values: string[] = [];
+      for (let i = at; i < end; i++) {
+        const row = ops[i] as Extract<RowOp, { kind: 'insert' }>;
+        values.push(row.ns, row.path, row.value);
+      }
+      this.insertRows(end - at).run(values);
+      return end;
+    }
+    if (op.kind === 'row') s.deleteRow.run(op.ns, op.path);
     else if (op.path === '') s.deleteNamespace.run(op.ns);
     else {
       s.deleteRow.run(op.ns, op.path);
       s.deleteSubtree.run(op.ns, op.path + '/', op.path + '0');
     }
+    return at + 1;
   }
 
   /**
@@ -187,15 +228,17 @@ export class Store {
       return;
     }
     this.db.transaction(() => {
-      for (const op of ops) this.run(op);
+      for (let at = 0; at < ops.length; ) at = this.run(ops, at);
     })();
+    this.rowsSinceCheckpoint += ops.length;
     this.synced(callbacks, inOneGo);
   }
 
   /**
    * Tells the writers of a commit once its log is on the disk: at once when `now`, else when the
-   * thread pool's sync is back, committing then what arrived meanwhile. A failed sync ends the
-   * process, as a failed commit does: the tree in memory is ahead of the disk.
+   * thread pool's sync (or, every `CHECKPOINT_ROWS` rows, the checkpoint) is back, committing then
+   * what arrived meanwhile. A failed sync ends the process, as a failed commit does: the tree in
+   * memory is ahead of the disk.
    */
   private synced(callbacks: Array<() => void>, now: boolean): void {
     if (now) {
@@ -205,6 +248,18 @@ export class Store {
     }
     const batch = { callbacks };
     this.syncing = batch;
+    const finish = () => {
+      // Closing may have synced and told them already.
+      if (this.syncing !== batch) return;
+      this.syncing = null;
+      this.notify(callbacks);
+      if (this.pending.length > 0 || this.callbacks.length > 0) this.schedule();
+    };
+    if (this.rowsSinceCheckpoint >= CHECKPOINT_ROWS) {
+      this.rowsSinceCheckpoint = 0;
+      this.checkpointer.checkpoint(finish);
+      return;
+    }
     const log = this.openLog();
     this.syncsUnderWay++;
     fsync(log, (error) => {
@@ -214,11 +269,7 @@ export class Store {
         return;
       }
       if (error) throw error;
-      // Closing may have synced and told them already.
-      if (this.syncing !== batch) return;
-      this.syncing = null;
-      this.notify(callbacks);
-      if (this.pending.length > 0 || this.callbacks.length > 0) this.schedule();
+      finish();
     });
   }
 
@@ -248,9 +299,10 @@ export class Store {
   /** Goes on with the large commit until `deadline`; commits, and tells its writers once the log is on the disk. */
   private finishSliced(deadline: number, inOneGo = false): void {
     const commit = this.sliced!;
+    let steps = 0;
     while (commit.done < commit.ops.length) {
-      this.run(commit.ops[commit.done++]);
-      if ((commit.done & 255) === 0 && performance.now() > deadline) {
+      commit.done = this.run(commit.ops, commit.done);
+      if ((++steps & 31) === 0 && performance.now() > deadline) {
         setImmediate(() => {
           if (this.sliced === commit) this.finishSliced(performance.now() + SLICE_MS);
         });
@@ -259,6 +311,7 @@ export class Store {
     }
     this.db.exec('COMMIT');
     this.sliced = null;
+    this.rowsSinceCheckpoint += commit.ops.length;
     this.synced(commit.callbacks, inOneGo);
   }
 
@@ -278,6 +331,7 @@ export class Store {
     this.flush(true);
     this.closed = true;
     if (this.log !== null && this.syncsUnderWay === 0) closeSync(this.log);
+    this.checkpointer.close();
     this.db.close();
   }
 }
