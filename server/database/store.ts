@@ -65,8 +65,8 @@ export class Store {
   private closed = false;
   /** A large commit under way: what arrives meanwhile waits for the next one. */
   private sliced: SlicedCommit | null = null;
-  /** The write-ahead log's descriptor, opened at the first commit, for syncing it. */
-  private log: number | null = null;
+  /** The write-ahead log's descriptor, for syncing it (any descriptor syncs the file). */
+  private readonly log: number;
   /** The committed writes whose log sync is under way: what arrives meanwhile waits for the next commit. */
   private syncing: { callbacks: Array<() => void> } | null = null;
   /** Syncs started on the thread pool and not yet back (the log stays open for them). */
@@ -89,6 +89,10 @@ export class Store {
     this.checkpointer = new Checkpointer(file);
     this.db.exec(`CREATE TABLE IF NOT EXISTS leaves (
       ns TEXT NOT NULL, path TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (ns, path)) WITHOUT ROWID`);
+    // The log exists once the table is read or made; its folder is synced, so that the log's name
+    // outlives a crash as well as what it holds.
+    this.log = openSync(file + '-wal', 'r');
+    syncFolder(dirname(file));
     this.statements = {
       // Rows whose path starts with "P/": '/' is followed by '0' in byte order. (The row at P itself
       // goes by deleteRow: one statement with OR would not use the primary key.)
@@ -260,7 +264,7 @@ export class Store {
       this.checkpointer.checkpoint(finish);
       return;
     }
-    const log = this.openLog();
+    const log = this.log;
     this.syncsUnderWay++;
     fsync(log, (error) => {
       this.syncsUnderWay--;
@@ -274,25 +278,9 @@ export class Store {
   }
 
   private syncLog(): void {
-    fsyncSync(this.openLog());
+    fsyncSync(this.log);
   }
 
-  /**
-   * The log's descriptor (any descriptor syncs the file). It is opened once the first commit has
-   * made the log, and its folder is synced then, so that the log's name outlives a crash as well.
-   */
-  private openLog(): number {
-    if (this.log === null) {
-      this.log = openSync(this.db.name + '-wal', 'r');
-      const folder = openSync(dirname(this.db.name), 'r');
-      try {
-        fsyncSync(folder);
-      } finally {
-        closeSync(folder);
-      }
-    }
-    return this.log;
-  }
 
 
 
@@ -330,9 +318,18 @@ export class Store {
     if (this.closed) return;
     this.flush(true);
     this.closed = true;
-    if (this.log !== null && this.syncsUnderWay === 0) closeSync(this.log);
+    if (this.syncsUnderWay === 0) closeSync(this.log);
     this.checkpointer.close();
     this.db.close();
+  }
+}
+
+function syncFolder(path: string): void {
+  const folder = openSync(path, 'r');
+  try {
+    fsyncSync(folder);
+  } finally {
+    closeSync(folder);
   }
 }
 
