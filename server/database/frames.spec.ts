@@ -247,9 +247,17 @@ describe('malformed input', () => {
   it('refuses a whole multi-path update when one of its paths is bad', async () => {
     const socket = await db.socket();
     await socket.request('p', { p: '/bad/w', d: 'before' });
-    for (const data of [{ w: 'merged', x: { a$: 1 } }, { w: 'merged', 'x#': 1 }, { w: 'merged', 'w/inner': 1 }, { w: 'merged', 'w-x': 1, 'w/inner': 1 }]) {
+    for (const data of [{ w: 'merged', x: { a$: 1 } }, { w: 'merged', 'x#': 1 }, { w: 'merged', 'w/inner': 1 }]) {
       expect((await socket.request('m', { p: '/bad', d: data })).s).toBe('invalid_request');
     }
+    expect(await stored('bad/w')).toBe('before');
+  });
+
+  it('refuses a multi-path update of a path and one inside it with a sibling sorting between them', async () => {
+    const socket = await db.socket();
+    await socket.request('p', { p: '/bad/w', d: 'before' });
+    // "w-x" sorts between "w" and "w/inner" as text.
+    expect((await socket.request('m', { p: '/bad', d: { w: 'merged', 'w-x': 1, 'w/inner': 1 } })).s).toBe('invalid_request');
     expect(await stored('bad/w')).toBe('before');
   });
 

@@ -283,7 +283,6 @@ export class Store {
 
 
 
-
   /** Goes on with the large commit until `deadline`; commits, and tells its writers once the log is on the disk. */
   private finishSliced(deadline: number, inOneGo = false): void {
     const commit = this.sliced!;
