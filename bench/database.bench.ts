@@ -324,7 +324,7 @@ async function durableWrites(port: number): Promise<void> {
   );
   const rate = acknowledged / ((performance.now() - start) / 1000);
   for (const c of clients) c.ws.terminate();
-  rows.push([`durable acknowledged writes, ${CONNECTIONS} connections`, `${Math.round(rate).toLocaleString('en')} writes/s`, 'each acknowledged after its commit (WAL, synchronous=FULL)', `${rate >= 10_000 ? 'met' : 'missed'}: ≥ 10,000/s`]);
+  rows.push([`durable acknowledged writes, ${CONNECTIONS} connections`, `${Math.round(rate).toLocaleString('en')} writes/s`, 'each acknowledged once its commit is synced to the disk', `${rate >= 10_000 ? 'met' : 'missed'}: ≥ 10,000/s`]);
 }
 
 async function equalToQuery(): Promise<void> {

@@ -2,45 +2,82 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
 /**
- * Copies the write-ahead log back into the database file from a thread of its own. Left to the
- * committing connection, that copy (a checkpoint) runs inside a commit once the log passes 1,000
- * pages; on a large file written all over, where each commit dirties a page per write, it runs in
- * nearly every commit and doubles its time. The thread checkpoints every `everyMs` without waiting
- * for locks (PASSIVE), so commits only wait for their log to reach the disk; the log restarts from
- * its beginning once a checkpoint has copied all of it. Durability is the log's: a checkpoint cut
- * short by a crash is made again from the log.
+ * Checkpoints of the store's write-ahead log, on a thread of their own: a second connection to the
+ * same file copies the log into the database file (syncing the log first, the database after), so
+ * the event loop is not held up by it. The store asks for one while it commits nothing (so the
+ * checkpoint can copy the whole log and the next commit starts the log afresh), and waits for it as
+ * it waits for a sync of the log: when a checkpoint is done, the log it covered is on the disk.
  */
 
-const SOURCE = `
+const WORKER_SOURCE = `
+const { closeSync, fsyncSync, openSync } = require('node:fs');
 const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
+const Database = require(workerData.module);
 const db = new Database(workerData.file);
-const timer = setInterval(() => {
-  try {
-    db.pragma('wal_checkpoint(PASSIVE)');
-  } catch {
-    // Busy or interrupted: the next round copies what this one did not.
+// FULL: the checkpoint syncs the log before it copies it, and the database file after.
+db.pragma('synchronous = FULL');
+let log = null;
+parentPort.on('message', (message) => {
+  if (message === 'close') {
+    db.close();
+    if (log !== null) closeSync(log);
+    parentPort.close();
+    return;
   }
-}, workerData.everyMs);
-parentPort.once('message', () => {
-  clearInterval(timer);
-  db.close();
-  parentPort.close();
-});`;
+  try {
+    const [result] = db.pragma('wal_checkpoint(PASSIVE)');
+    // A checkpoint that could not copy the whole log may not have synced it: that is done here.
+    if (result.busy !== 0 || result.checkpointed < result.log) fsyncSync((log ??= openSync(workerData.file + '-wal', 'r')));
+    parentPort.postMessage({ id: message });
+  } catch (error) {
+    parentPort.postMessage({ id: message, failed: String(error) });
+  }
+});
+`;
+
+const SQLITE_MODULE = createRequire(import.meta.url).resolve('better-sqlite3');
 
 export class Checkpointer {
-  private readonly worker: Worker;
+  private worker: Worker | null = null;
+  private next = 1;
+  private waiting = new Map<number, () => void>();
 
-  constructor(file: string, everyMs = 200) {
-    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    this.worker = new Worker(SOURCE, { eval: true, workerData: { file, driver, everyMs } });
-    this.worker.unref();
-    // A checkpointer that fails leaves checkpoints to the commits, as without it.
-    this.worker.on('error', () => {});
+  constructor(private readonly file: string) {}
+
+  /**
+   * Checkpoints the log; `done` runs once the log as it stood is synced and copied. A checkpoint
+   * that fails (or a thread that ends) throws from the event loop, ending the process: what the
+   * log holds may not be on the disk.
+   */
+  checkpoint(done: () => void): void {
+    const id = this.next++;
+    this.waiting.set(id, done);
+    (this.worker ??= this.start()).postMessage(id);
   }
 
-  /** Stops the thread after its checkpoint in progress, if any; its connection closes with it. */
-  stop(): void {
-    this.worker.postMessage('stop');
+  private start(): Worker {
+    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { module: SQLITE_MODULE, file: this.file } });
+    worker.unref();
+    worker.on('message', (answer: { id: number; failed?: string }) => {
+      if (answer.failed !== undefined) throw new Error(`database: checkpoint failed: ${answer.failed}`);
+      const done = this.waiting.get(answer.id);
+      this.waiting.delete(answer.id);
+      done?.();
+    });
+    worker.on('error', (error) => {
+      throw error;
+    });
+    worker.on('exit', () => {
+      if (this.worker === worker && this.waiting.size > 0) throw new Error('database: the checkpoint thread ended');
+    });
+    return worker;
+  }
+
+  /** Ends the thread's connection; checkpoints still waited for are given up (the store syncs the log itself). */
+  close(): void {
+    const worker = this.worker;
+    this.worker = null;
+    this.waiting.clear();
+    worker?.postMessage('close');
   }
 }

@@ -234,12 +234,13 @@ export class Database {
 
   /**
    * Runs one write request: validate, check the transaction hash, decide, apply, fan out. `done`
-   * is called (with the error, if any) once the write is durable and its pushes are sent.
+   * is called (with the error, if any) once the write is durable and its pushes are sent; with
+   * `echo` it also gets the text of what was written (REST answers with it, a socket does not).
    */
-  write(ns: string, auth: AuthContext, request: WriteRequest, done: (error: DatabaseError | null, written?: string) => void): void {
+  write(ns: string, auth: AuthContext, request: WriteRequest, done: (error: DatabaseError | null, written?: string) => void, echo = false): void {
     const state = this.namespace(ns);
     let outbox: Outbox;
-    let written: string;
+    let written: string | undefined;
     try {
       const { location, changes } = requestChanges(state, request, this.now());
       if (request.kind === 'put' && request.hash !== undefined) {
@@ -249,7 +250,8 @@ export class Database {
         }
       }
       this.decideWrite(ns, auth, changes);
-      written = writtenText(request.kind, location, changes);
+      // Built now: the nodes are the tree's own, and a later write may change them before the commit.
+      if (echo) written = writtenText(request.kind, location, changes);
       outbox = this.applyAll(ns, state, request.kind, location, changes);
     } catch (error) {
       this.refuseWrite(error, done);
@@ -313,6 +315,7 @@ export class Database {
 
   /** The policy's decision on a request's changes, all together; throws when refused. */
   private decideWrite(ns: string, auth: AuthContext, changes: Change[]): void {
+    if (auth.kind === 'admin') return;
     const writes = changes.map((c) => ({ path: c.path, value: c.json !== undefined ? c.json : isPriorityPath(c.path) ? priorityJson(c.node) : toJson(c.node) }));
     if (!this.canWrite(auth, ns, writes)) throw permissionDenied();
   }

@@ -253,6 +253,14 @@ describe('malformed input', () => {
     expect(await stored('bad/w')).toBe('before');
   });
 
+  it('refuses a multi-path update of a path and one inside it with a sibling sorting between them', async () => {
+    const socket = await db.socket();
+    await socket.request('p', { p: '/bad/w', d: 'before' });
+    // "w-x" sorts between "w" and "w/inner" as text.
+    expect((await socket.request('m', { p: '/bad', d: { w: 'merged', 'w-x': 1, 'w/inner': 1 } })).s).toBe('invalid_request');
+    expect(await stored('bad/w')).toBe('before');
+  });
+
   it('survives a storm of random requests, and serves a bystander afterwards', async () => {
     let seed = 99;
     const random = (n: number) => (seed = (seed * 48271) % 2147483647) % n;

@@ -159,12 +159,20 @@ export async function handleRest(request: IncomingMessage, response: ServerRespo
       return;
     }
     const body = raw === null ? null : parseBody(raw.toString('utf8'));
+    // Only a PUT, PATCH or DELETE that is not silent answers with the data it wrote.
+    const echo = !silent && method !== 'POST';
     await new Promise<void>((resolve) =>
-      database.write(ns, auth, { kind, path: writePath, data: body }, (error, written) => {
-        if (error) sendError(response, error);
-        else finish(200, answer(plain(written ?? 'null')));
-        resolve();
-      }),
+      database.write(
+        ns,
+        auth,
+        { kind, path: writePath, data: body },
+        (error, written) => {
+          if (error) sendError(response, error);
+          else finish(200, answer(echo ? plain(written!) : ''));
+          resolve();
+        },
+        echo,
+      ),
     );
   } catch (error) {
     if (error instanceof DatabaseError && error.code === 'TOO_BIG') {

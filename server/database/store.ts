@@ -1,4 +1,4 @@
-import { mkdirSync, statSync } from 'node:fs';
+import { closeSync, fsync, fsyncSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { PathSegments } from './access';
@@ -10,7 +10,8 @@ import { branch, isInt32Key, leaf, type BranchNode, type LeafNode, type LeafValu
  * Durable storage of every namespace's tree in one SQLite file: one row per leaf (and per
  * priority), keyed by namespace and path. Writes that arrive in one turn of the event loop are
  * committed together in one transaction (group commit); callers learn through `whenDurable` when
- * what they wrote is on disk, and only then acknowledge it or show it to anyone.
+ * what they wrote is on disk, and only then acknowledge it or show it to anyone. The log is synced
+ * to the disk on the thread pool after each commit, and what arrives meanwhile is committed next.
  */
 
 export type RowOp =
@@ -22,10 +23,12 @@ const PRIORITY_KEY = '.priority';
 /** A commit of more rows than this runs in slices of a few milliseconds, one transaction still. */
 const SLICED_COMMIT_ROWS = 20_000;
 const SLICE_MS = 4;
-/** A database file past this size is checkpointed from a thread of its own (`checkpointer.ts`). */
-const THREAD_CHECKPOINTS_FROM_BYTES = 256 * 1024 * 1024;
-/** With that thread, the committing connection checkpoints only if the log passes 200 MB all the same. */
-const LAST_RESORT_CHECKPOINT_PAGES = 50_000;
+/** Rows committed between checkpoints of the log (about 7 MB of log for the project's records). */
+const CHECKPOINT_ROWS = 10_000;
+/** Inserts that follow each other go in statements of up to this many rows (fewer calls into SQLite). */
+const INSERT_ROWS = 16;
+/** A database file past this size gets a page cache of 128 MB instead of 16: written all over, it touches many pages a commit. */
+const LARGE_FILE_BYTES = 256 * 1024 * 1024;
 const LARGE_FILE_CACHE_KIB = 128 * 1024;
 /** A branch of at most this many rows is read whole in one query; a larger one child by child. */
 const WHOLE_READ_ROWS = 128;
@@ -92,22 +95,31 @@ export class Store {
   private closed = false;
   /** A large commit under way: what arrives meanwhile waits for the next one. */
   private sliced: SlicedCommit | null = null;
-  private checkpointer: Checkpointer | null = null;
-  private readonly threadCheckpointsFrom: number;
   private commits = 0;
+  private largeFileCache = false;
+  private readonly inserts = new Map<number, Database.Statement>();
+  /** The write-ahead log's descriptor, for syncing it (any descriptor syncs the file). */
+  private readonly log: number;
+  /** The committed writes whose log sync is under way: what arrives meanwhile waits for the next commit. */
+  private syncing: { callbacks: Array<() => void> } | null = null;
+  /** Syncs started on the thread pool and not yet back (the log stays open for them). */
+  private syncsUnderWay = 0;
+  private readonly checkpointer: Checkpointer;
+  private rowsSinceCheckpoint = 0;
 
-  /** `threadCheckpointsFrom`: the file size from which checkpoints are made in a thread of their own. */
-  constructor(
-    private readonly file: string,
-    options: { threadCheckpointsFrom?: number } = {},
-  ) {
-    this.threadCheckpointsFrom = options.threadCheckpointsFrom ?? THREAD_CHECKPOINTS_FROM_BYTES;
+  constructor(private readonly file: string) {
     mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
-    // FULL: each commit waits for the log to reach the disk, so an acknowledged write outlives a
-    // crash of the machine as well as of the process.
-    this.db.pragma('synchronous = FULL');
+    // No write is acknowledged before the log that holds it is on the disk, so it outlives a crash
+    // of the machine as well as of the process. SQLite's FULL would sync the log inside COMMIT,
+    // holding up the event loop for as long as the disk takes; with NORMAL, COMMIT only writes the
+    // log, and the store syncs it (fsync) on the thread pool before it tells anyone: the same
+    // guarantee, while the next requests are served. (NORMAL still syncs around checkpoints.)
+    this.db.pragma('synchronous = NORMAL');
+    // Checkpoints run on a thread of their own (checkpointer.ts), not inside a COMMIT here.
+    this.db.pragma('wal_autocheckpoint = 0');
+    this.checkpointer = new Checkpointer(file);
     this.db.exec(`CREATE TABLE IF NOT EXISTS leaves (
       ns TEXT NOT NULL, path TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (ns, path)) WITHOUT ROWID`);
     this.statements = {
@@ -126,18 +138,18 @@ export class Store {
       rootFrom: this.db.prepare('SELECT path, value FROM leaves WHERE ns = ? AND path >= ? ORDER BY path LIMIT ?').raw(),
       before: this.db.prepare('SELECT path, value FROM leaves WHERE ns = ? AND path > ? AND path < ? ORDER BY path DESC LIMIT ?').raw(),
     };
-    this.checkpointInThreadWhenLarge();
+    // The log exists once the table is read or made; its folder is synced, so that the log's name
+    // outlives a crash as well as what it holds.
+    this.log = openSync(file + '-wal', 'r');
+    syncFolder(dirname(file));
+    this.growCacheWhenLarge();
   }
 
-  /**
-   * Once the file is large (looked at now and then), checkpoints move to a thread of their own and
-   * the page cache grows from 16 to 128 MB: written all over, a large tree touches many pages a commit.
-   */
-  private checkpointInThreadWhenLarge(): void {
-    if (this.checkpointer !== null || statSync(this.file).size < this.threadCheckpointsFrom) return;
-    this.db.pragma(`wal_autocheckpoint = ${LAST_RESORT_CHECKPOINT_PAGES}`);
+  /** Once the file is large (looked at now and then), the page cache grows from 16 to 128 MB. */
+  private growCacheWhenLarge(): void {
+    if (this.largeFileCache || statSync(this.file).size < LARGE_FILE_BYTES) return;
     this.db.pragma(`cache_size = -${LARGE_FILE_CACHE_KIB}`);
-    this.checkpointer = new Checkpointer(this.file);
+    this.largeFileCache = true;
   }
 
   /** The namespaces that hold data, one indexed seek each. */
@@ -352,7 +364,7 @@ export class Store {
 
   /** Runs `callback` once everything written so far is durable: now, when nothing is pending. */
   whenDurable(callback: () => void): void {
-    if (this.pending.length === 0 && this.callbacks.length === 0 && this.sliced === null) callback();
+    if (this.pending.length === 0 && this.callbacks.length === 0 && this.sliced === null && this.syncing === null) callback();
     else {
       this.callbacks.push(callback);
       this.schedule();
@@ -360,20 +372,50 @@ export class Store {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.closed || this.sliced !== null) return;
+    if (this.scheduled || this.closed || this.sliced !== null || this.syncing !== null) return;
     this.scheduled = true;
     setImmediate(() => this.flush());
   }
 
-  private run(op: RowOp): void {
+  /** An insert of `rows` rows in one statement, prepared on first use. */
+  private insertRows(rows: number): Database.Statement {
+    let statement = this.inserts.get(rows);
+    if (statement === undefined) {
+      statement = this.db.prepare('INSERT OR REPLACE INTO leaves (ns, path, value) VALUES ' + Array(rows).fill('(?, ?, ?)').join(', '));
+      this.inserts.set(rows, statement);
+    }
+    return statement;
+  }
+
+  /**
+   * Runs the op at `at`, and with an insert the inserts right after it (up to `INSERT_ROWS`) in
+   * the same statement, in order; returns where the next op is.
+   */
+  private run(ops: RowOp[], at: number): number {
     const s = this.statements;
-    if (op.kind === 'insert') s.insert.run(op.ns, op.path, op.value);
-    else if (op.kind === 'row') s.deleteRow.run(op.ns, op.path);
+    const op = ops[at];
+    if (op.kind === 'insert') {
+      let end = at + 1;
+      while (end < ops.length && end - at < INSERT_ROWS && ops[end].kind === 'insert') end++;
+      if (end === at + 1) {
+        s.insert.run(op.ns, op.path, op.value);
+        return end;
+      }
+      const values: string[] = [];
+      for (let i = at; i < end; i++) {
+        const row = ops[i] as Extract<RowOp, { kind: 'insert' }>;
+        values.push(row.ns, row.path, row.value);
+      }
+      this.insertRows(end - at).run(values);
+      return end;
+    }
+    if (op.kind === 'row') s.deleteRow.run(op.ns, op.path);
     else if (op.path === '') s.deleteNamespace.run(op.ns);
     else {
       s.deleteRow.run(op.ns, op.path);
       s.deleteSubtree.run(op.ns, op.path + '/', op.path + '0');
     }
+    return at + 1;
   }
 
   /**
@@ -383,7 +425,14 @@ export class Store {
    */
   flush(inOneGo = false): void {
     this.scheduled = false;
-    if (this.sliced !== null) this.finishSliced(Infinity);
+    if (this.sliced !== null) this.finishSliced(Infinity, inOneGo);
+    if (this.syncing !== null) {
+      if (!inOneGo) return;
+      // Closing: the sync under way is made at once (what it covers is already in the log).
+      this.syncLog();
+      this.notify(this.syncing.callbacks);
+      this.syncing = null;
+    }
     const ops = this.pending;
     const callbacks = this.callbacks;
     this.pending = [];
@@ -394,30 +443,81 @@ export class Store {
       this.finishSliced(performance.now() + SLICE_MS);
       return;
     }
-    if (ops.length > 0) {
-      this.db.transaction(() => {
-        for (const op of ops) this.run(op);
-      })();
+    if (ops.length === 0) {
+      // Nothing new in the log: what came before is already on the disk.
+      this.notify(callbacks);
+      this.settled();
+      return;
     }
-    this.notify(callbacks);
-    this.settled();
+    this.db.transaction(() => {
+      for (let at = 0; at < ops.length; ) at = this.run(ops, at);
+    })();
+    this.rowsSinceCheckpoint += ops.length;
+    this.synced(callbacks, inOneGo);
   }
 
-  /** A commit is done: the clock moves on and, when nothing waits, memory may be given back. */
+  /**
+   * Tells the writers of a commit once its log is on the disk: at once when `now`, else when the
+   * thread pool's sync (or, every `CHECKPOINT_ROWS` rows, the checkpoint) is back, committing then
+   * what arrived meanwhile. A failed sync ends the process, as a failed commit does: the tree in
+   * memory is ahead of the disk.
+   */
+  private synced(callbacks: Array<() => void>, now: boolean): void {
+    if (now) {
+      this.syncLog();
+      this.notify(callbacks);
+      this.settled();
+      return;
+    }
+    const batch = { callbacks };
+    this.syncing = batch;
+    const finish = () => {
+      // Closing may have synced and told them already.
+      if (this.syncing !== batch) return;
+      this.syncing = null;
+      this.notify(callbacks);
+      this.settled();
+      if (this.pending.length > 0 || this.callbacks.length > 0) this.schedule();
+    };
+    if (this.rowsSinceCheckpoint >= CHECKPOINT_ROWS) {
+      this.rowsSinceCheckpoint = 0;
+      this.checkpointer.checkpoint(finish);
+      return;
+    }
+    const log = this.log;
+    this.syncsUnderWay++;
+    fsync(log, (error) => {
+      this.syncsUnderWay--;
+      if (this.closed) {
+        if (this.syncsUnderWay === 0) closeSync(log);
+        return;
+      }
+      if (error) throw error;
+      finish();
+    });
+  }
+
+  private syncLog(): void {
+    fsyncSync(this.log);
+  }
+
+  /**
+   * A commit is durable and its writers told: the clock moves on and, when nothing new waits (the
+   * rows then hold exactly what memory holds), memory may be given back.
+   */
   private settled(): void {
     this.clock.now++;
-    if ((++this.commits & 1023) === 0 && !this.closed) this.checkpointInThreadWhenLarge();
-    if (this.pending.length === 0 && this.sliced === null && !this.closed) this.onSettled?.();
+    if ((++this.commits & 1023) === 0 && !this.closed) this.growCacheWhenLarge();
+    if (this.pending.length === 0 && this.sliced === null && this.syncing === null && !this.closed) this.onSettled?.();
   }
 
-
-
-  /** Goes on with the large commit until `deadline`; commits and tells its writers once all rows are in. */
-  private finishSliced(deadline: number): void {
+  /** Goes on with the large commit until `deadline`; commits, and tells its writers once the log is on the disk. */
+  private finishSliced(deadline: number, inOneGo = false): void {
     const commit = this.sliced!;
+    let steps = 0;
     while (commit.done < commit.ops.length) {
-      this.run(commit.ops[commit.done++]);
-      if ((commit.done & 255) === 0 && performance.now() > deadline) {
+      commit.done = this.run(commit.ops, commit.done);
+      if ((++steps & 31) === 0 && performance.now() > deadline) {
         setImmediate(() => {
           if (this.sliced === commit) this.finishSliced(performance.now() + SLICE_MS);
         });
@@ -426,9 +526,8 @@ export class Store {
     }
     this.db.exec('COMMIT');
     this.sliced = null;
-    this.notify(commit.callbacks);
-    this.settled();
-    if (this.pending.length > 0 || this.callbacks.length > 0) this.schedule();
+    this.rowsSinceCheckpoint += commit.ops.length;
+    this.synced(commit.callbacks, inOneGo);
   }
 
   private notify(callbacks: Array<() => void>): void {
@@ -445,10 +544,19 @@ export class Store {
   close(): void {
     if (this.closed) return;
     this.flush(true);
-
     this.closed = true;
-    this.checkpointer?.stop();
+    if (this.syncsUnderWay === 0) closeSync(this.log);
+    this.checkpointer.close();
     this.db.close();
+  }
+}
+
+function syncFolder(path: string): void {
+  const folder = openSync(path, 'r');
+  try {
+    fsyncSync(folder);
+  } finally {
+    closeSync(folder);
   }
 }
 

@@ -1,7 +1,7 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { OPEN_ACCESS } from './access';
 import { Database, type WriteRequest } from './database';
 import type { DatabaseError } from './errors';
@@ -203,22 +203,5 @@ describe('a tree larger than its budget', () => {
     expect(JSON.parse(pushes.at(-1)!)).toEqual({ t: 'd', d: { a: 'd', b: { p: 'messages/c1', d: window, t: 1 } } });
     expect(JSON.parse(await read(db, 'messages/c1', { i: '.key', l: 3, vf: 'r' }))).toEqual(window);
     store.close();
-  });
-});
-
-describe('a large file', () => {
-  it('keeps every commit when its checkpoints are made in a thread of their own', async () => {
-    const file = dataFile();
-    const store = new Store(file, { threadCheckpointsFrom: 0 });
-    const written: Record<string, unknown> = {};
-    for (let i = 0; i < 100; i++) {
-      written[`k${i}`] = { v: `${i}`.padEnd(8000, 'x') };
-      store.writeSubtree('ns', [`k${i}`], node(written[`k${i}`]), []);
-      await new Promise<void>((resolve) => store.whenDurable(resolve));
-    }
-    // The committing connection leaves the log alone this small: the file grows by the thread's checkpoints.
-    await vi.waitFor(() => expect(statSync(file).size).toBeGreaterThan(100 * 8000), { timeout: 10_000 });
-    store.close();
-    expect(toJson(new Store(file).load().get('ns')!)).toEqual(written);
   });
 });

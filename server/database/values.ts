@@ -56,7 +56,9 @@ function toPriority(json: unknown, relative: string[], context: WriteContext): P
  */
 export function nodeFromJson(json: unknown, location: PathSegments, context: WriteContext): Node | null {
   const baseBytes = pathBytes(location);
-  const walk = (value: unknown, relative: string[], bytes: number): Node | null => {
+  // The path below the location of the value being read, one array for the whole walk.
+  const relative: string[] = [];
+  const walk = (value: unknown, bytes: number): Node | null => {
     if (location.length + relative.length > MAX_DEPTH) throw bad(`Data is nested deeper than ${MAX_DEPTH} levels`);
     if (bytes > MAX_PATH_BYTES) throw bad(`A path in the data is longer than ${MAX_PATH_BYTES} bytes`);
     if (value === null || value === undefined) return null;
@@ -81,7 +83,9 @@ export function nodeFromJson(json: unknown, location: PathSegments, context: Wri
       const node = branch();
       object.forEach((item, index) => {
         const key = String(index);
-        const childNode = walk(item, [...relative, key], bytes + key.length + 1);
+        relative.push(key);
+        const childNode = walk(item, bytes + key.length + 1);
+        relative.pop();
         if (childNode !== null) node.children.set(key, childNode);
       });
       return node.children.size === 0 ? null : node;
@@ -97,7 +101,7 @@ export function nodeFromJson(json: unknown, location: PathSegments, context: Wri
       const inner = object['.value'];
       // A server value stands for a leaf, so it may stand here too ({".value": {".sv": "timestamp"}}).
       if (typeof inner === 'object' && !isLoneServerValue(inner)) throw bad('".value" must be a string, number, boolean or server value');
-      const node = walk(inner, relative, bytes);
+      const node = walk(inner, bytes);
       if (node !== null) node.priority = priority;
       return node;
     }
@@ -105,10 +109,12 @@ export function nodeFromJson(json: unknown, location: PathSegments, context: Wri
     for (const key of Object.keys(object)) {
       if (key === '.priority' || key === '.value') continue;
       if (!isValidKey(key)) throw bad(`Invalid key "${key}" at ${relative.join('/') || '/'}`);
-      const childNode = walk(object[key], [...relative, key], bytes + Buffer.byteLength(key) + 1);
+      relative.push(key);
+      const childNode = walk(object[key], bytes + Buffer.byteLength(key) + 1);
+      relative.pop();
       if (childNode !== null) node.children.set(key, childNode);
     }
     return node.children.size === 0 ? null : node;
   };
-  return walk(json, [], baseBytes);
+  return walk(json, baseBytes);
 }

@@ -86,8 +86,11 @@ function updatePath(location: string[], relative: string): string[] {
 
 /** Refuses a multi-path update that writes a path and one inside it. */
 function checkDistinct(changes: readonly Change[]): void {
-  const sorted = changes.map((c) => c.path).sort((a, b) => (a.join('/') < b.join('/') ? -1 : 1));
+  if (changes.length < 2) return;
+  // Joined by a character below every key's (keys hold no control characters), text order is the
+  // order of segments: a path comes right before those inside it, with no sibling ("w-x") between.
+  const sorted = changes.map((c) => ({ path: c.path, text: c.path.join('\u0000') })).sort((a, b) => (a.text < b.text ? -1 : 1));
   for (let i = 1; i < sorted.length; i++) {
-    if (isPrefix(sorted[i - 1], sorted[i])) throw new DatabaseError('BAD_DATA', 'A multi-path update cannot write a path and one inside it');
+    if (isPrefix(sorted[i - 1].path, sorted[i].path)) throw new DatabaseError('BAD_DATA', 'A multi-path update cannot write a path and one inside it');
   }
 }
