@@ -15,7 +15,7 @@ import { Database } from '../server/database/database';
 import { MessageBudget } from '../server/database/framing';
 import { DEFAULT_LIMITS } from '../server/database/index';
 import { Store } from '../server/database/store';
-import { percentile, wallNow } from './figures';
+import { percentile, printTable, wallNow } from './figures';
 import { cpuSpan } from './process-cpu';
 import { commitTimes } from './sqlite-commit';
 import { namespace, projectId, startEntryPoint, type ChildServer } from './relay-stack';
@@ -308,14 +308,6 @@ async function runModel(dataDir: string, steps: number[]): Promise<ModelStep[]> 
   const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
   if (code !== 0 || figures.length !== steps.length) throw new Error(`the model exited (${code}) after ${figures.length} of ${steps.length} steps`);
   return figures;
-}
-
-function printTable(header: string[], rows: string[][]): void {
-  const widths = header.map((_, i) => Math.max(header[i].length, ...rows.map((row) => row[i].length)));
-  const line = (row: string[]) => '| ' + row.map((cell, i) => cell.padEnd(widths[i])).join(' | ') + ' |';
-  console.log(line(header));
-  console.log('|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|');
-  for (const row of rows) console.log(line(row));
 }
 
 const goal = (rss: number, p50: number) => `${rss <= 3 * 1024 ** 3 ? 'met' : 'missed'}: RSS ≤ 3 GB; ${p50 <= 10 ? 'met' : 'missed'}: p50 ≤ 10 ms`;

@@ -11,6 +11,7 @@ import { startDatabaseServer } from '../server/database/index';
 import { Store } from '../server/database/store';
 import { SdkClients, TEST_NAMESPACE } from '../server/testing/database';
 import { commitTimes } from './sqlite-commit';
+import { printTable } from './figures';
 
 /**
  * The database server against bare WebSockets on loopback, in one run: write→delivery latency
@@ -431,12 +432,7 @@ async function main(): Promise<void> {
   await equalToQuery();
   await memory();
 
-  const header: [string, string, string, string] = ['measure', 'database', 'floor / context', 'goal'];
-  const widths = header.map((_, i) => Math.max(header[i].length, ...rows.map((row) => row[i].length)));
-  const line = (row: string[]) => '| ' + row.map((cell, i) => cell.padEnd(widths[i])).join(' | ') + ' |';
-  console.log(line(header));
-  console.log('|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|');
-  for (const row of rows) console.log(line(row));
+  printTable(['measure', 'database', 'floor / context', 'goal'], rows);
   process.exit(0);
 }
 

@@ -5,7 +5,7 @@ import Sqlite from 'better-sqlite3';
 import WebSocket from 'ws';
 import { createPushIdGenerator } from '../server/database/push-id';
 import { TEST_NAMESPACE } from '../server/testing/database';
-import { percentile } from './figures';
+import { percentile, printTable } from './figures';
 import { startEntryPoint, type ChildServer } from './relay-stack';
 
 /**
@@ -257,12 +257,7 @@ async function main(): Promise<void> {
   rows.push([`durable writes, ${WRITERS} connections, watchers attached`, `${count(rate)} writes/s`, `same writes, tree in memory: ${count(resident)}/s (${((rate / resident) * 100).toFixed(0)}%)`, `${rate >= 10_000 ? 'met' : 'missed'}: ≥ 10,000/s`]);
   rows.push(['bare SQLite inserts into the same file, same rows and commits', `${count(bare)} messages/s`, 'the ceiling of the store', '']);
 
-  const header: [string, string, string, string] = ['measure', 'database', 'floor / context', 'goal'];
-  const widths = header.map((_, i) => Math.max(header[i].length, ...rows.map((row) => row[i].length)));
-  const line = (row: string[]) => '| ' + row.map((cell, i) => cell.padEnd(widths[i])).join(' | ') + ' |';
-  console.log(line(header));
-  console.log('|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|');
-  for (const row of rows) console.log(line(row));
+  printTable(['measure', 'database', 'floor / context', 'goal'], rows);
   process.exit(0);
 }
 
