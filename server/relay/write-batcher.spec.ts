@@ -9,6 +9,8 @@ function heldDatabase() {
   const updates: Array<{ values: Record<string, Json>; finish(error?: Error): void }> = [];
   const db: DatabaseRest = {
     get: async () => null,
+    getTagged: async () => ({ value: null, etag: 'null_etag' }),
+    putIfMatch: async () => true,
     put: async () => undefined,
     patch: (path, values) =>
       new Promise<void>((resolve, reject) => {
