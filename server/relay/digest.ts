@@ -63,7 +63,12 @@ const timeOf = (value: Json): number =>
  * conditional write that the database applies only to the line it was decided on, so a line
  * written meanwhile by another relay (for a newer message) is never replaced by an older one.
  */
-export async function writeLastIfNewer(db: DatabaseRest, uid: string, conversation: string, line: LastLine): Promise<void> {
+export async function writeLastIfNewer(
+  db: Pick<DatabaseRest, 'getTagged' | 'putIfMatch'>,
+  uid: string,
+  conversation: string,
+  line: LastLine,
+): Promise<void> {
   const path = ['users', uid, 'conversations', conversation, 'last'];
   let now = await db.getTagged(path);
   for (let tries = 0; tries < MAX_LAST_TRIES; tries++) {

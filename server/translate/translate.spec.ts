@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LanguageCode } from '../../src/interfaces/languages';
 import { createApertiumProvider, installedModes, routeTable } from './apertium';
+import { createThreadedApertiumProvider } from './apertium-thread';
 import { decodeBlock, encodeBlock } from './apertium-stream';
 import { createHttpTranslationProvider } from './http-provider';
 import { abortable, type TranslationProvider } from './provider';
@@ -68,8 +69,13 @@ describe('routes over the installed modes', () => {
 const modes = installedModes();
 const hasMode = (mode: string) => modes.some((edge) => edge.mode === mode);
 
-describe.skipIf(!hasMode('eng-spa') || !hasMode('es-pt'))('Apertium provider (needs apertium-eng-spa and apertium-es-pt)', () => {
-  const apertium = createApertiumProvider({ log: () => undefined });
+const PROVIDERS: Array<[string, typeof createApertiumProvider]> = [
+  ['Apertium provider', createApertiumProvider],
+  ['Apertium provider in a thread of its own', createThreadedApertiumProvider],
+];
+
+for (const [name, create] of PROVIDERS) describe.skipIf(!hasMode('eng-spa') || !hasMode('es-pt'))(`${name} (needs apertium-eng-spa and apertium-es-pt)`, () => {
+  const apertium = create({ log: () => undefined });
   afterAll(() => apertium.close());
 
   it('translates an English sentence into real Spanish', async () => {
