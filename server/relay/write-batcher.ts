@@ -14,7 +14,7 @@ import { incrementOf } from './digest';
  * but they wait and leave together with an update, so the database commits them all at once.
  */
 
-export const DEFAULT_WRITES_IN_FLIGHT = 4;
+export const DEFAULT_WRITES_IN_FLIGHT = 2;
 export const DEFAULT_WRITES_PER_UPDATE = 500;
 
 interface Queued {
