@@ -61,9 +61,11 @@ describe('conditional writes', () => {
   it('a PUT with the ETag of the value it read is applied; with an older one it answers 412 with what is there now', async () => {
     const empty = await etagOf('r/cas');
     expect(empty).toBe('null_etag');
-    expect((await db.rest('r/cas', { method: 'PUT', headers: { 'if-match': empty }, ...json({ n: 1 }) })).status).toBe(200);
+    const created = await db.rest('r/cas', { method: 'PUT', headers: { 'if-match': empty, 'X-Firebase-ETag': 'true' }, ...json({ n: 1 }) });
+    expect(created.status).toBe(200);
     const first = await etagOf('r/cas');
     expect(first).not.toBe(empty);
+    expect(created.headers.get('etag')).toBe(first);
     expect((await db.rest('r/cas', { method: 'PUT', headers: { 'if-match': first }, ...json({ n: 2 }) })).status).toBe(200);
 
     // Someone else's write came in between: the old ETag no longer names the value.

@@ -18,7 +18,7 @@ import { BodyTooLarge, readBody, sendJsonText } from '../http/index';
  * Conditional writes as the real service has them: a GET with `X-Firebase-ETag: true` answers the
  * value's ETag in the `ETag` header, and a PUT or DELETE with `if-match: <ETag>` is applied only
  * while the value is still the one that ETag names; otherwise it answers 412 with the value now
- * there and its ETag.
+ * there and its ETag. A write with `X-Firebase-ETag: true` answers the ETag of what it wrote.
  */
 
 export interface RestOptions {
@@ -178,7 +178,9 @@ export async function handleRest(request: IncomingMessage, response: ServerRespo
     }
     const body = raw === null ? null : parseBody(raw.toString('utf8'));
     const hash = ifMatch === undefined ? undefined : ifMatch === NULL_ETAG ? '' : ifMatch;
-    await new Promise<void>((resolve) =>
+    // Asked for, a write's answer carries the ETag of what it wrote, taken as soon as it is applied.
+    let writtenEtag: string | undefined;
+    await new Promise<void>((resolve) => {
       database.write(ns, auth, { kind, path: writePath, data: body, hash }, (error, written) => {
         if (error?.code === 'DATA_STALE') {
           // The value that stood in the way, and its ETag, so the caller can decide again.
@@ -190,10 +192,11 @@ export async function handleRest(request: IncomingMessage, response: ServerRespo
           return;
         }
         if (error) sendError(response, error);
-        else finish(200, answer(plain(written ?? 'null')));
+        else finish(200, answer(plain(written ?? 'null')), writtenEtag);
         resolve();
-      }),
-    );
+      });
+      if (method !== 'POST' && request.headers['x-firebase-etag'] === 'true') writtenEtag = etagOf(database.hashAt(ns, path));
+    });
   } catch (error) {
     if (error instanceof DatabaseError && error.code === 'TOO_BIG') {
       // The rest of the body is not read: answer, then drop the connection.

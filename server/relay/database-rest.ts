@@ -31,10 +31,11 @@ export interface DatabaseRest {
   /** The value at `path` with its ETag. */
   getTagged(path: readonly string[]): Promise<Tagged>;
   /**
-   * Sets `path` to `value` only while it holds the value `etag` names: true once written, else
-   * what is there now, with its ETag.
+   * Sets `path` to `value` only while it holds the value `etag` names. Once written, the answer
+   * carries the value with the ETag the database gave it ('' where it gives none); else what is
+   * there now, with its ETag.
    */
-  putIfMatch(path: readonly string[], value: Json, etag: string): Promise<true | Tagged>;
+  putIfMatch(path: readonly string[], value: Json, etag: string): Promise<Tagged & { written: boolean }>;
   put(path: readonly string[], value: Json): Promise<void>;
   /**
    * A multi-path update at `path`: each key of `values` is a path below it. With `asUser` (an ID
@@ -194,8 +195,8 @@ export function createDatabaseRest(options: DatabaseRestOptions): DatabaseRest {
       return { value, etag };
     },
     async putIfMatch(path, value, etag) {
-      const answer = await call('PUT', path, { body: value, headers: { 'if-match': etag }, accept: 412 });
-      return answer.status === 412 ? { value: answer.value, etag: answer.etag } : true;
+      const answer = await call('PUT', path, { body: value, headers: { 'if-match': etag, 'X-Firebase-ETag': 'true' }, accept: 412 });
+      return answer.status === 412 ? { written: false, value: answer.value, etag: answer.etag } : { written: true, value, etag: answer.etag };
     },
     put: async (path, value) => void (await call('PUT', path, { body: value })),
     patch: async (path, values, asUser) => void (await call('PATCH', path, { body: values, asUser })),

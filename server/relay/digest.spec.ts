@@ -4,7 +4,7 @@ import { percentEncodeText, relayAddress, relayJson, untranslated } from '../../
 import { createTranslator } from '../translate/translator';
 import { AuthorizationCache } from './authorization-cache';
 import type { DatabaseRest, Json } from './database-rest';
-import { LatestMessages, lastText } from './digest';
+import { LatestMessages, WrittenLines, lastText } from './digest';
 import { createMessageKeyGenerator } from './message-key';
 import { RateLimiter } from '../rate-limit';
 import { ConversationReaders } from './readers';
@@ -49,7 +49,7 @@ function setup() {
   const db: DatabaseRest = {
     get: async (path) => valueAt(path),
     getTagged: async (path) => ({ value: valueAt(path), etag: 'e' }),
-    putIfMatch: async (path, value) => (lines.push({ [path.join('/')]: value }), true),
+    putIfMatch: async (path, value) => (lines.push({ [path.join('/')]: value }), { written: true, value, etag: '' }),
     put: async () => undefined,
     patch: async (_path, values) => void updates.push({ ...values }),
     close: () => undefined,
@@ -78,6 +78,7 @@ function setup() {
     messageRate: new RateLimiter({ burst: 100, perSecond: 100 }),
     readers: new ConversationReaders(db, 0),
     latest: new LatestMessages(),
+    lastLines: new WrittenLines(),
     previewRate: new RateLimiter({ burst: 100, perSecond: 100 }),
     maxTextBytes: 16 * 1024,
     track: (work) => void background.push(work),

@@ -1,5 +1,5 @@
 import type { LanguageCode } from '../../src/interfaces/languages';
-import type { DatabaseRest, Json } from './database-rest';
+import type { DatabaseRest, Json, Tagged } from './database-rest';
 import type { Reader } from './readers';
 
 /**
@@ -58,6 +58,27 @@ export const MAX_LAST_TRIES = 5;
 const timeOf = (value: Json): number =>
   value !== null && typeof value === 'object' && !Array.isArray(value) && typeof value['time'] === 'number' ? value['time'] : -Infinity;
 
+const MAX_WRITTEN_LINES = 100_000;
+
+/**
+ * The line this relay last wrote into each member's entry, with the ETag the database gave it: the
+ * next line for that entry is written on that ETag at once, without reading the entry first. A
+ * line written there since by anyone else only makes that write fail, and then it is decided on
+ * what the entry holds.
+ */
+export class WrittenLines {
+  private readonly lines = new Map<string, { etag: string; time: number }>();
+
+  get(path: string): { etag: string; time: number } | undefined {
+    return this.lines.get(path);
+  }
+
+  remember(path: string, etag: string, time: number): void {
+    if (this.lines.size >= MAX_WRITTEN_LINES) this.lines.clear();
+    this.lines.set(path, { etag, time });
+  }
+}
+
 /**
  * Sets a member's `last` to `line` unless it already shows a message stored after it: a
  * conditional write that the database applies only to the line it was decided on, so a line
@@ -68,13 +89,19 @@ export async function writeLastIfNewer(
   uid: string,
   conversation: string,
   line: LastLine,
+  written?: WrittenLines,
 ): Promise<void> {
   const path = ['users', uid, 'conversations', conversation, 'last'];
-  let now = await db.getTagged(path);
+  const mine = written?.get(path.join('/'));
+  // Our own earlier line, if it is still there, is older than this one: no need to read it.
+  let now: Tagged = mine !== undefined && mine.time <= line.time ? { value: { time: mine.time }, etag: mine.etag } : await db.getTagged(path);
   for (let tries = 0; tries < MAX_LAST_TRIES; tries++) {
     if (timeOf(now.value) > line.time) return;
     const answer = await db.putIfMatch(path, { ...line }, now.etag);
-    if (answer === true) return;
+    if (answer.written) {
+      if (answer.etag !== '') written?.remember(path.join('/'), answer.etag, line.time);
+      return;
+    }
     now = answer;
   }
   throw new Error(`the last message of ${entryPath(uid, conversation)} kept changing`);

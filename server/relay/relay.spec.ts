@@ -20,7 +20,7 @@ import { installedModes } from '../translate/apertium';
 import { HOSTILE_TEXTS, hasNoWords } from '../testing/translate';
 import { createTranslator } from '../translate/translator';
 import { createDatabaseRest, type DatabaseRest, type Json } from './database-rest';
-import { writeLastIfNewer } from './digest';
+import { WrittenLines, writeLastIfNewer } from './digest';
 import { startRelayServer, type RunningRelay, type RelayServerOptions } from './index';
 
 const projectId = 'demo-relay-test';
@@ -487,6 +487,21 @@ describe('the members\' entries', () => {
       await writeLastIfNewer(racing, 'uid-bo', 'c1', line('ours', 1000));
       expect((await db.get([...entry, 'text'])), title).toBe(expected);
     }
+  });
+
+  it('write the next line on the ETag of the relay\'s own last one without reading, and still yield to a newer line written since', async () => {
+    const entry = ['users', 'uid-bo', 'conversations', 'c1', 'last'];
+    const line = (text: string, time: number) => ({ text, sender: 'ana', time });
+    let reads = 0;
+    const counting: DatabaseRest = { ...db, getTagged: (path) => (reads++, db.getTagged(path)) };
+    const lines = new WrittenLines();
+    await writeLastIfNewer(counting, 'uid-bo', 'c1', line('first', 1000), lines);
+    await writeLastIfNewer(counting, 'uid-bo', 'c1', line('second', 2000), lines);
+    expect([reads, await db.get([...entry, 'text'])]).toEqual([1, 'second']);
+
+    await db.put(entry, line('another relay\'s', 4000));
+    await writeLastIfNewer(counting, 'uid-bo', 'c1', line('third', 3000), lines);
+    expect([reads, await db.get([...entry, 'text'])]).toEqual([1, 'another relay\'s']);
   });
 });
 

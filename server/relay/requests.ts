@@ -145,7 +145,7 @@ export async function newMessage(ctx: RelayContext, caller: Caller, raw: string[
       if (!ctx.latest.isLatest(message.idConversation, key)) return;
       const line = { text: lastText(text), ...last };
       const waitingReaders = readers.filter((reader) => reader.listed && waitsFor(reader) && reader.language === to);
-      await Promise.all(waitingReaders.map((reader) => writeLastIfNewer(ctx.writes, reader.uid, message.idConversation, line)));
+      await Promise.all(waitingReaders.map((reader) => writeLastIfNewer(ctx.writes, reader.uid, message.idConversation, line, ctx.lastLines)));
     };
     ctx.track(fillTranslations(ctx, path, message.text, from, waiting, stored, lastFor));
   }

@@ -7,12 +7,12 @@ import { WriteBatcher } from './write-batcher';
 /** A database whose updates wait until the test lets them finish. */
 function heldDatabase() {
   const updates: Array<{ values: Record<string, Json>; finish(error?: Error): void }> = [];
-  const conditionals: Array<{ path: string; value: Json; etag: string; answer(result: true | Tagged): void }> = [];
+  const conditionals: Array<{ path: string; value: Json; etag: string; answer(result: Tagged & { written: boolean }): void }> = [];
   const db: DatabaseRest = {
     get: async () => null,
     getTagged: async () => ({ value: null, etag: 'null_etag' }),
     putIfMatch: (path, value, etag) =>
-      new Promise<true | Tagged>((resolve) => conditionals.push({ path: path.join('/'), value, etag, answer: resolve })),
+      new Promise<Tagged & { written: boolean }>((resolve) => conditionals.push({ path: path.join('/'), value, etag, answer: resolve })),
     put: async () => undefined,
     patch: (path, values) =>
       new Promise<void>((resolve, reject) => {
@@ -92,9 +92,9 @@ describe('write batcher, writes that go together', () => {
     await settle();
     // Still a conditional write of the round on its way: nothing leaves yet.
     expect(updates).toHaveLength(2);
-    conditionals[1].answer({ value: 'c', etag: 'e3' });
-    conditionals[0].answer(true);
-    expect([await older, await newer]).toEqual([true, { value: 'c', etag: 'e3' }]);
+    conditionals[1].answer({ written: false, value: 'c', etag: 'e3' });
+    conditionals[0].answer({ written: true, value: 'a', etag: 'e4' });
+    expect([await older, await newer]).toEqual([{ written: true, value: 'a', etag: 'e4' }, { written: false, value: 'c', etag: 'e3' }]);
     await settle();
     expect(updates[2].values).toEqual({ 'm/k2': 'b' });
     updates[2].finish();

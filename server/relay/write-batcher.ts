@@ -26,7 +26,7 @@ interface QueuedConditional {
   path: readonly string[];
   value: Json;
   etag: string;
-  resolve(answer: true | Tagged): void;
+  resolve(answer: Tagged & { written: boolean }): void;
   reject(error: Error): void;
 }
 
@@ -60,7 +60,7 @@ export class WriteBatcher {
   }
 
   /** The database's conditional write, sent with the next update. */
-  putIfMatch(path: readonly string[], value: Json, etag: string): Promise<true | Tagged> {
+  putIfMatch(path: readonly string[], value: Json, etag: string): Promise<Tagged & { written: boolean }> {
     return new Promise((resolve, reject) => {
       this.conditionals.push({ path, value, etag, resolve, reject });
       this.pump();
