@@ -77,7 +77,7 @@ export function createThreadedApertiumProvider(options: ApertiumOptions = {}): A
 
   const start = () => {
     const worker = startThread({ dataDir: options.dataDir, modeTool: options.modeTool, stallMs: options.stallMs });
-    // Requests keep the relay alive; the thread alone does not.
+    // Texts on their way keep the process alive; the thread alone does not.
     worker.unref();
     const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
     const current = { worker, send: gathering<TextIn>((texts) => worker.postMessage(texts)), exited };
@@ -105,17 +105,23 @@ export function createThreadedApertiumProvider(options: ApertiumOptions = {}): A
     covers: (from, to) => routes.has(`${from}-${to}`),
     translate(text, from, to, signal) {
       if (!routes.has(`${from}-${to}`)) return Promise.reject(new Error(`apertium has no way from ${from} to ${to}`));
-      thread ??= start();
+      const current = (thread ??= start());
       const id = nextId++;
       const answer = new Promise<string>((resolve, reject) => waiting.set(id, { resolve, reject }));
-      thread.send({ id, text, from, to });
+      if (waiting.size === 1) current.worker.ref();
+      current.send({ id, text, from, to });
       // An answer that comes after the signal finds nobody waiting for it.
-      return abortable(answer, signal).finally(() => waiting.delete(id));
+      return abortable(answer, signal).finally(() => {
+        waiting.delete(id);
+        if (waiting.size === 0) current.worker.unref();
+      });
     },
     async close() {
       const current = thread;
       thread = undefined;
       if (!current) return;
+      // Held until the pipelines are stopped and the thread has ended.
+      current.worker.ref();
       current.worker.postMessage('close');
       await current.exited;
     },
