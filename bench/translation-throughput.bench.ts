@@ -2,7 +2,8 @@ import { execFileSync, spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import type { LanguageCode } from '../src/interfaces/languages';
-import { createApertiumProvider, DEFAULT_APERTIUM_DATA_DIR, installedModes, routeTable } from '../server/translate/apertium';
+import { DEFAULT_APERTIUM_DATA_DIR, installedModes, routeTable } from '../server/translate/apertium';
+import { createThreadedApertiumProvider } from '../server/translate/apertium-thread';
 import { createTranslator, FALLBACK } from '../server/translate/translator';
 import { startFollower } from './follower';
 import { cpuSpan, descendants, type CpuUse } from './process-cpu';
@@ -91,7 +92,7 @@ async function bareApertium(sentences: readonly string[]): Promise<{ perSecond: 
 
 /** Between the two: the relay's own translator and provider in this process, with no relay and no database. */
 async function translatorAlone(sentences: readonly string[]): Promise<{ perSecond: number; fellBack: number }> {
-  const translator = createTranslator({ providers: [createApertiumProvider()], log: () => undefined });
+  const translator = createTranslator({ providers: [createThreadedApertiumProvider()], log: () => undefined });
   const translateAll = (text: string) => Promise.all(routes.map(({ to }) => translator.translate(text, FROM, to)));
   await Promise.all(['Good morning.', 'See you soon.'].map(translateAll));
   const start = performance.now();

@@ -145,6 +145,11 @@ export class Database {
     );
   }
 
+  /** The value's hash at `path`, as a transaction compares it ('' where nothing is stored). */
+  hashAt(ns: string, path: PathSegments): string {
+    return hashNode(getNode(this.namespace(ns).root, path));
+  }
+
   /** REST's shallow read: children as `true`, leaves as they are. */
   shallowText(ns: string, path: PathSegments): string {
     const node = getNode(this.namespace(ns).root, path);

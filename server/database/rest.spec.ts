@@ -55,6 +55,40 @@ describe('methods', () => {
   });
 });
 
+describe('conditional writes', () => {
+  const etagOf = async (path: string) => (await db.rest(path, { headers: { 'X-Firebase-ETag': 'true' } })).headers.get('etag')!;
+
+  it('a PUT with the ETag of the value it read is applied; with an older one it answers 412 with what is there now', async () => {
+    const empty = await etagOf('r/cas');
+    expect(empty).toBe('null_etag');
+    const created = await db.rest('r/cas', { method: 'PUT', headers: { 'if-match': empty, 'X-Firebase-ETag': 'true' }, ...json({ n: 1 }) });
+    expect(created.status).toBe(200);
+    const first = await etagOf('r/cas');
+    expect(first).not.toBe(empty);
+    expect(created.headers.get('etag')).toBe(first);
+    expect((await db.rest('r/cas', { method: 'PUT', headers: { 'if-match': first }, ...json({ n: 2 }) })).status).toBe(200);
+
+    // Someone else's write came in between: the old ETag no longer names the value.
+    const stale = await db.rest('r/cas', { method: 'PUT', headers: { 'if-match': first }, query: 'print=silent', ...json({ n: 3 }) });
+    expect(stale.status).toBe(412);
+    expect(await stale.json()).toEqual({ n: 2 });
+    expect(stale.headers.get('etag')).toBe(await etagOf('r/cas'));
+    expect(await (await db.rest('r/cas')).json()).toEqual({ n: 2 });
+
+    expect((await db.rest('r/cas', { method: 'DELETE', headers: { 'if-match': first } })).status).toBe(412);
+    expect((await db.rest('r/cas', { method: 'DELETE', headers: { 'if-match': stale.headers.get('etag')! } })).status).toBe(200);
+    expect(await (await db.rest('r/cas')).json()).toBeNull();
+  });
+
+  it('if-match is refused on PATCH and POST, and the ETag with a query', async () => {
+    for (const method of ['PATCH', 'POST']) {
+      expect((await db.rest('r/cas', { method, headers: { 'if-match': 'null_etag' }, ...json({ n: 1 }) })).status).toBe(400);
+    }
+    expect((await db.rest('r/people', { query: 'orderBy="$key"&limitToFirst=1', headers: { 'X-Firebase-ETag': 'true' } })).status).toBe(400);
+    expect(await (await db.rest('r/cas')).json()).toBeNull();
+  });
+});
+
 describe('queries', () => {
   beforeAll(async () => {
     await db.rest('r/people', { method: 'PUT', ...json({ ann: { age: 30 }, bob: { age: 25 }, cy: { age: 40 }, dee: { name: 'x' } }) });

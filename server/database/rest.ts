@@ -14,6 +14,11 @@ import { BodyTooLarge, readBody, sendJsonText } from '../http/index';
  * The REST API on the database's port: GET, PUT, PATCH, POST and DELETE on `/<path>.json`, with
  * `auth=` (an ID token, or the admin secret), `print=silent|pretty`, `shallow=true`,
  * `format=export` and the query parameters. Error bodies are `{"error": "…"}`.
+ *
+ * Conditional writes as the real service has them: a GET with `X-Firebase-ETag: true` answers the
+ * value's ETag in the `ETag` header, and a PUT or DELETE with `if-match: <ETag>` is applied only
+ * while the value is still the one that ETag names; otherwise it answers 412 with the value now
+ * there and its ETag. A write with `X-Firebase-ETag: true` answers the ETag of what it wrote.
  */
 
 export interface RestOptions {
@@ -35,9 +40,13 @@ const NOT_JSON = "Invalid data; couldn't parse JSON object, array, or value.";
 
 const REST_HEADERS = { 'cache-control': 'no-cache', 'access-control-allow-origin': '*' };
 
-function send(response: ServerResponse, status: number, body: string | undefined): void {
+/** The ETag of an empty location; any other is the value's hash. */
+const NULL_ETAG = 'null_etag';
+const etagOf = (hash: string) => (hash === '' ? NULL_ETAG : hash);
+
+function send(response: ServerResponse, status: number, body: string | undefined, etag?: string): void {
   if (response.headersSent) return;
-  sendJsonText(response, status, body, REST_HEADERS);
+  sendJsonText(response, status, body, etag === undefined ? REST_HEADERS : { ...REST_HEADERS, etag });
 }
 
 function sendError(response: ServerResponse, error: DatabaseError): void {
@@ -101,9 +110,9 @@ export async function handleRest(request: IncomingMessage, response: ServerRespo
     const method = (request.headers['x-http-method-override'] as string | undefined)?.toUpperCase() ?? request.method ?? 'GET';
     const silent = url.searchParams.get('print') === 'silent';
     const pretty = url.searchParams.get('print') === 'pretty';
-    const finish = (status: number, text: string) => {
-      if (silent) send(response, 204, undefined);
-      else send(response, status, pretty ? JSON.stringify(JSON.parse(text), null, 2) : text);
+    const finish = (status: number, text: string, etag?: string) => {
+      if (silent) send(response, 204, undefined, etag);
+      else send(response, status, pretty ? JSON.stringify(JSON.parse(text), null, 2) : text, etag);
     };
     const auth = await authOf(url, options);
     const { database } = options;
@@ -112,6 +121,8 @@ export async function handleRest(request: IncomingMessage, response: ServerRespo
       const spec = parseRestQuery(url.searchParams);
       const shallow = url.searchParams.get('shallow') === 'true';
       if (shallow && spec) throw new DatabaseError('BAD_QUERY', 'Mixing shallow and query parameters is not supported');
+      const withEtag = request.headers['x-firebase-etag'] === 'true';
+      if (withEtag && (spec || shallow)) throw new DatabaseError('BAD_QUERY', 'ETags are not supported with query or shallow parameters');
       if (spec && needsIndex(spec.index) && !indexDeclared(options.policy, path, spec.index)) {
         const on = spec.index.kind === 'child' ? spec.index.path.join('/') : '.value';
         throw new DatabaseError('INDEX_NOT_DEFINED', `Index not defined, add ".indexOn": "${on}", for path "/${path.join('/')}", to the rules`);
@@ -120,7 +131,7 @@ export async function handleRest(request: IncomingMessage, response: ServerRespo
         database.read(ns, auth, pathText, spec, (error, text) => {
           if (error) sendError(response, error);
           else if (shallow) finish(200, database.shallowText(ns, path));
-          else finish(200, url.searchParams.get('format') === 'export' ? text! : plain(text!));
+          else finish(200, url.searchParams.get('format') === 'export' ? text! : plain(text!), withEtag ? etagOf(database.hashAt(ns, path)) : undefined);
           resolve();
         }),
       );
@@ -133,7 +144,14 @@ export async function handleRest(request: IncomingMessage, response: ServerRespo
     for (const name of REST_QUERY_PARAMS) {
       if (url.searchParams.has(name)) throw new DatabaseError('BAD_QUERY', 'Query parameters are only allowed on GET');
     }
+    const ifMatch = request.headers['if-match'];
+    if (ifMatch !== undefined && method !== 'PUT' && method !== 'DELETE') {
+      throw new DatabaseError('BAD_REQUEST', 'Conditional requests are supported for PUT and DELETE only');
+    }
     const raw = method === 'DELETE' ? null : await readRestBody(request, options.restBodyBytes);
+    if (ifMatch !== undefined && raw !== null && raw.length > options.largeWriteBytes) {
+      throw new DatabaseError('BAD_REQUEST', 'A conditional write this large is not supported');
+    }
     let writePath = pathText;
     let answer: (written: string) => string = (written) => written;
     if (method === 'POST') {
@@ -159,21 +177,34 @@ export async function handleRest(request: IncomingMessage, response: ServerRespo
       return;
     }
     const body = raw === null ? null : parseBody(raw.toString('utf8'));
+    const hash = ifMatch === undefined ? undefined : ifMatch === NULL_ETAG ? '' : ifMatch;
     // Only a PUT, PATCH or DELETE that is not silent answers with the data it wrote.
     const echo = !silent && method !== 'POST';
-    await new Promise<void>((resolve) =>
+    // Asked for, a write's answer carries the ETag of what it wrote, taken as soon as it is applied.
+    let writtenEtag: string | undefined;
+    await new Promise<void>((resolve) => {
       database.write(
         ns,
         auth,
-        { kind, path: writePath, data: body },
+        { kind, path: writePath, data: body, hash },
         (error, written) => {
+          if (error?.code === 'DATA_STALE') {
+            // The value that stood in the way, and its ETag, so the caller can decide again.
+            database.read(ns, auth, pathText, undefined, (readError, text) => {
+              if (readError) sendError(response, error);
+              else send(response, 412, plain(text!), etagOf(database.hashAt(ns, path)));
+              resolve();
+            });
+            return;
+          }
           if (error) sendError(response, error);
-          else finish(200, answer(echo ? plain(written!) : ''));
+          else finish(200, answer(echo ? plain(written!) : ''), writtenEtag);
           resolve();
         },
         echo,
-      ),
-    );
+      );
+      if (method !== 'POST' && request.headers['x-firebase-etag'] === 'true') writtenEtag = etagOf(database.hashAt(ns, path));
+    });
   } catch (error) {
     if (error instanceof DatabaseError && error.code === 'TOO_BIG') {
       // The rest of the body is not read: answer, then drop the connection.

@@ -20,8 +20,22 @@ export type DatabaseCredential =
   /** Nothing (a database open to all, in tests). */
   | { kind: 'none' };
 
+/** A value with its ETag, which names it for a conditional write. */
+export interface Tagged {
+  value: Json;
+  etag: string;
+}
+
 export interface DatabaseRest {
   get(path: readonly string[]): Promise<Json>;
+  /** The value at `path` with its ETag. */
+  getTagged(path: readonly string[]): Promise<Tagged>;
+  /**
+   * Sets `path` to `value` only while it holds the value `etag` names. Once written, the answer
+   * carries the value with the ETag the database gave it ('' where it gives none); else what is
+   * there now, with its ETag.
+   */
+  putIfMatch(path: readonly string[], value: Json, etag: string): Promise<Tagged & { written: boolean }>;
   put(path: readonly string[], value: Json): Promise<void>;
   /**
    * A multi-path update at `path`: each key of `values` is a path below it. With `asUser` (an ID
@@ -115,11 +129,21 @@ export function createDatabaseRest(options: DatabaseRestOptions): DatabaseRest {
     return params.toString();
   }
 
-  async function call(method: 'GET' | 'PUT' | 'PATCH', path: readonly string[], body?: Json, asUser?: string): Promise<Json> {
-    const search = await query(method !== 'GET', asUser);
+  interface Call {
+    body?: Json;
+    asUser?: string;
+    headers?: Record<string, string>;
+    /** A status taken as an answer, not as a failure (412 for a conditional write). */
+    accept?: number;
+  }
+
+  async function call(method: 'GET' | 'PUT' | 'PATCH', path: readonly string[], options: Call = {}): Promise<Tagged & { status: number }> {
+    const { body, asUser } = options;
+    // A conditional write answers with the value in its way; every other write is silent.
+    const search = await query(method !== 'GET' && options.accept === undefined, asUser);
     const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
     const send = secure ? httpsRequest : httpRequest;
-    return new Promise<Json>((resolve, reject) => {
+    return new Promise((resolve, reject) => {
       const request = send(
         {
           protocol: base.protocol,
@@ -129,7 +153,7 @@ export function createDatabaseRest(options: DatabaseRestOptions): DatabaseRest {
           method,
           agent,
           timeout: timeoutMs,
-          headers: payload ? { 'Content-Type': 'application/json', 'Content-Length': payload.length } : {},
+          headers: { ...options.headers, ...(payload ? { 'Content-Type': 'application/json', 'Content-Length': payload.length } : {}) },
         },
         (response) => {
           const chunks: Buffer[] = [];
@@ -138,7 +162,7 @@ export function createDatabaseRest(options: DatabaseRestOptions): DatabaseRest {
           response.on('end', () => {
             const text = Buffer.concat(chunks).toString('utf8');
             const status = response.statusCode ?? 0;
-            if (status < 200 || status > 299) {
+            if ((status < 200 || status > 299) && status !== options.accept) {
               const detail = text.length > 200 ? `${text.slice(0, 200)}…` : text;
               // A 400 refuses what was sent (the request's own fault), as do the rules when writing as
               // a user; anything else is the database's.
@@ -147,7 +171,8 @@ export function createDatabaseRest(options: DatabaseRestOptions): DatabaseRest {
               return;
             }
             try {
-              resolve(text ? (JSON.parse(text) as Json) : null);
+              const etag = response.headers['etag'];
+              resolve({ status, value: text ? (JSON.parse(text) as Json) : null, etag: typeof etag === 'string' ? etag : '' });
             } catch {
               reject(new RelayError('DATABASE_UNAVAILABLE', 'Database answered with something that is not JSON'));
             }
@@ -163,9 +188,18 @@ export function createDatabaseRest(options: DatabaseRestOptions): DatabaseRest {
   }
 
   return {
-    get: (path) => call('GET', path),
-    put: async (path, value) => void (await call('PUT', path, value)),
-    patch: async (path, values, asUser) => void (await call('PATCH', path, values, asUser)),
+    get: async (path) => (await call('GET', path)).value,
+    async getTagged(path) {
+      const { value, etag } = await call('GET', path, { headers: { 'X-Firebase-ETag': 'true' } });
+      if (etag === '') throw new RelayError('DATABASE_UNAVAILABLE', 'Database answered a read without its ETag');
+      return { value, etag };
+    },
+    async putIfMatch(path, value, etag) {
+      const answer = await call('PUT', path, { body: value, headers: { 'if-match': etag, 'X-Firebase-ETag': 'true' }, accept: 412 });
+      return answer.status === 412 ? { written: false, value: answer.value, etag: answer.etag } : { written: true, value, etag: answer.etag };
+    },
+    put: async (path, value) => void (await call('PUT', path, { body: value })),
+    patch: async (path, values, asUser) => void (await call('PATCH', path, { body: values, asUser })),
     close: () => agent.destroy(),
   };
 }

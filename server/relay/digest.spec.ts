@@ -4,7 +4,7 @@ import { percentEncodeText, relayAddress, relayJson, untranslated } from '../../
 import { createTranslator } from '../translate/translator';
 import { AuthorizationCache } from './authorization-cache';
 import type { DatabaseRest, Json } from './database-rest';
-import { LatestMessages, lastText } from './digest';
+import { LatestMessages, WrittenLines, lastText } from './digest';
 import { createMessageKeyGenerator } from './message-key';
 import { RateLimiter } from '../rate-limit';
 import { ConversationReaders } from './readers';
@@ -44,8 +44,12 @@ function valueAt(path: readonly string[]): Json {
 
 function setup() {
   const updates: Array<Record<string, Json>> = [];
+  /** The conditional writes of last-message lines, by path. */
+  const lines: Array<Record<string, Json>> = [];
   const db: DatabaseRest = {
     get: async (path) => valueAt(path),
+    getTagged: async (path) => ({ value: valueAt(path), etag: 'e' }),
+    putIfMatch: async (path, value) => (lines.push({ [path.join('/')]: value }), { written: true, value, etag: '' }),
     put: async () => undefined,
     patch: async (_path, values) => void updates.push({ ...values }),
     close: () => undefined,
@@ -74,6 +78,7 @@ function setup() {
     messageRate: new RateLimiter({ burst: 100, perSecond: 100 }),
     readers: new ConversationReaders(db, 0),
     latest: new LatestMessages(),
+    lastLines: new WrittenLines(),
     previewRate: new RateLimiter({ burst: 100, perSecond: 100 }),
     maxTextBytes: 16 * 1024,
     track: (work) => void background.push(work),
@@ -84,7 +89,7 @@ function setup() {
     return newMessage(ctx, { uid: 'uid-ana', token: 't' }, splitRequestPath(relayAddress('', ['new-message', 'ana', 'team', ID, 1, json])).raw);
   };
   const idle = async () => void (await Promise.all(background));
-  return { ctx, updates, send, release, idle, translations };
+  return { ctx, updates, lines, send, release, idle, translations };
 }
 
 const entryOf = (uid: string) => `users/${uid}/conversations/${ID}`;
@@ -111,7 +116,7 @@ describe('the members\' last message, written with each message', () => {
   });
 
   it('counts at once and gives the waiting language\'s readers their line with the translation', async () => {
-    const { updates, send, release, idle } = setup();
+    const { updates, lines, send, release, idle } = setup();
     const { key } = await send('slow Hello');
     expect(Object.keys(updates[0]).sort()).toEqual([
       `${entryOf('uid-ana')}/last`, `${entryOf('uid-bo')}/unread`, `${entryOf('uid-cy')}/last`, `${entryOf('uid-cy')}/unread`,
@@ -119,21 +124,18 @@ describe('the members\' last message, written with each message', () => {
     ].sort());
     release();
     await idle();
-    expect(updates.slice(1)).toEqual([{
-      [`messages/${ID}/${key}/translations/ES`]: { text: 'es:slow Hello' },
-      [`${entryOf('uid-bo')}/last`]: last('es:slow Hello'),
-      [`${entryOf('uid-dee')}/last`]: last('es:slow Hello'),
-    }]);
+    expect(updates.slice(1)).toEqual([{ [`messages/${ID}/${key}/translations/ES`]: { text: 'es:slow Hello' } }]);
+    expect(lines).toEqual([{ [`${entryOf('uid-bo')}/last`]: last('es:slow Hello') }, { [`${entryOf('uid-dee')}/last`]: last('es:slow Hello') }]);
   });
 
   it('does not put an older message back as the last when its translation comes after a newer message', async () => {
-    const { ctx, updates, send, release, idle } = setup();
+    const { ctx, updates, lines, send, release, idle } = setup();
     await send('slow, older');
     await ctx.translator.translate('newer', 'EN', 'ES');
     await send('newer');
     release();
     await idle();
-    const lastOfBo = updates.map((update) => update[`${entryOf('uid-bo')}/last`]).filter(Boolean);
+    const lastOfBo = [...updates, ...lines].map((update) => update[`${entryOf('uid-bo')}/last`]).filter(Boolean);
     expect(lastOfBo).toEqual([last('es:newer')]);
   });
 

@@ -1,5 +1,5 @@
 import type { LanguageCode } from '../../src/interfaces/languages';
-import type { Json } from './database-rest';
+import type { DatabaseRest, Json, Tagged } from './database-rest';
 import type { Reader } from './readers';
 
 /**
@@ -23,6 +23,13 @@ export function lastText(text: string): string {
 
 const entryPath = (uid: string, conversation: string) => `users/${uid}/conversations/${conversation}`;
 
+/** A member's last-message line. */
+export interface LastLine {
+  text: string;
+  sender: string;
+  time: number;
+}
+
 /** `last` of each reader, with the text `textOf` gives them. */
 export function lastMessageWrites(
   conversation: string,
@@ -45,6 +52,61 @@ export function unreadWrites(conversation: string, readers: readonly Reader[], s
   return writes;
 }
 
+/** How many times a line is tried against lines that other relays keep writing in its way. */
+export const MAX_LAST_TRIES = 5;
+
+const timeOf = (value: Json): number =>
+  value !== null && typeof value === 'object' && !Array.isArray(value) && typeof value['time'] === 'number' ? value['time'] : -Infinity;
+
+const MAX_WRITTEN_LINES = 100_000;
+
+/**
+ * The line this relay last wrote into each member's entry, with the ETag the database gave it: the
+ * next line for that entry is written on that ETag at once, without reading the entry first. A
+ * line written there since by anyone else only makes that write fail, and then it is decided on
+ * what the entry holds.
+ */
+export class WrittenLines {
+  private readonly lines = new Map<string, { etag: string; time: number }>();
+
+  get(path: string): { etag: string; time: number } | undefined {
+    return this.lines.get(path);
+  }
+
+  remember(path: string, etag: string, time: number): void {
+    if (this.lines.size >= MAX_WRITTEN_LINES) this.lines.clear();
+    this.lines.set(path, { etag, time });
+  }
+}
+
+/**
+ * Sets a member's `last` to `line` unless it already shows a message stored after it: a
+ * conditional write that the database applies only to the line it was decided on, so a line
+ * written meanwhile by another relay (for a newer message) is never replaced by an older one.
+ */
+export async function writeLastIfNewer(
+  db: Pick<DatabaseRest, 'getTagged' | 'putIfMatch'>,
+  uid: string,
+  conversation: string,
+  line: LastLine,
+  written?: WrittenLines,
+): Promise<void> {
+  const path = ['users', uid, 'conversations', conversation, 'last'];
+  const mine = written?.get(path.join('/'));
+  // Our own earlier line, if it is still there, is older than this one: no need to read it.
+  let now: Tagged = mine !== undefined && mine.time <= line.time ? { value: { time: mine.time }, etag: mine.etag } : await db.getTagged(path);
+  for (let tries = 0; tries < MAX_LAST_TRIES; tries++) {
+    if (timeOf(now.value) > line.time) return;
+    const answer = await db.putIfMatch(path, { ...line }, now.etag);
+    if (answer.written) {
+      if (answer.etag !== '') written?.remember(path.join('/'), answer.etag, line.time);
+      return;
+    }
+    now = answer;
+  }
+  throw new Error(`the last message of ${entryPath(uid, conversation)} kept changing`);
+}
+
 /** Whether a value is the database's increment; two of them on one path add up. */
 export function incrementOf(value: Json | undefined): number | undefined {
   if (value === null || typeof value !== 'object' || Array.isArray(value) || Object.keys(value).length !== 1) return undefined;
@@ -57,8 +119,8 @@ export function incrementOf(value: Json | undefined): number | undefined {
 const MAX_CONVERSATIONS = 100_000;
 
 /**
- * The newest message key this relay stored in each conversation, so that a translation arriving
- * for an older message does not put that message back as the last one.
+ * The newest message key this relay stored in each conversation: a translation arriving for an
+ * older one need not even ask the database whether its message is still the last.
  */
 export class LatestMessages {
   private readonly keys = new Map<string, string>();

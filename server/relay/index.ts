@@ -13,7 +13,7 @@ import { RateLimiter, type RateLimit } from '../rate-limit';
 import type { Caller, RelayContext } from './context';
 import { HANDLERS } from './requests';
 import { ConversationReaders } from './readers';
-import { LatestMessages } from './digest';
+import { LatestMessages, WrittenLines } from './digest';
 import { splitRequestPath } from './request-path';
 import { isHealthRequest, sendHealth } from '../health';
 import { relayHealth } from './health';
@@ -118,6 +118,7 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
     messageRate: new RateLimiter(options.messageRateLimit ?? DEFAULT_MESSAGE_RATE_LIMIT),
     readers: new ConversationReaders(db, options.authorizationCacheMs),
     latest: new LatestMessages(),
+    lastLines: new WrittenLines(),
     previewRate: new RateLimiter(options.previewRateLimit ?? DEFAULT_PREVIEW_RATE_LIMIT),
     maxTextBytes: options.maxTextBytes ?? DEFAULT_MAX_TEXT_BYTES,
     track(work) {

@@ -1,3 +1,4 @@
+import { isMainThread } from 'node:worker_threads';
 import { withFlags } from '../entry-settings';
 import { configureLogging, logLevelFromEnv } from '../logging/index';
 import { runUntilStopped } from '../run-until-stopped';
@@ -10,7 +11,9 @@ import { coverageLines, translationCoverage } from '../translation-coverage';
  * The relay on its own (`tsx server/relay/main.ts [--port N] …`): every setting a flag that falls back
  * on its environment setting (README.md).
  */
-runUntilStopped(async () => {
+// The bundle is also what the translation thread runs (translate/apertium-thread.ts): only the
+// main thread is the relay.
+if (isMainThread) runUntilStopped(async () => {
   const env = withFlags(RELAY_SETTINGS, process.argv.slice(2));
   configureLogging({ level: logLevelFromEnv(env) });
   const options = await relayOptionsFromEnv(env);

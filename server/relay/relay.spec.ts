@@ -20,6 +20,7 @@ import { installedModes } from '../translate/apertium';
 import { HOSTILE_TEXTS, hasNoWords } from '../testing/translate';
 import { createTranslator } from '../translate/translator';
 import { createDatabaseRest, type DatabaseRest, type Json } from './database-rest';
+import { WrittenLines, writeLastIfNewer } from './digest';
 import { startRelayServer, type RunningRelay, type RelayServerOptions } from './index';
 
 const projectId = 'demo-relay-test';
@@ -436,6 +437,71 @@ describe('the members\' entries', () => {
       last: { text: 'es:four', sender: 'ana', time: expect.any(Number) },
       unread: 2,
     });
+  });
+
+  it('keep the newer message when one relay\'s translation of an older one comes after another relay stored it', async () => {
+    await db.put(['users', 'uid-bo', 'conversations', 'c1'], { conversationID: 'c1', user: 'ana', uid: 'uid-ana', profilePicture: '0' });
+    // One relay's translations wait for the gate; the other's come at once.
+    const slow = await relayWith({ authorizationCacheMs: 0 });
+    const quickProvider: TranslationProvider = { ...gatedProvider, translate: async (text, _from, to) => `${to.toLowerCase()}:${text}` };
+    const quick = await relayWith({ authorizationCacheMs: 0, translator: createTranslator({ providers: [quickProvider], cacheSize: 0 }) });
+    extraRelays.push(slow, quick);
+    const send = async (port: number, typed: string) => {
+      const response = await fetch(`http://127.0.0.1:${port}${messageAddress(typed)}`, { headers: { Authorization: `Bearer ${await token('uid-ana')}` } });
+      expect(response.status).toBe(200);
+    };
+    const lastOfBo = () => db.get(['users', 'uid-bo', 'conversations', 'c1', 'last', 'text']);
+
+    await send(slow.port, 'older');
+    // Stored in a later millisecond, as a message that comes after another is.
+    const stored = Date.now();
+    while (Date.now() === stored) await new Promise((resolve) => setImmediate(resolve));
+    await send(quick.port, 'newer');
+    await quick.idle();
+    expect(await lastOfBo()).toBe('es:newer');
+
+    gate.open();
+    await slow.idle();
+    expect(await lastOfBo()).toBe('es:newer');
+    expect(Object.keys(await messages())).toHaveLength(2);
+  });
+
+  it('take a line written in the way by another relay into account, whichever message is newer', async () => {
+    const entry = ['users', 'uid-bo', 'conversations', 'c1', 'last'];
+    const line = (text: string, time: number) => ({ text, sender: 'ana', time });
+    const cases: Array<[string, number, string]> = [
+      ['a newer line stays', 2000, 'theirs'],
+      ['an older line is replaced', 500, 'ours'],
+    ];
+    for (const [title, theirTime, expected] of cases) {
+      await db.put(entry, line('before', 100));
+      // Another relay writes its line between this relay's read and its write.
+      const racing: DatabaseRest = {
+        ...db,
+        getTagged: async (path) => {
+          const read = await db.getTagged(path);
+          await db.put(entry, line('theirs', theirTime));
+          return read;
+        },
+      };
+      await writeLastIfNewer(racing, 'uid-bo', 'c1', line('ours', 1000));
+      expect((await db.get([...entry, 'text'])), title).toBe(expected);
+    }
+  });
+
+  it('write the next line on the ETag of the relay\'s own last one without reading, and still yield to a newer line written since', async () => {
+    const entry = ['users', 'uid-bo', 'conversations', 'c1', 'last'];
+    const line = (text: string, time: number) => ({ text, sender: 'ana', time });
+    let reads = 0;
+    const counting: DatabaseRest = { ...db, getTagged: (path) => (reads++, db.getTagged(path)) };
+    const lines = new WrittenLines();
+    await writeLastIfNewer(counting, 'uid-bo', 'c1', line('first', 1000), lines);
+    await writeLastIfNewer(counting, 'uid-bo', 'c1', line('second', 2000), lines);
+    expect([reads, await db.get([...entry, 'text'])]).toEqual([1, 'second']);
+
+    await db.put(entry, line('another relay\'s', 4000));
+    await writeLastIfNewer(counting, 'uid-bo', 'c1', line('third', 3000), lines);
+    expect([reads, await db.get([...entry, 'text'])]).toEqual([1, 'another relay\'s']);
   });
 });
 

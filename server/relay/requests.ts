@@ -5,7 +5,7 @@ import { isValidKey, withinPathLimits } from '../tree-keys';
 import type { Json } from './database-rest';
 import { RelayError } from './errors';
 import type { Answer, Caller, RelayContext } from './context';
-import { lastMessageWrites, unreadWrites } from './digest';
+import { lastMessageWrites, lastText, unreadWrites, writeLastIfNewer } from './digest';
 import type { Reader } from './readers';
 import { previewMessage } from './preview';
 import { decodeMessageRecord, decodeRecord, decodeSegment, type RouteName } from './request-path';
@@ -139,10 +139,14 @@ export async function newMessage(ctx: RelayContext, caller: Caller, raw: string[
     ...lastMessageWrites(message.idConversation, readers.filter((reader) => !waitsFor(reader)), last, textOf),
   });
   if (from !== undefined && waiting.length > 0) {
-    const lastFor = (to: LanguageCode, text: string): Record<string, Json> =>
-      ctx.latest.isLatest(message.idConversation, key)
-        ? lastMessageWrites(message.idConversation, readers.filter((reader) => waitsFor(reader) && reader.language === to), last, () => text)
-        : {};
+    // Another relay may have stored a newer message meanwhile: the line is written only where the
+    // member's entry does not show one.
+    const lastFor = async (to: LanguageCode, text: string) => {
+      if (!ctx.latest.isLatest(message.idConversation, key)) return;
+      const line = { text: lastText(text), ...last };
+      const waitingReaders = readers.filter((reader) => reader.listed && waitsFor(reader) && reader.language === to);
+      await Promise.all(waitingReaders.map((reader) => writeLastIfNewer(ctx.writes, reader.uid, message.idConversation, line, ctx.lastLines)));
+    };
     ctx.track(fillTranslations(ctx, path, message.text, from, waiting, stored, lastFor));
   }
   await stored;
@@ -150,7 +154,7 @@ export async function newMessage(ctx: RelayContext, caller: Caller, raw: string[
 }
 
 /**
- * Writes each translation as it arrives, once the message itself is stored, with the last message
+ * Writes each translation as it arrives, once the message itself is stored, then the last message
  * of the members who read that language.
  */
 async function fillTranslations(
@@ -160,7 +164,7 @@ async function fillTranslations(
   from: LanguageCode,
   languages: LanguageCode[],
   stored: Promise<void>,
-  lastFor: (to: LanguageCode, text: string) => Record<string, Json>,
+  lastFor: (to: LanguageCode, text: string) => Promise<void>,
 ): Promise<void> {
   const written = stored.then(
     () => true,
@@ -170,9 +174,13 @@ async function fillTranslations(
     languages.map(async (to) => {
       const translation = await ctx.translator.translate(text, from, to);
       if (!(await written)) return;
-      await ctx.writes
-        .writeAll({ [[...path, 'translations', to].join('/')]: { text: translation.text }, ...lastFor(to, translation.text) })
-        .catch((error: Error) => ctx.log(`could not store the ${to} translation of ${path.join('/')}: ${error.message}`));
+      const translated = await ctx.writes.write([...path, 'translations', to], { text: translation.text }).then(
+        () => true,
+        (error: Error) => void ctx.log(`could not store the ${to} translation of ${path.join('/')}: ${error.message}`),
+      );
+      if (translated) {
+        await lastFor(to, translation.text).catch((error: Error) => ctx.log(`could not update the last message of ${path[1]}: ${error.message}`));
+      }
     }),
   );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DatabaseRest, Json } from './database-rest';
+import type { DatabaseRest, Json, Tagged } from './database-rest';
 import { AuthorizationCache } from './authorization-cache';
 import { RateLimiter } from '../rate-limit';
 import { WriteBatcher } from './write-batcher';
@@ -7,8 +7,12 @@ import { WriteBatcher } from './write-batcher';
 /** A database whose updates wait until the test lets them finish. */
 function heldDatabase() {
   const updates: Array<{ values: Record<string, Json>; finish(error?: Error): void }> = [];
+  const conditionals: Array<{ path: string; value: Json; etag: string; answer(result: Tagged & { written: boolean }): void }> = [];
   const db: DatabaseRest = {
     get: async () => null,
+    getTagged: async () => ({ value: null, etag: 'null_etag' }),
+    putIfMatch: (path, value, etag) =>
+      new Promise<Tagged & { written: boolean }>((resolve) => conditionals.push({ path: path.join('/'), value, etag, answer: resolve })),
     put: async () => undefined,
     patch: (path, values) =>
       new Promise<void>((resolve, reject) => {
@@ -17,7 +21,7 @@ function heldDatabase() {
       }),
     close: () => undefined,
   };
-  return { db, updates };
+  return { db, updates, conditionals };
 }
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -69,6 +73,32 @@ describe('write batcher, writes that go together', () => {
     expect(updates[1].values).toEqual({ 'm/k1': 'a', 'm/k2': 'b', 'u/bo/last': 'b', 'u/bo/unread': { '.sv': { increment: 2 } }, 'u/cy/unread': one });
     updates[1].finish();
     await Promise.all(groups);
+  });
+  it('sends conditional writes with the next update, each answered with its own result, and the next round after both', async () => {
+    const { db, updates, conditionals } = heldDatabase();
+    const batcher = new WriteBatcher(db, 1);
+    const first = batcher.write(['x'], 0);
+    const older = batcher.putIfMatch(['u', 'bo', 'last'], 'a', 'e1');
+    const newer = batcher.putIfMatch(['u', 'cy', 'last'], 'b', 'e2');
+    const stored = batcher.write(['m', 'k1'], 'a');
+    expect(conditionals).toHaveLength(0);
+    updates[0].finish();
+    await first;
+    await settle();
+    expect([updates[1].values, conditionals.map(({ path, etag }) => [path, etag])]).toEqual([{ 'm/k1': 'a' }, [['u/bo/last', 'e1'], ['u/cy/last', 'e2']]]);
+    updates[1].finish();
+    await stored;
+    const later = batcher.write(['m', 'k2'], 'b');
+    await settle();
+    // Still a conditional write of the round on its way: nothing leaves yet.
+    expect(updates).toHaveLength(2);
+    conditionals[1].answer({ written: false, value: 'c', etag: 'e3' });
+    conditionals[0].answer({ written: true, value: 'a', etag: 'e4' });
+    expect([await older, await newer]).toEqual([{ written: true, value: 'a', etag: 'e4' }, { written: false, value: 'c', etag: 'e3' }]);
+    await settle();
+    expect(updates[2].values).toEqual({ 'm/k2': 'b' });
+    updates[2].finish();
+    await later;
   });
 });
 

@@ -1,4 +1,4 @@
-import type { DatabaseRest, Json } from './database-rest';
+import type { DatabaseRest, Json, Tagged } from './database-rest';
 import { incrementOf } from './digest';
 
 /**
@@ -9,9 +9,12 @@ import { incrementOf } from './digest';
  * together (a message's translations are written only after the message is stored). Writes that
  * come together ({@link writeAll}) always leave in the same update; on a path that several writes
  * of one update set, the last one stands, and the database's increments add up.
+ *
+ * Conditional writes ({@link putIfMatch}) cannot ride in an update: each is a request of its own,
+ * but they wait and leave together with an update, so the database commits them all at once.
  */
 
-export const DEFAULT_WRITES_IN_FLIGHT = 4;
+export const DEFAULT_WRITES_IN_FLIGHT = 2;
 export const DEFAULT_WRITES_PER_UPDATE = 500;
 
 interface Queued {
@@ -19,8 +22,17 @@ interface Queued {
   settle(error?: Error): void;
 }
 
+interface QueuedConditional {
+  path: readonly string[];
+  value: Json;
+  etag: string;
+  resolve(answer: Tagged & { written: boolean }): void;
+  reject(error: Error): void;
+}
+
 export class WriteBatcher {
   private queue: Queued[] = [];
+  private conditionals: QueuedConditional[] = [];
   private inFlight = 0;
 
   constructor(
@@ -42,9 +54,23 @@ export class WriteBatcher {
     });
   }
 
+  /** Reads as the database does, with the value's ETag. */
+  getTagged(path: readonly string[]): Promise<Tagged> {
+    return this.db.getTagged(path);
+  }
+
+  /** The database's conditional write, sent with the next update. */
+  putIfMatch(path: readonly string[], value: Json, etag: string): Promise<Tagged & { written: boolean }> {
+    return new Promise((resolve, reject) => {
+      this.conditionals.push({ path, value, etag, resolve, reject });
+      this.pump();
+    });
+  }
+
   private pump(): void {
-    while (this.inFlight < this.maxInFlight && this.queue.length > 0) {
+    while (this.inFlight < this.maxInFlight && (this.queue.length > 0 || this.conditionals.length > 0)) {
       const batch = this.queue.splice(0, this.maxPerUpdate);
+      const conditionals = this.conditionals.splice(0, this.maxPerUpdate);
       // No prototype: a path is only ever its own key.
       const update = Object.create(null) as Record<string, Json>;
       for (const write of batch) {
@@ -54,16 +80,17 @@ export class WriteBatcher {
         }
       }
       this.inFlight++;
-      this.db.patch([], update).then(
-        () => this.finish(batch),
-        (error: Error) => this.finish(batch, error),
+      const updated = batch.length === 0 ? Promise.resolve() : this.db.patch([], update);
+      updated.then(
+        () => batch.forEach((write) => write.settle()),
+        (error: Error) => batch.forEach((write) => write.settle(error)),
       );
+      const sent = conditionals.map((write) => this.db.putIfMatch(write.path, write.value, write.etag).then(write.resolve, write.reject));
+      // The next round leaves once every request of this one is answered.
+      void Promise.allSettled([updated, ...sent]).then(() => {
+        this.inFlight--;
+        this.pump();
+      });
     }
-  }
-
-  private finish(batch: Queued[], error?: Error): void {
-    this.inFlight--;
-    for (const write of batch) write.settle(error);
-    this.pump();
   }
 }

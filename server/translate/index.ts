@@ -1,5 +1,6 @@
 import { LanguageCatalogue, type LanguageCode } from '../../src/interfaces/languages';
-import { createApertiumProvider, type ApertiumOptions } from './apertium';
+import type { ApertiumOptions } from './apertium';
+import { createThreadedApertiumProvider } from './apertium-thread';
 import { createHttpTranslationProvider, type HttpTranslationOptions } from './http-provider';
 import type { TranslationProvider } from './provider';
 import { createTranslator, type Translator } from './translator';
@@ -24,7 +25,7 @@ export function createTranslationChain(settings: TranslationSettings = {}): Tran
   const log = settings.log ?? ((line: string) => console.error(line));
   const providers: TranslationProvider[] = [];
   if (settings.apertium !== false) {
-    const apertium = createApertiumProvider({ log, ...(typeof settings.apertium === 'object' ? settings.apertium : {}) });
+    const apertium = createThreadedApertiumProvider({ log, ...(typeof settings.apertium === 'object' ? settings.apertium : {}) });
     if (apertium.modes.length > 0) providers.push(apertium);
     else log('apertium: no installed modes found; only other providers translate');
   }

@@ -1,12 +1,15 @@
+import { spawnSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { getEventListeners } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LanguageCode } from '../../src/interfaces/languages';
 import { createApertiumProvider, installedModes, routeTable } from './apertium';
+import { createThreadedApertiumProvider } from './apertium-thread';
 import { decodeBlock, encodeBlock } from './apertium-stream';
 import { createHttpTranslationProvider } from './http-provider';
 import { abortable, type TranslationProvider } from './provider';
@@ -68,8 +71,13 @@ describe('routes over the installed modes', () => {
 const modes = installedModes();
 const hasMode = (mode: string) => modes.some((edge) => edge.mode === mode);
 
-describe.skipIf(!hasMode('eng-spa') || !hasMode('es-pt'))('Apertium provider (needs apertium-eng-spa and apertium-es-pt)', () => {
-  const apertium = createApertiumProvider({ log: () => undefined });
+const PROVIDERS: Array<[string, typeof createApertiumProvider]> = [
+  ['Apertium provider', createApertiumProvider],
+  ['Apertium provider in a thread of its own', createThreadedApertiumProvider],
+];
+
+for (const [name, create] of PROVIDERS) describe.skipIf(!hasMode('eng-spa') || !hasMode('es-pt'))(`${name} (needs apertium-eng-spa and apertium-es-pt)`, () => {
+  const apertium = create({ log: () => undefined });
   afterAll(() => apertium.close());
 
   it('translates an English sentence into real Spanish', async () => {
@@ -129,6 +137,25 @@ process.stdin.on('data', (chunk) => {
   }
 });
 `;
+
+describe.skipIf(!hasMode('eng-spa'))('Apertium provider in a thread, in a process of its own (needs apertium-eng-spa)', () => {
+  it('keeps the process alive while a text is on its way, and lets it end once closed', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'apertium-thread-'));
+    const script = join(folder, 'translate.mts');
+    const provider = fileURLToPath(new URL('./apertium-thread.ts', import.meta.url));
+    writeFileSync(
+      script,
+      `import { createThreadedApertiumProvider } from ${JSON.stringify(provider)};
+const apertium = createThreadedApertiumProvider({ log: () => undefined });
+console.log(await apertium.translate('The house is red.', 'EN', 'ES', new AbortController().signal));
+await apertium.close();
+console.log('closed');`,
+    );
+    const child = spawnSync(process.execPath, ['--import', 'tsx', script], { encoding: 'utf8', cwd: fileURLToPath(new URL('../..', import.meta.url)), timeout: 60_000 });
+    rmSync(folder, { recursive: true, force: true });
+    expect([child.status, child.stdout.trim().split('\n')]).toEqual([0, ['La casa es roja.', 'closed']]);
+  });
+});
 
 describe('Apertium provider over a pipeline that goes out of step', () => {
   const folder = mkdtempSync(join(tmpdir(), 'faulty-apertium-'));
