@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_LOG_LEVEL, LOG_LEVEL_ENV, LOG_LEVELS, parseLogLevel, type LogLevel } from './logging/index';
 import { DEFAULT_PROJECT_ID } from './tokens/project';
-import { translationSettingsFromEnv, type TranslationSettings } from './translate/index';
+import { translationSettingsFromEnv, type TranslationSettings } from './translate/settings';
 
 /** The flags of the local stack command; every one is optional. */
 export interface StackOptions {
