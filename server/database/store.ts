@@ -342,11 +342,13 @@ export class Store {
   /**
    * Replaces the subtree at `path` (null deletes it). `leafAncestors` are ancestors stored as leaves.
    * `rows`, when given, are the subtree's rows already listed (a large write lists them in slices).
+   * `nothingStored` when the caller knows that no row is left at or below `path` once what waits is
+   * committed: the new rows are then inserted without deleting first.
    */
-  writeSubtree(ns: string, path: PathSegments, node: Node | null, leafAncestors: PathSegments[], rows?: RowOp[]): void {
+  writeSubtree(ns: string, path: PathSegments, node: Node | null, leafAncestors: PathSegments[], rows?: RowOp[], nothingStored = false): void {
     const at = rowPath(path);
     const before = this.pending.length;
-    this.pending.push({ kind: 'subtree', ns, path: at });
+    if (!nothingStored) this.pending.push({ kind: 'subtree', ns, path: at });
     for (const ancestor of leafAncestors) this.pending.push({ kind: 'row', ns, path: rowPath(ancestor) });
     if (rows === undefined) subtreeRows(ns, at, node, this.pending);
     else for (const row of rows) this.pending.push(row);
