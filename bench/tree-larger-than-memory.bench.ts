@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { createPushIdGenerator } from '../server/database/push-id';
 import { TEST_NAMESPACE } from '../server/testing/database';
 import { percentile, printTable } from './figures';
-import { cpuSpan, type CpuUse } from './process-cpu';
+import { cpuSpan, mainThreadCpuSeconds } from './process-cpu';
 import { startEntryPoint, type ChildServer } from './relay-stack';
 
 /**
@@ -138,24 +138,19 @@ async function openClients(port: number, count: number): Promise<Client[]> {
 const BUDGET = process.env['BENCH_RESIDENT_NODES'] === undefined ? [] : ['--resident-nodes', process.env['BENCH_RESIDENT_NODES']];
 const startDatabase = (dir: string) => startEntryPoint('../server/database/main.ts', ['--data', dir, '--port', '0', ...BUDGET], {}, /ready database [\d.]+:(\d+)/);
 
-/** CPU seconds of a process's main thread (its event loop), without its other threads. */
-function mainThreadSeconds(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
-}
-
 function rssMb(pid: number): number {
   return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
 }
 
-/** Writers putting new messages into random conversations for a few seconds: durable acknowledged writes per second. */
-async function durableWrites(server: ChildServer, conversations: number): Promise<{ rate: number; database: CpuUse; client: CpuUse; mainPerWrite: number }> {
-  const port = server.port;
-  const writers = await openClients(port, WRITERS);
+/**
+ * Writers putting new messages into random conversations for a few seconds: durable acknowledged
+ * writes per second. Prints the CPU the database (and its event loop) and this process spent meanwhile.
+ */
+async function durableWrites(server: ChildServer, conversations: number): Promise<number> {
+  const writers = await openClients(server.port, WRITERS);
   const database = cpuSpan([server.pid]);
   const client = cpuSpan([process.pid]);
-  const mainBefore = mainThreadSeconds(server.pid);
+  const eventLoop = mainThreadCpuSeconds(server.pid);
   let acknowledged = 0;
   let running = true;
   const stop = new Promise<void>((resolve) => setTimeout(() => ((running = false), resolve()), WRITE_SECONDS * 1000));
@@ -171,12 +166,13 @@ async function durableWrites(server: ChildServer, conversations: number): Promis
   await Promise.all([stop, ...writers.flatMap((client) => Array.from({ length: IN_FLIGHT }, () => lane(client)))]);
   const seconds = (performance.now() - start) / 1000;
   const rate = acknowledged / seconds;
-  const main = mainThreadSeconds(server.pid) - mainBefore;
-  const use = { rate, database: database(), client: client(), mainPerWrite: (main / acknowledged) * 1e6 };
+  const loop = mainThreadCpuSeconds(server.pid) - eventLoop;
   const share = (cpu: number) => `${((cpu / seconds) * 100).toFixed(0)}%`;
-  console.log(`writes: database CPU ${share(use.database.total)} (its event loop ${share(main)}, ${use.mainPerWrite.toFixed(0)} µs a write), benchmark process ${share(use.client.total)}`);
+  console.log(
+    `writes: database CPU ${share(database().total)} (its event loop ${share(loop)}, ${((loop / acknowledged) * 1e6).toFixed(0)} µs a write), benchmark process ${share(client().total)}`,
+  );
   for (const writer of writers) writer.ws.terminate();
-  return use;
+  return rate;
 }
 
 /**
@@ -244,7 +240,7 @@ async function main(): Promise<void> {
   }
   // The same writes into the small tree, each conversation watched as the large tree's are.
   for (let c = 0; c < smallConversations; c++) await floorClient.openConversation(c, tag++);
-  const resident = (await durableWrites(server, smallConversations)).rate;
+  const resident = await durableWrites(server, smallConversations);
   const smallRss = rssMb(server.pid);
   floorClient.ws.terminate();
   await server.close();
@@ -258,7 +254,7 @@ async function main(): Promise<void> {
   const opens: number[] = [];
   for (let i = 0; i < WATCHERS; i++) opens.push(await watchers[i].openConversation((i * 7) % CONVERSATIONS, 1));
   const watchingRss = rssMb(server.pid);
-  const rate = (await durableWrites(server, CONVERSATIONS)).rate;
+  const rate = await durableWrites(server, CONVERSATIONS);
   const writtenRss = rssMb(server.pid);
   for (const watcher of watchers) watcher.ws.terminate();
   await server.close();
