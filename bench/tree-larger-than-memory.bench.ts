@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { createPushIdGenerator } from '../server/database/push-id';
 import { TEST_NAMESPACE } from '../server/testing/database';
 import { percentile, printTable } from './figures';
+import { cpuSpan, mainThreadCpuSeconds } from './process-cpu';
 import { startEntryPoint, type ChildServer } from './relay-stack';
 
 /**
@@ -141,9 +142,15 @@ function rssMb(pid: number): number {
   return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
 }
 
-/** Writers putting new messages into random conversations for a few seconds: durable acknowledged writes per second. */
-async function durableWrites(port: number, conversations: number): Promise<number> {
-  const writers = await openClients(port, WRITERS);
+/**
+ * Writers putting new messages into random conversations for a few seconds: durable acknowledged
+ * writes per second. Prints the CPU the database (and its event loop) and this process spent meanwhile.
+ */
+async function durableWrites(server: ChildServer, conversations: number): Promise<number> {
+  const writers = await openClients(server.port, WRITERS);
+  const database = cpuSpan([server.pid]);
+  const client = cpuSpan([process.pid]);
+  const eventLoop = mainThreadCpuSeconds(server.pid);
   let acknowledged = 0;
   let running = true;
   const stop = new Promise<void>((resolve) => setTimeout(() => ((running = false), resolve()), WRITE_SECONDS * 1000));
@@ -157,8 +164,14 @@ async function durableWrites(port: number, conversations: number): Promise<numbe
     }
   };
   await Promise.all([stop, ...writers.flatMap((client) => Array.from({ length: IN_FLIGHT }, () => lane(client)))]);
-  const rate = acknowledged / ((performance.now() - start) / 1000);
-  for (const client of writers) client.ws.terminate();
+  const seconds = (performance.now() - start) / 1000;
+  const rate = acknowledged / seconds;
+  const loop = mainThreadCpuSeconds(server.pid) - eventLoop;
+  const share = (cpu: number) => `${((cpu / seconds) * 100).toFixed(0)}%`;
+  console.log(
+    `writes: database CPU ${share(database().total)} (its event loop ${share(loop)}, ${((loop / acknowledged) * 1e6).toFixed(0)} µs a write), benchmark process ${share(client().total)}`,
+  );
+  for (const writer of writers) writer.ws.terminate();
   return rate;
 }
 
@@ -227,7 +240,7 @@ async function main(): Promise<void> {
   }
   // The same writes into the small tree, each conversation watched as the large tree's are.
   for (let c = 0; c < smallConversations; c++) await floorClient.openConversation(c, tag++);
-  const resident = await durableWrites(server.port, smallConversations);
+  const resident = await durableWrites(server, smallConversations);
   const smallRss = rssMb(server.pid);
   floorClient.ws.terminate();
   await server.close();
@@ -241,7 +254,7 @@ async function main(): Promise<void> {
   const opens: number[] = [];
   for (let i = 0; i < WATCHERS; i++) opens.push(await watchers[i].openConversation((i * 7) % CONVERSATIONS, 1));
   const watchingRss = rssMb(server.pid);
-  const rate = await durableWrites(server.port, CONVERSATIONS);
+  const rate = await durableWrites(server, CONVERSATIONS);
   const writtenRss = rssMb(server.pid);
   for (const watcher of watchers) watcher.ws.terminate();
   await server.close();

@@ -83,6 +83,35 @@ describe('durability', () => {
     }
   });
 
+  it('keeps children deleted and written again in one turn as last written, with no row of before, when killed with SIGKILL', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'database-kill-'));
+    const { child, port } = await startChild(dataDir);
+    const clients = new SdkClients(port);
+    const db = clients.client();
+    const keys = Array.from({ length: 200 }, (_, i) => `k${i}`);
+    await Promise.all(keys.flatMap((key) => [set(ref(db, `again/${key}`), { old: 1, kept: 'no' }), set(ref(db, `again/${key}-over`), { old: 1, kept: 'no' })]));
+    // Each child is deleted, then written again; one beside it written over, and a new one: no wait in between.
+    await Promise.all(
+      keys.flatMap((key) => [
+        set(ref(db, `again/${key}`), null),
+        set(ref(db, `again/${key}`), { now: 2 }),
+        set(ref(db, `again/${key}-over`), { now: 4 }),
+        set(ref(db, `again/${key}-new`), { now: 3 }),
+      ]),
+    );
+    child.kill('SIGKILL');
+    await exited(child);
+    await clients.close();
+
+    const restarted = await startTestDatabase({ dataDir });
+    try {
+      const stored = (await (await restarted.rest('again')).json()) as Record<string, unknown>;
+      expect(stored).toEqual(Object.fromEntries(keys.flatMap((key) => [[key, { now: 2 }], [`${key}-over`, { now: 4 }], [`${key}-new`, { now: 3 }]])));
+    } finally {
+      await restarted.close();
+    }
+  });
+
   it('keeps a large write whole or not at all when killed while it commits, and every acknowledged write beside it', async () => {
     const COUNT = 60_000;
     const dataDir = mkdtempSync(join(tmpdir(), 'database-large-kill-'));

@@ -43,6 +43,25 @@ describe('the log', () => {
     expect(Object.values(tree.r).every((round, at) => Object.keys(round).length === 1000 && round['k999'] === `v${at}`)).toBe(true);
   });
 
+  it('starts the log afresh now and then while writes never stop, so that it stays bounded', async () => {
+    const file = newFile();
+    const store = new Store(file);
+    const sizes: number[] = [];
+    // Checkpoints run beside the commits here; every few of them, one runs with nothing committed meanwhile.
+    for (let round = 0; round < 200; round++) {
+      store.writeSubtree('ns', ['r', String(round)], leaves(1000, `v${round}`), []);
+      store.whenDurable(() => sizes.push(statSync(file + '-wal').size));
+      await turn();
+    }
+    await new Promise<void>((resolve) => store.whenDurable(resolve));
+    // The log file keeps its largest size; without a fresh start it would hold all 200,000 rows.
+    expect(sizes.at(-1)).toBe(Math.max(...sizes));
+    expect(sizes.at(-1)!).toBeLessThan(statSync(file).size);
+    store.close();
+    const tree = toJson(new Store(file).load().get('ns')!) as { r: Record<string, Record<string, string>> };
+    expect(Object.keys(tree.r)).toHaveLength(200);
+  });
+
   it('closing while a sync is under way tells its writers and the later ones, in order, before it returns', async () => {
     const file = newFile();
     const store = new Store(file);

@@ -25,6 +25,11 @@ const SLICED_COMMIT_ROWS = 20_000;
 const SLICE_MS = 4;
 /** Rows committed between checkpoints of the log (about 7 MB of log for the project's records). */
 const CHECKPOINT_ROWS = 10_000;
+/**
+ * Checkpoints run while commits go on, so the log is not started afresh after them; once it holds
+ * this many rows since it last was, the next checkpoint is made with nothing committed meanwhile.
+ */
+const LOG_ROWS = 4 * CHECKPOINT_ROWS;
 /** Inserts that follow each other go in statements of up to this many rows (fewer calls into SQLite). */
 const INSERT_ROWS = 16;
 /** A database file past this size gets a page cache of 128 MB instead of 16: written all over, it touches many pages a commit. */
@@ -106,6 +111,10 @@ export class Store {
   private syncsUnderWay = 0;
   private readonly checkpointer: Checkpointer;
   private rowsSinceCheckpoint = 0;
+  /** Rows committed since the log was last started afresh (after a checkpoint with no commit during it). */
+  private rowsInLog = 0;
+  /** A checkpoint under way, and how many commits were made while it ran. */
+  private checkpointing: { commitsSince: number } | null = null;
 
   constructor(private readonly file: string) {
     mkdirSync(dirname(file), { recursive: true });
@@ -342,11 +351,13 @@ export class Store {
   /**
    * Replaces the subtree at `path` (null deletes it). `leafAncestors` are ancestors stored as leaves.
    * `rows`, when given, are the subtree's rows already listed (a large write lists them in slices).
+   * `nothingStored` when the caller knows that no row is left at or below `path` once what waits is
+   * committed: the new rows are then inserted without deleting first.
    */
-  writeSubtree(ns: string, path: PathSegments, node: Node | null, leafAncestors: PathSegments[], rows?: RowOp[]): void {
+  writeSubtree(ns: string, path: PathSegments, node: Node | null, leafAncestors: PathSegments[], rows?: RowOp[], nothingStored = false): void {
     const at = rowPath(path);
     const before = this.pending.length;
-    this.pending.push({ kind: 'subtree', ns, path: at });
+    if (!nothingStored) this.pending.push({ kind: 'subtree', ns, path: at });
     for (const ancestor of leafAncestors) this.pending.push({ kind: 'row', ns, path: rowPath(ancestor) });
     if (rows === undefined) subtreeRows(ns, at, node, this.pending);
     else for (const row of rows) this.pending.push(row);
@@ -452,15 +463,40 @@ export class Store {
     this.db.transaction(() => {
       for (let at = 0; at < ops.length; ) at = this.run(ops, at);
     })();
-    this.rowsSinceCheckpoint += ops.length;
+    this.committed(ops.length);
     this.synced(callbacks, inOneGo);
+  }
+
+  /** Counts a commit's rows toward the next checkpoint and the log's next fresh start. */
+  private committed(rows: number): void {
+    this.rowsSinceCheckpoint += rows;
+    this.rowsInLog += rows;
+    if (this.checkpointing !== null) this.checkpointing.commitsSince++;
+  }
+
+  /**
+   * Every `CHECKPOINT_ROWS` rows a checkpoint copies the log into the database file on its own
+   * thread; `done` runs once it is back. One that ran with no commit made meanwhile has copied the
+   * whole log, which the next commit starts afresh.
+   */
+  private checkpoint(done: () => void): void {
+    this.rowsSinceCheckpoint = 0;
+    const under = { commitsSince: 0 };
+    this.checkpointing = under;
+    this.checkpointer.checkpoint(() => {
+      if (this.checkpointing === under) this.checkpointing = null;
+      if (under.commitsSince === 0) this.rowsInLog = 0;
+      done();
+    });
   }
 
   /**
    * Tells the writers of a commit once its log is on the disk: at once when `now`, else when the
-   * thread pool's sync (or, every `CHECKPOINT_ROWS` rows, the checkpoint) is back, committing then
-   * what arrived meanwhile. A failed sync ends the process, as a failed commit does: the tree in
-   * memory is ahead of the disk.
+   * thread pool's sync is back, committing then what arrived meanwhile. Every `CHECKPOINT_ROWS`
+   * rows a checkpoint starts beside the sync, and commits go on while it runs; once the log holds
+   * `LOG_ROWS` rows, the checkpoint is waited for in place of the sync (it syncs the log before it
+   * copies it), with nothing committed meanwhile, so that the log starts afresh and stays bounded.
+   * A failed sync ends the process, as a failed commit does: the tree in memory is ahead of the disk.
    */
   private synced(callbacks: Array<() => void>, now: boolean): void {
     if (now) {
@@ -479,10 +515,12 @@ export class Store {
       this.settled();
       if (this.pending.length > 0 || this.callbacks.length > 0) this.schedule();
     };
-    if (this.rowsSinceCheckpoint >= CHECKPOINT_ROWS) {
-      this.rowsSinceCheckpoint = 0;
-      this.checkpointer.checkpoint(finish);
-      return;
+    if (this.rowsSinceCheckpoint >= CHECKPOINT_ROWS && this.checkpointing === null) {
+      if (this.rowsInLog >= LOG_ROWS) {
+        this.checkpoint(finish);
+        return;
+      }
+      this.checkpoint(() => {});
     }
     const log = this.log;
     this.syncsUnderWay++;
@@ -526,7 +564,7 @@ export class Store {
     }
     this.db.exec('COMMIT');
     this.sliced = null;
-    this.rowsSinceCheckpoint += commit.ops.length;
+    this.committed(commit.ops.length);
     this.synced(commit.callbacks, inOneGo);
   }
 

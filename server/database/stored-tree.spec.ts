@@ -205,3 +205,54 @@ describe('a tree larger than its budget', () => {
     store.close();
   });
 });
+
+describe('writes of children that memory knows are new', () => {
+  const pair = { a: { x: 1, y: 2 }, b: 1 };
+  // Stored rows, what is read first, then writes in turns (each turn's writes together), and the rows after a restart.
+  const cases: Array<[string, unknown, string[], WriteRequest[][], unknown, number?]> = [
+    [
+      'a child deleted and written again in one turn, under a branch read whole',
+      { c: pair },
+      ['c'],
+      [[{ kind: 'put', path: 'c/a', data: null }, { kind: 'put', path: 'c/a', data: { x: 3 } }, { kind: 'put', path: 'c/n', data: { z: 1 } }]],
+      { c: { a: { x: 3 }, b: 1, n: { z: 1 } } },
+    ],
+    ['a child over rows the branch has not read', { c: pair }, ['c/b'], [[{ kind: 'put', path: 'c/a', data: { x: 3 } }]], { c: { a: { x: 3 }, b: 1 } }],
+    [
+      'a child deleted, and written again in a later turn, under a branch not read whole',
+      { c: pair },
+      ['c/b'],
+      [[{ kind: 'put', path: 'c/a', data: null }], [{ kind: 'put', path: 'c/a', data: { x: 3 } }]],
+      { c: { a: { x: 3 }, b: 1 } },
+    ],
+    [
+      'a branch made in memory, its child deleted and written again',
+      null,
+      [],
+      [[{ kind: 'put', path: 'c', data: pair }], [{ kind: 'put', path: 'c/a', data: null }, { kind: 'put', path: 'c/a', data: { x: 3 } }, { kind: 'put', path: 'c/n', data: 1 }]],
+      { c: { a: { x: 3 }, b: 1, n: 1 } },
+    ],
+    ['a child of a branch made in memory, written over', null, [], [[{ kind: 'put', path: 'c', data: pair }], [{ kind: 'put', path: 'c/a', data: { x: 3 } }]], { c: { a: { x: 3 }, b: 1 } }],
+    ['a child below a leaf with a priority', { l: { '.value': 1, '.priority': 5 } }, ['l'], [[{ kind: 'put', path: 'l/x', data: 1 }]], { l: { '.priority': 5, x: 1 } }],
+    [
+      'a child of a branch read whole and dropped from memory since',
+      { c: pair },
+      ['c'],
+      [[{ kind: 'put', path: 'noise', data: 1 }], [{ kind: 'put', path: 'c/a', data: { x: 3 } }]],
+      { c: { a: { x: 3 }, b: 1 }, noise: 1 },
+      1,
+    ],
+  ];
+  for (const [title, stored, reads, turns, expected, budget] of cases) {
+    it(title, async () => {
+      const file = stored === null ? dataFile() : storedFile([], stored);
+      const { store, db } = open(file, budget);
+      for (const path of reads) await read(db, path);
+      for (const requests of turns) await Promise.all(requests.map((request) => write(db, request)));
+      expect(JSON.parse(await read(db, ''))).toEqual(expected);
+      store.close();
+      // Every row as stored: a row a skipped delete left behind would show here.
+      expect(toJson(new Store(file).load().get('ns')!, true)).toEqual(expected);
+    });
+  }
+});

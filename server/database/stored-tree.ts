@@ -167,6 +167,11 @@ class StoredChildren extends Map<string, Node> {
     return made;
   }
 
+  /** Whether memory knows there is no child `key`: read whole without it, or deleted since. */
+  knownAbsent(key: string): boolean {
+    return !super.has(key) && (this.complete || (this.gone?.has(key) ?? false));
+  }
+
   /** Whether no child is left, reading no more than the first child the rows hold that is not gone. */
   empty(): boolean {
     if (super.size > 0) return false;
@@ -229,6 +234,17 @@ export function lastKeys(node: BranchNode, n: number): { keys: string[]; complet
 export function assumedBranch(node: BranchNode, key: string): BranchNode | undefined {
   const children = node.children;
   return children instanceof StoredChildren ? children.assumeBranch(key) : undefined;
+}
+
+/**
+ * Whether memory knows for certain that `node` has no child `key`, reading nothing: a branch built
+ * in memory holds all its children, a stored one knows when it was read whole or `key` was deleted.
+ * The rows lag memory only by writes waiting to be committed, which go first: once they are, no row
+ * is left at or below that child.
+ */
+export function knownAbsent(node: BranchNode, key: string): boolean {
+  const children = node.children;
+  return children instanceof StoredChildren ? children.knownAbsent(key) : !children.has(key);
 }
 
 /** Whether a branch has no child left (a stored one reads at most a child or two to tell). */

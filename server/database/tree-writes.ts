@@ -1,6 +1,6 @@
 import { isPriorityPath, type Change, type Namespace } from './namespace';
 import type { Store } from './store';
-import { assumedBranch, isEmptyBranch } from './stored-tree';
+import { assumedBranch, isEmptyBranch, knownAbsent } from './stored-tree';
 import { branch, getNode, type BranchNode, type Node } from './tree';
 
 /**
@@ -17,6 +17,7 @@ export function applyChange(store: Store, ns: string, state: Namespace, { path, 
     return;
   }
   const leafAncestors: string[][] = [];
+  let nothingStored = false;
   if (path.length === 0) {
     state.root = node;
   } else if (node === null) {
@@ -59,9 +60,11 @@ export function applyChange(store: Store, ns: string, state: Namespace, { path, 
       }
       at = next;
     }
+    // A new child (a new message): no row to delete at or below it.
+    nothingStored = knownAbsent(at, path[path.length - 1]);
     at.children.set(path[path.length - 1], node);
   }
-  store.writeSubtree(ns, path, node, leafAncestors, rows);
+  store.writeSubtree(ns, path, node, leafAncestors, rows, nothingStored);
 }
 
 /** A priority as written: a number or string leaf, else none. */
