@@ -12,6 +12,10 @@ import { incrementOf } from './digest';
  *
  * Conditional writes ({@link putIfMatch}) cannot ride in an update: each is a request of its own,
  * but they wait and leave together with an update, so the database commits them all at once.
+ *
+ * A write still waiting to leave can be changed ({@link QueuedWrite.amend}): under load a
+ * message's translation often arrives while the message itself waits for a round, and then it
+ * rides in the message's own record rather than costing the database a write of its own.
  */
 
 export const DEFAULT_WRITES_IN_FLIGHT = 2;
@@ -19,7 +23,21 @@ export const DEFAULT_WRITES_PER_UPDATE = 500;
 
 interface Queued {
   values: Record<string, Json>;
+  /** Taken into an update: its values are no longer read. */
+  sent: boolean;
   settle(error?: Error): void;
+}
+
+/** A write on its way, which may still be changed while it waits to leave. */
+export interface QueuedWrite {
+  /** Resolves once the database has it. */
+  done: Promise<void>;
+  /**
+   * Runs `change` on the write's values (and what they hold) if the write has not left yet,
+   * answering whether it did: after `true` the change leaves with the write, after `false` nothing
+   * was changed.
+   */
+  amend(change: (values: Record<string, Json>) => void): boolean;
 }
 
 interface QueuedConditional {
@@ -48,10 +66,25 @@ export class WriteBatcher {
 
   /** Sets each path (relative to the root) to its value, all in one update. */
   writeAll(values: Record<string, Json>): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      this.queue.push({ values, settle: (error) => (error ? reject(error) : resolve()) });
-      this.pump();
+    return this.queueAll(values).done;
+  }
+
+  /** As {@link writeAll}, keeping the write open to changes until it leaves. */
+  queueAll(values: Record<string, Json>): QueuedWrite {
+    let entry!: Queued;
+    const done = new Promise<void>((resolve, reject) => {
+      entry = { values, sent: false, settle: (error) => (error ? reject(error) : resolve()) };
     });
+    this.queue.push(entry);
+    this.pump();
+    return {
+      done,
+      amend: (change) => {
+        if (entry.sent) return false;
+        change(entry.values);
+        return true;
+      },
+    };
   }
 
   /** Reads as the database does, with the value's ETag. */
@@ -74,6 +107,7 @@ export class WriteBatcher {
       // No prototype: a path is only ever its own key.
       const update = Object.create(null) as Record<string, Json>;
       for (const write of batch) {
+        write.sent = true;
         for (const [path, value] of Object.entries(write.values)) {
           const [before, more] = [incrementOf(update[path]), incrementOf(value)];
           update[path] = before !== undefined && more !== undefined ? { '.sv': { increment: before + more } } : value;
