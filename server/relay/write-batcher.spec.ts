@@ -41,6 +41,20 @@ describe('write batcher', () => {
     await Promise.all(later);
   });
 
+  it('sends a round of its own once a full round has gathered, up to its number of rounds', async () => {
+    const { db, updates } = heldDatabase();
+    const batcher = new WriteBatcher(db, 1, 500, { writes: 3, rounds: 2 });
+    const writes = ['a', 'b', 'c', 'd', 'e', 'f', 'g'].map((key) => batcher.write([key], key));
+    // 'a' left at once; 'b', 'c' and 'd' made a full round; the rest wait for a round to come back.
+    expect(updates.map((u) => Object.keys(u.values))).toEqual([['a'], ['b', 'c', 'd']]);
+    updates[0].finish();
+    await settle();
+    expect(updates.map((u) => Object.keys(u.values))).toEqual([['a'], ['b', 'c', 'd'], ['e', 'f', 'g']]);
+    updates[1].finish();
+    updates[2].finish();
+    await Promise.all(writes);
+  });
+
   it('fails every write of an update the database refuses, and carries on with the next', async () => {
     const { db, updates } = heldDatabase();
     const batcher = new WriteBatcher(db, 1);

@@ -4,7 +4,7 @@ import { incrementOf } from './digest';
 /**
  * Writes of many requests as few database requests: a write goes out at once when fewer than
  * `maxInFlight` updates are on their way, else it waits and leaves with the others that gathered in
- * the meantime, as one multi-path update. So a quiet relay adds no delay, and a busy one sends
+ * the meantime, as one multi-path update (sooner when a full round has gathered, {@link FullRounds}). So a quiet relay adds no delay, and a busy one sends
  * hundreds of messages a request. Callers never put a path and one of its descendants in flight
  * together (a message's translations are written only after the message is stored). Writes that
  * come together ({@link writeAll}) always leave in the same update; on a path that several writes
@@ -20,6 +20,19 @@ import { incrementOf } from './digest';
 
 export const DEFAULT_WRITES_IN_FLIGHT = 2;
 export const DEFAULT_WRITES_PER_UPDATE = 500;
+
+/**
+ * Beyond `maxInFlight`, a round leaves while this many writes wait, up to `rounds` on their way: a
+ * round waits for a commit and the disk's sync, so when the database is slow to answer rather than
+ * busy, the writes that pile up go out in full rounds of their own instead of waiting in line (the
+ * database commits whatever reaches it during a sync together).
+ */
+export interface FullRounds {
+  writes: number;
+  rounds: number;
+}
+
+export const DEFAULT_FULL_ROUNDS: FullRounds = { writes: 32, rounds: 8 };
 
 interface Queued {
   values: Record<string, Json>;
@@ -57,6 +70,7 @@ export class WriteBatcher {
     private readonly db: DatabaseRest,
     private readonly maxInFlight = DEFAULT_WRITES_IN_FLIGHT,
     private readonly maxPerUpdate = DEFAULT_WRITES_PER_UPDATE,
+    private readonly full: FullRounds = DEFAULT_FULL_ROUNDS,
   ) {}
 
   /** Sets `path` to `value` (null deletes), resolving once the database has it. */
@@ -101,7 +115,9 @@ export class WriteBatcher {
   }
 
   private pump(): void {
-    while (this.inFlight < this.maxInFlight && (this.queue.length > 0 || this.conditionals.length > 0)) {
+    while (this.queue.length > 0 || this.conditionals.length > 0) {
+      const full = this.queue.length + this.conditionals.length >= this.full.writes && this.inFlight < this.full.rounds;
+      if (this.inFlight >= this.maxInFlight && !full) return;
       const batch = this.queue.splice(0, this.maxPerUpdate);
       const conditionals = this.conditionals.splice(0, this.maxPerUpdate);
       // No prototype: a path is only ever its own key.
