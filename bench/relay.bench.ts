@@ -18,16 +18,22 @@ const LATENCY_SAMPLES = 60;
 const SENDERS = 50;
 const MESSAGES_PER_SENDER = 60;
 
-/** The share of one core that each of `pids` (and the threads of `threadsOf`) spends from now until the returned function is given the span's length. */
-function cpuOver(pids: number[], threadsOf?: number) {
-  const before = pids.map(cpuSeconds);
-  const threads = threadsOf === undefined ? undefined : threadSpan(threadsOf);
+/**
+ * The share of one core that each of `pids` (undefined: none) spends from now until the returned
+ * function is given the span's length; and the main and busiest other thread of the relay
+ * `relayPid`, and the database's main thread (its event loop), where given.
+ */
+function cpuOver(pids: Array<number | undefined>, relayPid?: number, databasePid?: number) {
+  const before = pids.map((pid) => (pid === undefined ? 0 : cpuSeconds(pid)));
+  const relay = relayPid === undefined ? undefined : threadSpan(relayPid);
+  const database = databasePid === undefined ? undefined : threadSpan(databasePid);
   return (ms: number) => {
     const seconds = ms / 1000;
-    const use = threads?.();
+    const threads = relay?.();
     return {
-      processes: pids.map((pid, at) => (cpuSeconds(pid) - before[at]) / seconds),
-      threads: use && { main: use.main / seconds, busiestOther: use.busiestOther / seconds },
+      processes: pids.map((pid, at) => (pid === undefined ? undefined : (cpuSeconds(pid) - before[at]) / seconds)),
+      threads: threads && { main: threads.main / seconds, busiestOther: threads.busiestOther / seconds },
+      databaseLoop: database === undefined ? undefined : database().main / seconds,
     };
   };
 }
@@ -109,14 +115,14 @@ async function main(): Promise<void> {
   let idMsg = Date.now();
   const urls = Array.from({ length: SENDERS }, (_, i) => Array.from({ length: MESSAGES_PER_SENDER }, (_, n) => messageUrl(i, `${sentence(n)} From ${i}.`, idMsg++)));
   const floodStart = performance.now();
-  const relayCpu = cpuOver([database.pid, follower.child.pid!], relay.pid);
+  const relayCpu = cpuOver([database.pid, follower.child.pid!], relay.pid, database.pid);
   const relayFlood = await flood((i, n) => call('GET', urls[i][n], { Authorization: `Bearer ${tokens[i]}` }));
   const relayShares = relayCpu(relayFlood.ms);
   await Promise.race([follower.done, new Promise((resolve) => setTimeout(resolve, 60_000))]);
   const translationsDrained = performance.now() - floodStart;
   const flooded = follower.count();
   follower.child.kill();
-  const directCpu = cpuOver([database.pid]);
+  const directCpu = cpuOver([database.pid, undefined], undefined, database.pid);
   const directFlood = await flood((i, n) =>
     call('PUT', `${databaseUrl}/messages/${conversation(i)}/d${n}.json?ns=${namespace}&auth=${secret}&print=silent`, {}, directRecord(`flood ${i} ${n}`)),
   );
@@ -125,7 +131,7 @@ async function main(): Promise<void> {
   // the database spends pushing the messages to a listener is then on both sides.
   const followed = startFollower({ ...followerData, total, marker: 'followed ' });
   await followed.ready;
-  const followedCpu = cpuOver([database.pid, followed.child.pid!]);
+  const followedCpu = cpuOver([database.pid, followed.child.pid!], undefined, database.pid);
   const followedFlood = await flood((i, n) =>
     call('PUT', `${databaseUrl}/messages/${conversation(i)}/f${n}.json?ns=${namespace}&auth=${secret}&print=silent`, {}, directRecord(`followed ${i} ${n}`)),
   );
@@ -150,13 +156,13 @@ async function main(): Promise<void> {
     `| the same, the floor with a reader following too | | ${followedFlood.perSecond.toFixed(0)}/s (${percent(relayFlood.perSecond / followedFlood.perSecond)}) | |`,
   );
   console.log(`| ${total} messages: all translations at the reader after | ${(translationsDrained / 1000).toFixed(2)} s (${flooded} complete) | | |`);
-  console.log('\n| CPU over the flood, share of one core | database | relay: request thread | relay: busiest other thread | reader (SDK) |');
-  console.log('|---|---|---|---|---|');
-  const cpuRow = (label: string, shares: number[], threads?: { main: number; busiestOther: number }) =>
-    console.log(`| ${label} | ${percent(shares[0])} | ${threads ? percent(threads.main) : ''} | ${threads ? percent(threads.busiestOther) : ''} | ${shares[1] === undefined ? '' : percent(shares[1])} |`);
-  cpuRow('through the relay', relayShares.processes, relayShares.threads);
-  cpuRow('floor', directShares.processes);
-  cpuRow('floor, a reader following', followedShares.processes);
+  console.log('\n| CPU over the flood, share of one core | database | database: event loop | relay: request thread | relay: busiest other thread | reader (SDK) |');
+  console.log('|---|---|---|---|---|---|');
+  const share = (value: number | undefined) => (value === undefined ? '' : percent(value));
+  for (const [label, use] of [['through the relay', relayShares], ['floor', directShares], ['floor, a reader following', followedShares]] as const)
+    console.log(
+      `| ${label} | ${share(use.processes[0])} | ${share(use.databaseLoop)} | ${share(use.threads?.main)} | ${share(use.threads?.busiestOther)} | ${share(use.processes[1])} |`,
+    );
   console.log(`\n${viaRelay.visible.length} latency samples each; ${stored} messages in the database at the end; relay and database each in a process of their own.`);
 
   await clients.close();

@@ -50,6 +50,8 @@ interface Run {
   perSecond: number;
   failed: number;
   databaseCpu: number;
+  /** The database's event loop alone (its commits' syncs and checkpoints run on threads of their own). */
+  databaseLoopCpu: number;
   /** The relays' mean share of one core each. */
   relayCpu?: number;
   /** The busiest relay's request thread (its event loop), as a share of one core. */
@@ -69,13 +71,15 @@ async function main(): Promise<void> {
     const cpu = () => [database, ...relays].map((server) => cpuSeconds(server.pid));
     const before = cpu();
     const threads = relays.map((relay) => threadSpan(relay.pid));
+    const databaseThreads = threadSpan(database.pid);
     const result = await flood(SENDERS, MESSAGES_PER_SENDER, send);
     const seconds = result.ms / 1000;
     const used = cpu().map((spent, at) => (spent - before[at]) / seconds);
     const requestThreads = threads.map((span) => span().main / seconds);
+    const databaseLoopCpu = databaseThreads().main / seconds;
     const relayCpu = relays.length === 0 ? undefined : used.slice(1).reduce((sum, share) => sum + share, 0) / relays.length;
     const requestThreadCpu = relays.length === 0 ? undefined : Math.max(...requestThreads);
-    return { label, perSecond: result.perSecond, failed: result.failed, databaseCpu: used[0], relayCpu, requestThreadCpu };
+    return { label, perSecond: result.perSecond, failed: result.failed, databaseCpu: used[0], databaseLoopCpu, relayCpu, requestThreadCpu };
   }
 
   const direct = (label: string, prefix: string) =>
@@ -155,21 +159,21 @@ async function main(): Promise<void> {
   const percent = (value: number) => `${(value * 100).toFixed(0)}%`;
   // The database serves on one thread: near a full core, it is what limits, whatever the relays could give.
   const limit = (run: Run) =>
-    run.databaseCpu >= FULL_CORE ? 'the database' : (run.requestThreadCpu ?? 0) >= FULL_CORE ? "a relay's request thread" : 'neither at a full core';
+    run.databaseLoopCpu >= FULL_CORE ? 'the database' : (run.requestThreadCpu ?? 0) >= FULL_CORE ? "a relay's request thread" : 'neither at a full core';
   console.log(
-    `| relays | messages stored per second, ${SENDERS} senders | × one relay | of the floor | database CPU | CPU of each relay | busiest relay's request thread | at a full core |`,
+    `| relays | messages stored per second, ${SENDERS} senders | × one relay | of the floor | database CPU | its event loop | CPU of each relay | busiest relay's request thread | at a full core |`,
   );
-  console.log('|---|---|---|---|---|---|---|---|');
+  console.log('|---|---|---|---|---|---|---|---|---|');
   for (const run of runs)
     console.log(
-      `| ${run.label} | ${rate(run)} | ${(run.perSecond / one(run)).toFixed(2)}× | ${percent(run.perSecond / floor.perSecond)} | ${percent(run.databaseCpu)} | ${percent(run.relayCpu!)} | ${percent(run.requestThreadCpu!)} | ${limit(run)} |`,
+      `| ${run.label} | ${rate(run)} | ${(run.perSecond / one(run)).toFixed(2)}× | ${percent(run.perSecond / floor.perSecond)} | ${percent(run.databaseCpu)} | ${percent(run.databaseLoopCpu)} | ${percent(run.relayCpu!)} | ${percent(run.requestThreadCpu!)} | ${limit(run)} |`,
     );
-  console.log(`| ${floor.label} | ${rate(floor)} | | 100% | ${percent(floor.databaseCpu)} | | | ${limit(floor)} |`);
+  console.log(`| ${floor.label} | ${rate(floor)} | | 100% | ${percent(floor.databaseCpu)} | ${percent(floor.databaseLoopCpu)} | | | ${limit(floor)} |`);
   console.log(
     `\nGoal: ≥ 1.7× from 1 to 2 relays until the database is the limit. ${SENDERS} senders × ${MESSAGES_PER_SENDER} messages per run, requests to the relays in turn.`,
   );
   console.log(
-    `CPU as a share of one core (100% = one core busy throughout), over the flood; a relay's covers its request thread and its Apertium thread. "At a full core": which one-threaded part is at ${percent(FULL_CORE)} of one core or more; more relays relieve their request threads, not the one database.`,
+    `CPU as a share of one core (100% = one core busy throughout), over the flood; a relay's covers its request thread and its Apertium thread, the database's its event loop and the threads that sync and checkpoint its log. "At a full core": which one-threaded part is at ${percent(FULL_CORE)} of one core or more; more relays relieve their request threads, not the one database.`,
   );
   const expected = series.length * SENDERS * MESSAGES_PER_SENDER;
   console.log(

@@ -124,6 +124,7 @@ async function throughTheRelay(sentences: readonly string[]) {
     'benchmark (50 senders)': cpuSpan([process.pid]),
   };
   const relayThreads = threadSpan(stack.relay.pid);
+  const databaseThreads = threadSpan(stack.database.pid);
   let idMsg = Date.now();
   const urls = Array.from({ length: SENDERS }, (_, i) => Array.from({ length: MESSAGES_PER_SENDER }, (_, n) => stack.messageUrl(i, sentences[i * MESSAGES_PER_SENDER + n], idMsg++)));
   let refused = 0;
@@ -139,6 +140,8 @@ async function throughTheRelay(sentences: readonly string[]) {
   const cpu: Record<string, CpuUse> = Object.fromEntries(Object.entries(spans).map(([name, span]) => [name, span()]));
   // The relay's two busy threads apart: its requests, and (the busiest of the others) its Apertium thread.
   const threads = relayThreads();
+  const databaseLoop = databaseThreads().main;
+  cpu['database: event loop'] = { total: databaseLoop, busiest: databaseLoop };
   cpu['relay: request thread'] = { total: threads.main, busiest: threads.main };
   cpu['relay: busiest other thread'] = { total: threads.busiestOther, busiest: threads.busiestOther };
   const complete = follower.count();
