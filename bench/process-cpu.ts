@@ -17,17 +17,8 @@ export function descendants(pid: number): number[] {
   return [pid, ...children(pid).flatMap(descendants)];
 }
 
-/** User and system CPU seconds that `pid` has spent so far (0 once it is gone). */
-export function cpuSeconds(pid: number): number {
-  return statCpuSeconds(`/proc/${pid}/stat`);
-}
-
-/** The same for its main thread alone: a Node process's event loop. */
-export function mainThreadCpuSeconds(pid: number): number {
-  return statCpuSeconds(`/proc/${pid}/task/${pid}/stat`);
-}
-
-function statCpuSeconds(file: string): number {
+/** User and system CPU seconds in a `stat` file of /proc (0 once its process or thread is gone). */
+function statSeconds(file: string): number {
   try {
     // The command may hold spaces and parentheses: the fields follow the last ')'.
     const stat = readFileSync(file, 'utf8');
@@ -36,6 +27,43 @@ function statCpuSeconds(file: string): number {
   } catch {
     return 0;
   }
+}
+
+/** User and system CPU seconds that `pid` has spent so far, all its threads together (0 once it is gone). */
+export const cpuSeconds = (pid: number): number => statSeconds(`/proc/${pid}/stat`);
+
+/** The same for its main thread alone: a Node process's event loop. */
+export const mainThreadCpuSeconds = (pid: number): number => statSeconds(`/proc/${pid}/task/${pid}/stat`);
+
+/** CPU seconds of each thread of `pid` so far, by thread id; the main thread's id is the pid. */
+function threadSeconds(pid: number): Map<number, number> {
+  try {
+    return new Map(readdirSync(`/proc/${pid}/task`).map((task) => [Number(task), statSeconds(`/proc/${pid}/task/${task}/stat`)]));
+  } catch {
+    return new Map();
+  }
+}
+
+export interface ThreadUse {
+  /** CPU seconds of the main thread (a server's event loop). */
+  main: number;
+  /** CPU seconds of the busiest other thread (a worker thread, say; or one of Node's own). */
+  busiestOther: number;
+}
+
+/** What the main thread of `pid` and its busiest other thread spend from now until the returned function is called. */
+export function threadSpan(pid: number): () => ThreadUse {
+  const before = threadSeconds(pid);
+  return () => {
+    let busiestOther = 0;
+    let main = 0;
+    for (const [thread, seconds] of threadSeconds(pid)) {
+      const spent = seconds - (before.get(thread) ?? 0);
+      if (thread === pid) main = spent;
+      else busiestOther = Math.max(busiestOther, spent);
+    }
+    return { main, busiestOther };
+  };
 }
 
 export interface CpuUse {

@@ -2,6 +2,7 @@ import { onChildAdded, onChildChanged, ref, type DataSnapshot } from 'firebase/d
 import { SdkClients } from '../server/testing/database';
 import { signIdToken } from '../server/tokens/sign';
 import { startFollower } from './follower';
+import { cpuSeconds, threadSpan } from './process-cpu';
 import { complete, conversation, directRecord, flood as floodOf, httpClient, messageUrl as messageUrlOn, namespace, projectId, seedSenders, sentence, startDatabaseStack, startRelay } from './relay-stack';
 
 /**
@@ -16,6 +17,26 @@ import { complete, conversation, directRecord, flood as floodOf, httpClient, mes
 const LATENCY_SAMPLES = 60;
 const SENDERS = 50;
 const MESSAGES_PER_SENDER = 60;
+
+/**
+ * The share of one core that each of `pids` (undefined: none) spends from now until the returned
+ * function is given the span's length; and the main and busiest other thread of the relay
+ * `relayPid`, and the database's main thread (its event loop), where given.
+ */
+function cpuOver(pids: Array<number | undefined>, relayPid?: number, databasePid?: number) {
+  const before = pids.map((pid) => (pid === undefined ? 0 : cpuSeconds(pid)));
+  const relay = relayPid === undefined ? undefined : threadSpan(relayPid);
+  const database = databasePid === undefined ? undefined : threadSpan(databasePid);
+  return (ms: number) => {
+    const seconds = ms / 1000;
+    const threads = relay?.();
+    return {
+      processes: pids.map((pid, at) => (pid === undefined ? undefined : (cpuSeconds(pid) - before[at]) / seconds)),
+      threads: threads && { main: threads.main / seconds, busiestOther: threads.busiestOther / seconds },
+      databaseLoop: database === undefined ? undefined : database().main / seconds,
+    };
+  };
+}
 
 async function main(): Promise<void> {
   const { key, secret, database, databaseUrl, admin, dataDir, close: closeStack } = await startDatabaseStack('relay-bench-');
@@ -87,39 +108,61 @@ async function main(): Promise<void> {
   // The reader follows every conversation, in a process of its own so that the senders' process
   // measures the relay rather than the SDK; a message counts once all its translations are there.
   const total = SENDERS * MESSAGES_PER_SENDER;
-  const follower = startFollower({
-    port: database.port,
-    namespace,
-    token: readerToken,
-    conversations: Array.from({ length: SENDERS }, (_, i) => conversation(i)),
-    total,
-    marker: ' From ',
-  });
+  const followerData = { port: database.port, namespace, token: readerToken, conversations: Array.from({ length: SENDERS }, (_, i) => conversation(i)) };
+  const follower = startFollower({ ...followerData, total, marker: ' From ' });
   await follower.ready;
   // Addresses are built before the clock starts: building them is the app's work, not the relay's.
   let idMsg = Date.now();
   const urls = Array.from({ length: SENDERS }, (_, i) => Array.from({ length: MESSAGES_PER_SENDER }, (_, n) => messageUrl(i, `${sentence(n)} From ${i}.`, idMsg++)));
   const floodStart = performance.now();
+  const relayCpu = cpuOver([database.pid, follower.child.pid!], relay.pid, database.pid);
   const relayFlood = await flood((i, n) => call('GET', urls[i][n], { Authorization: `Bearer ${tokens[i]}` }));
+  const relayShares = relayCpu(relayFlood.ms);
   await Promise.race([follower.done, new Promise((resolve) => setTimeout(resolve, 60_000))]);
   const translationsDrained = performance.now() - floodStart;
   const flooded = follower.count();
   follower.child.kill();
+  const directCpu = cpuOver([database.pid, undefined], undefined, database.pid);
   const directFlood = await flood((i, n) =>
     call('PUT', `${databaseUrl}/messages/${conversation(i)}/d${n}.json?ns=${namespace}&auth=${secret}&print=silent`, {}, directRecord(`flood ${i} ${n}`)),
   );
+  const directShares = directCpu(directFlood.ms);
+  // The floor again with a reader following every conversation, as the relay's flood has one: what
+  // the database spends pushing the messages to a listener is then on both sides.
+  const followed = startFollower({ ...followerData, total, marker: 'followed ' });
+  await followed.ready;
+  const followedCpu = cpuOver([database.pid, followed.child.pid!], undefined, database.pid);
+  const followedFlood = await flood((i, n) =>
+    call('PUT', `${databaseUrl}/messages/${conversation(i)}/f${n}.json?ns=${namespace}&auth=${secret}&print=silent`, {}, directRecord(`followed ${i} ${n}`)),
+  );
+  const followedShares = followedCpu(followedFlood.ms);
+  await Promise.race([followed.done, new Promise((resolve) => setTimeout(resolve, 60_000))]);
+  followed.child.kill();
   let stored = 0;
   for (let i = 0; i < SENDERS; i++) stored += Object.keys(((await admin.get(['messages', conversation(i)])) ?? {}) as object).length;
 
   const ms = (value: number | undefined) => (value === undefined ? 'n/a' : `${value.toFixed(1)} ms`);
+  const percent = (value: number) => `${(value * 100).toFixed(0)}%`;
   console.log('| measure | relay | floor (straight into the database) | goal |');
   console.log('|---|---|---|---|');
   console.log(`| original visible to another client, p50 | ${ms(percentile(viaRelay.visible, 50))} | ${ms(percentile(direct.visible, 50))} | ≤ 20 ms |`);
   console.log(`| original visible to another client, p99 | ${ms(percentile(viaRelay.visible, 99))} | ${ms(percentile(direct.visible, 99))} | |`);
   console.log(`| all 21 translations present, p50 | ${ms(percentile(viaRelay.translated, 50))} | (written at once) | ≤ 300 ms |`);
   console.log(`| all 21 translations present, p99 | ${ms(percentile(viaRelay.translated, 99))} | | |`);
-  console.log(`| messages stored per second, ${SENDERS} senders | ${relayFlood.perSecond.toFixed(0)}/s (${relayFlood.failed} refused) | ${directFlood.perSecond.toFixed(0)}/s | ≥ 1,000/s |`);
+  console.log(
+    `| messages stored per second, ${SENDERS} senders | ${relayFlood.perSecond.toFixed(0)}/s (${relayFlood.failed} refused) | ${directFlood.perSecond.toFixed(0)}/s (${percent(relayFlood.perSecond / directFlood.perSecond)}) | ≥ 80% of the floor |`,
+  );
+  console.log(
+    `| the same, the floor with a reader following too | | ${followedFlood.perSecond.toFixed(0)}/s (${percent(relayFlood.perSecond / followedFlood.perSecond)}) | |`,
+  );
   console.log(`| ${total} messages: all translations at the reader after | ${(translationsDrained / 1000).toFixed(2)} s (${flooded} complete) | | |`);
+  console.log('\n| CPU over the flood, share of one core | database | database: event loop | relay: request thread | relay: busiest other thread | reader (SDK) |');
+  console.log('|---|---|---|---|---|---|');
+  const share = (value: number | undefined) => (value === undefined ? '' : percent(value));
+  for (const [label, use] of [['through the relay', relayShares], ['floor', directShares], ['floor, a reader following', followedShares]] as const)
+    console.log(
+      `| ${label} | ${share(use.processes[0])} | ${share(use.databaseLoop)} | ${share(use.threads?.main)} | ${share(use.threads?.busiestOther)} | ${share(use.processes[1])} |`,
+    );
   console.log(`\n${viaRelay.visible.length} latency samples each; ${stored} messages in the database at the end; relay and database each in a process of their own.`);
 
   await clients.close();

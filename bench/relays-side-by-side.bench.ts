@@ -1,6 +1,6 @@
+import { cpuSeconds, threadSpan } from './process-cpu';
 import {
   conversation,
-  cpuSeconds,
   directRecord,
   flood,
   httpClient,
@@ -50,9 +50,16 @@ interface Run {
   perSecond: number;
   failed: number;
   databaseCpu: number;
+  /** The database's event loop alone (its commits' syncs and checkpoints run on threads of their own). */
+  databaseLoopCpu: number;
   /** The relays' mean share of one core each. */
   relayCpu?: number;
+  /** The busiest relay's request thread (its event loop), as a share of one core. */
+  requestThreadCpu?: number;
 }
+
+/** At this share of one core a process's one thread has no more to give: it is what limits. */
+const FULL_CORE = 0.9;
 
 async function main(): Promise<void> {
   const { key, secret, database, databaseUrl, admin, dataDir, close: closeStack } = await startDatabaseStack('relays-bench-');
@@ -63,10 +70,16 @@ async function main(): Promise<void> {
   async function measure(label: string, relays: ChildServer[], send: (i: number, n: number) => Promise<number>): Promise<Run> {
     const cpu = () => [database, ...relays].map((server) => cpuSeconds(server.pid));
     const before = cpu();
+    const threads = relays.map((relay) => threadSpan(relay.pid));
+    const databaseThreads = threadSpan(database.pid);
     const result = await flood(SENDERS, MESSAGES_PER_SENDER, send);
-    const used = cpu().map((seconds, at) => (seconds - before[at]) / (result.ms / 1000));
+    const seconds = result.ms / 1000;
+    const used = cpu().map((spent, at) => (spent - before[at]) / seconds);
+    const requestThreads = threads.map((span) => span().main / seconds);
+    const databaseLoopCpu = databaseThreads().main / seconds;
     const relayCpu = relays.length === 0 ? undefined : used.slice(1).reduce((sum, share) => sum + share, 0) / relays.length;
-    return { label, perSecond: result.perSecond, failed: result.failed, databaseCpu: used[0], relayCpu };
+    const requestThreadCpu = relays.length === 0 ? undefined : Math.max(...requestThreads);
+    return { label, perSecond: result.perSecond, failed: result.failed, databaseCpu: used[0], databaseLoopCpu, relayCpu, requestThreadCpu };
   }
 
   const direct = (label: string, prefix: string) =>
@@ -144,17 +157,24 @@ async function main(): Promise<void> {
   const one = (run: Run) => runs[Math.floor(runs.indexOf(run) / RELAY_COUNTS.length) * RELAY_COUNTS.length].perSecond;
   const rate = (run: Run) => `${run.perSecond.toFixed(0)}/s${run.failed > 0 ? ` (${run.failed} refused)` : ''}`;
   const percent = (value: number) => `${(value * 100).toFixed(0)}%`;
-  console.log(`| relays | messages stored per second, ${SENDERS} senders | × one relay | of the floor | database CPU | CPU of each relay |`);
-  console.log('|---|---|---|---|---|---|');
+  // The database serves on one thread: near a full core, it is what limits, whatever the relays could give.
+  const limit = (run: Run) =>
+    run.databaseLoopCpu >= FULL_CORE ? 'the database' : (run.requestThreadCpu ?? 0) >= FULL_CORE ? "a relay's request thread" : 'neither at a full core';
+  console.log(
+    `| relays | messages stored per second, ${SENDERS} senders | × one relay | of the floor | database CPU | its event loop | CPU of each relay | busiest relay's request thread | at a full core |`,
+  );
+  console.log('|---|---|---|---|---|---|---|---|---|');
   for (const run of runs)
     console.log(
-      `| ${run.label} | ${rate(run)} | ${(run.perSecond / one(run)).toFixed(2)}× | ${percent(run.perSecond / floor.perSecond)} | ${percent(run.databaseCpu)} | ${percent(run.relayCpu!)} |`,
+      `| ${run.label} | ${rate(run)} | ${(run.perSecond / one(run)).toFixed(2)}× | ${percent(run.perSecond / floor.perSecond)} | ${percent(run.databaseCpu)} | ${percent(run.databaseLoopCpu)} | ${percent(run.relayCpu!)} | ${percent(run.requestThreadCpu!)} | ${limit(run)} |`,
     );
-  console.log(`| ${floor.label} | ${rate(floor)} | | 100% | ${percent(floor.databaseCpu)} | |`);
+  console.log(`| ${floor.label} | ${rate(floor)} | | 100% | ${percent(floor.databaseCpu)} | ${percent(floor.databaseLoopCpu)} | | | ${limit(floor)} |`);
   console.log(
     `\nGoal: ≥ 1.7× from 1 to 2 relays until the database is the limit. ${SENDERS} senders × ${MESSAGES_PER_SENDER} messages per run, requests to the relays in turn.`,
   );
-  console.log('CPU as a share of one core (100% = one core busy throughout), over the flood.');
+  console.log(
+    `CPU as a share of one core (100% = one core busy throughout), over the flood; a relay's covers its request thread and its Apertium thread, the database's its event loop and the threads that sync and checkpoint its log. "At a full core": which one-threaded part is at ${percent(FULL_CORE)} of one core or more; more relays relieve their request threads, not the one database.`,
+  );
   const expected = series.length * SENDERS * MESSAGES_PER_SENDER;
   console.log(
     problems.length === 0

@@ -6,7 +6,7 @@ import { DEFAULT_APERTIUM_DATA_DIR, installedModes, routeTable } from '../server
 import { createThreadedApertiumProvider } from '../server/translate/apertium-thread';
 import { createTranslator, FALLBACK } from '../server/translate/translator';
 import { startFollower } from './follower';
-import { cpuSpan, descendants, type CpuUse } from './process-cpu';
+import { cpuSpan, descendants, threadSpan, type CpuUse } from './process-cpu';
 import { conversation, namespace, startRelayStack } from './relay-stack';
 
 /**
@@ -123,6 +123,8 @@ async function throughTheRelay(sentences: readonly string[]) {
     'reader (SDK)': cpuSpan([follower.child.pid!]),
     'benchmark (50 senders)': cpuSpan([process.pid]),
   };
+  const relayThreads = threadSpan(stack.relay.pid);
+  const databaseThreads = threadSpan(stack.database.pid);
   let idMsg = Date.now();
   const urls = Array.from({ length: SENDERS }, (_, i) => Array.from({ length: MESSAGES_PER_SENDER }, (_, n) => stack.messageUrl(i, sentences[i * MESSAGES_PER_SENDER + n], idMsg++)));
   let refused = 0;
@@ -135,7 +137,13 @@ async function throughTheRelay(sentences: readonly string[]) {
   const storedMs = performance.now() - start;
   const finished = await Promise.race([follower.done.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 120_000))]);
   const ms = performance.now() - start;
-  const cpu = Object.fromEntries(Object.entries(spans).map(([name, span]) => [name, span()]));
+  const cpu: Record<string, CpuUse> = Object.fromEntries(Object.entries(spans).map(([name, span]) => [name, span()]));
+  // The relay's two busy threads apart: its requests, and (the busiest of the others) its Apertium thread.
+  const threads = relayThreads();
+  const databaseLoop = databaseThreads().main;
+  cpu['database: event loop'] = { total: databaseLoop, busiest: databaseLoop };
+  cpu['relay: request thread'] = { total: threads.main, busiest: threads.main };
+  cpu['relay: busiest other thread'] = { total: threads.busiestOther, busiest: threads.busiestOther };
   const complete = follower.count();
   follower.child.kill();
   // A translation that fell back to the original (time limit, failure) does not count as translated.

@@ -133,29 +133,36 @@ export async function newMessage(ctx: RelayContext, caller: Caller, raw: string[
   };
   const waitsFor = (reader: Reader) => reader.uid !== caller.uid && reader.language !== undefined && waiting.includes(reader.language);
   ctx.latest.stored(message.idConversation, key);
-  const stored = ctx.writes.writeAll({
+  const queued = ctx.writes.queueAll({
     [path.join('/')]: record,
     ...unreadWrites(message.idConversation, readers, caller.uid),
     ...lastMessageWrites(message.idConversation, readers.filter((reader) => !waitsFor(reader)), last, textOf),
   });
   if (from !== undefined && waiting.length > 0) {
+    const readersOf = (to: LanguageCode) => readers.filter((reader) => reader.listed && waitsFor(reader) && reader.language === to);
+    // A translation that comes while the message still waits to leave goes in with it, as one at
+    // hand would have, and so does the line of the members who waited for it.
+    const withMessage = (to: LanguageCode, text: string) =>
+      queued.amend((values) => {
+        translations[to] = { text };
+        if (ctx.latest.isLatest(message.idConversation, key)) Object.assign(values, lastMessageWrites(message.idConversation, readersOf(to), last, () => text));
+      });
     // Another relay may have stored a newer message meanwhile: the line is written only where the
     // member's entry does not show one.
     const lastFor = async (to: LanguageCode, text: string) => {
       if (!ctx.latest.isLatest(message.idConversation, key)) return;
       const line = { text: lastText(text), ...last };
-      const waitingReaders = readers.filter((reader) => reader.listed && waitsFor(reader) && reader.language === to);
-      await Promise.all(waitingReaders.map((reader) => writeLastIfNewer(ctx.writes, reader.uid, message.idConversation, line, ctx.lastLines)));
+      await Promise.all(readersOf(to).map((reader) => writeLastIfNewer(ctx.writes, reader.uid, message.idConversation, line, ctx.lastLines)));
     };
-    ctx.track(fillTranslations(ctx, path, message.text, from, waiting, stored, lastFor));
+    ctx.track(fillTranslations(ctx, path, message.text, from, waiting, queued.done, withMessage, lastFor));
   }
-  await stored;
+  await queued.done;
   return { ok: true, key };
 }
 
 /**
- * Writes each translation as it arrives, once the message itself is stored, then the last message
- * of the members who read that language.
+ * Writes each translation as it arrives: into the message while it waits to leave, else once it
+ * is stored, then the last message of the members who read that language.
  */
 async function fillTranslations(
   ctx: RelayContext,
@@ -164,6 +171,7 @@ async function fillTranslations(
   from: LanguageCode,
   languages: LanguageCode[],
   stored: Promise<void>,
+  withMessage: (to: LanguageCode, text: string) => boolean,
   lastFor: (to: LanguageCode, text: string) => Promise<void>,
 ): Promise<void> {
   const written = stored.then(
@@ -173,6 +181,7 @@ async function fillTranslations(
   await Promise.all(
     languages.map(async (to) => {
       const translation = await ctx.translator.translate(text, from, to);
+      if (withMessage(to, translation.text)) return;
       if (!(await written)) return;
       const translated = await ctx.writes.write([...path, 'translations', to], { text: translation.text }).then(
         () => true,

@@ -41,6 +41,20 @@ describe('write batcher', () => {
     await Promise.all(later);
   });
 
+  it('sends a round of its own once a full round has gathered, up to its number of rounds', async () => {
+    const { db, updates } = heldDatabase();
+    const batcher = new WriteBatcher(db, 1, 500, { writes: 3, rounds: 2 });
+    const writes = ['a', 'b', 'c', 'd', 'e', 'f', 'g'].map((key) => batcher.write([key], key));
+    // 'a' left at once; 'b', 'c' and 'd' made a full round; the rest wait for a round to come back.
+    expect(updates.map((u) => Object.keys(u.values))).toEqual([['a'], ['b', 'c', 'd']]);
+    updates[0].finish();
+    await settle();
+    expect(updates.map((u) => Object.keys(u.values))).toEqual([['a'], ['b', 'c', 'd'], ['e', 'f', 'g']]);
+    updates[1].finish();
+    updates[2].finish();
+    await Promise.all(writes);
+  });
+
   it('fails every write of an update the database refuses, and carries on with the next', async () => {
     const { db, updates } = heldDatabase();
     const batcher = new WriteBatcher(db, 1);
@@ -74,6 +88,30 @@ describe('write batcher, writes that go together', () => {
     updates[1].finish();
     await Promise.all(groups);
   });
+  it('takes a change into a write that still waits to leave, and refuses it once the write has left', async () => {
+    const { db, updates } = heldDatabase();
+    const batcher = new WriteBatcher(db, 1);
+    const first = batcher.queueAll({ 'm/k1': { text: 'a', translations: { ES: '-' } } });
+    const waiting = batcher.queueAll({ 'm/k2': { text: 'b', translations: { ES: '-' } } });
+    const record = (values: Record<string, Json>, key: string) => values[key] as { translations: Record<string, Json> };
+    // The first left at once: changing it now would change nothing that is sent.
+    expect(first.amend((values) => (record(values, 'm/k1').translations['ES'] = { text: 'late' }))).toBe(false);
+    expect(updates[0].values).toEqual({ 'm/k1': { text: 'a', translations: { ES: '-' } } });
+    expect(
+      waiting.amend((values) => {
+        record(values, 'm/k2').translations['ES'] = { text: 'be' };
+        values['u/bo/last'] = 'be';
+      }),
+    ).toBe(true);
+    updates[0].finish();
+    await first.done;
+    await settle();
+    expect(updates[1].values).toEqual({ 'm/k2': { text: 'b', translations: { ES: { text: 'be' } } }, 'u/bo/last': 'be' });
+    expect(waiting.amend(() => undefined)).toBe(false);
+    updates[1].finish();
+    await waiting.done;
+  });
+
   it('sends conditional writes with the next update, each answered with its own result, and the next round after both', async () => {
     const { db, updates, conditionals } = heldDatabase();
     const batcher = new WriteBatcher(db, 1);

@@ -139,8 +139,8 @@ function serveInThread(settings: ThreadSettings): void {
       return;
     }
     for (const { id, text, from, to } of message) {
-      // The relay's thread keeps the time limit; a signal of its own per text keeps each one's listeners apart.
-      provider.translate(text, from, to, new AbortController().signal).then(
+      // The relay's thread keeps the time limit: here a text runs until its pipeline answers or fails.
+      provider.translate(text, from, to).then(
         (translated) => answer({ id, text: translated }),
         (error: Error) => answer({ id, error: error.message }),
       );

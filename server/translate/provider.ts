@@ -8,14 +8,18 @@ export interface TranslationProvider {
   /** Shown in log lines. */
   readonly name: string;
   covers(from: LanguageCode, to: LanguageCode): boolean;
-  /** Rejects when it fails or when `signal` aborts; never resolves with an empty answer for a non-empty text. */
-  translate(text: string, from: LanguageCode, to: LanguageCode, signal: AbortSignal): Promise<string>;
+  /**
+   * Rejects when it fails or when `signal` (where given) aborts; never resolves with an empty
+   * answer for a non-empty text.
+   */
+  translate(text: string, from: LanguageCode, to: LanguageCode, signal?: AbortSignal): Promise<string>;
   /** Stops whatever the provider keeps running. */
   close?(): Promise<void>;
 }
 
-/** Rejects at once when `signal` aborts, with its reason. */
-export function abortable<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+/** Rejects at once when `signal` aborts, with its reason; without a signal, `work` itself. */
+export function abortable<T>(work: Promise<T>, signal?: AbortSignal): Promise<T> {
+  if (signal === undefined) return work;
   if (signal.aborted) return Promise.reject(signal.reason);
   return new Promise<T>((resolve, reject) => {
     const onAbort = () => reject(signal.reason);

@@ -304,7 +304,7 @@ describe('translation chain', () => {
         name: 'p',
         covers: () => true,
         translate: (_text, _from, _to, signal) => {
-          signals.push(signal);
+          signals.push(signal!);
           return abortable(abortable(answer(), signal), signal);
         },
       };
