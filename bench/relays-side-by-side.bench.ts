@@ -31,7 +31,8 @@ const SERIES: { name: string; env: NodeJS.ProcessEnv }[] = [
   { name: '', env: {} },
   { name: ', Apertium off', env: { RELAY_APERTIUM: 'off' } },
 ];
-const SENDERS = 50;
+/** BENCH_SENDERS: how many senders, each sending one message after another (more senders, more load). */
+const SENDERS = Number(process.env['BENCH_SENDERS'] ?? 50);
 const MESSAGES_PER_SENDER = 100;
 /** The whole run, however slow the machine: past it the benchmark fails rather than hang. */
 const TIME_LIMIT_MS = 10 * 60_000;
