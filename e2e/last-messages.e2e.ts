@@ -78,8 +78,14 @@ describe('how they will read it, and the last message in the list', () => {
   });
 
   it('shows beto ana\'s message in Spanish in his list, unread once, until he opens the chat', async () => {
-    const messages = (await adminDatabase(environment.stack).get(`messages/${WITH_ANA}`)) as Record<string, { translations: { ES: { text: string } } }>;
-    const [stored] = Object.values(messages);
+    // The send above returns before the relay has stored the message and its translations.
+    const spanishStored = async () => {
+      const messages = (await adminDatabase(environment.stack).get(`messages/${WITH_ANA}`)) as Record<string, { translations?: { ES?: { text?: string } } }> | null;
+      const text = messages === null ? undefined : Object.values(messages)[0]?.translations?.ES?.text;
+      return text === undefined || text === '-' ? null : text;
+    };
+    await expect.poll(spanishStored, poll).not.toBeNull();
+    const stored = { translations: { ES: { text: (await spanishStored())! } } };
     const row = rowOf(b, 'ana');
     await expect.poll(async () => (await row.locator('.last').innerText()).replace(/\s+/g, ' '), poll).toBe(`ana: ${stored.translations.ES.text}`);
     await expect.poll(() => row.locator('.unread').innerText(), poll).toBe('1');
