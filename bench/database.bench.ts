@@ -11,7 +11,7 @@ import { startDatabaseServer } from '../server/database/index';
 import { Store } from '../server/database/store';
 import { SdkClients, TEST_NAMESPACE } from '../server/testing/database';
 import { commitTimes } from './sqlite-commit';
-import { printTable } from './figures';
+import { percentile, printTable } from './figures';
 
 /**
  * The database server against bare WebSockets on loopback, in one run: write→delivery latency
@@ -159,10 +159,6 @@ async function openMany(count: number, url: string, handshake: boolean): Promise
 // ---------------------------------------------------------------------------------------------
 // Figures
 
-const percentile = (samples: number[], p: number) => {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-};
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 const rows: Array<[string, string, string, string]> = [];
 

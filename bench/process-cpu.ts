@@ -32,9 +32,6 @@ function statSeconds(file: string): number {
 /** User and system CPU seconds that `pid` has spent so far, all its threads together (0 once it is gone). */
 export const cpuSeconds = (pid: number): number => statSeconds(`/proc/${pid}/stat`);
 
-/** The same for its main thread alone: a Node process's event loop. */
-export const mainThreadCpuSeconds = (pid: number): number => statSeconds(`/proc/${pid}/task/${pid}/stat`);
-
 /** CPU seconds of each thread of `pid` so far, by thread id; the main thread's id is the pid. */
 function threadSeconds(pid: number): Map<number, number> {
   try {

@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { createPushIdGenerator } from '../server/database/push-id';
 import { TEST_NAMESPACE } from '../server/testing/database';
 import { percentile, printTable } from './figures';
-import { cpuSpan, mainThreadCpuSeconds } from './process-cpu';
+import { cpuSpan, threadSpan } from './process-cpu';
 import { startEntryPoint, type ChildServer } from './relay-stack';
 
 /**
@@ -150,7 +150,7 @@ async function durableWrites(server: ChildServer, conversations: number): Promis
   const writers = await openClients(server.port, WRITERS);
   const database = cpuSpan([server.pid]);
   const client = cpuSpan([process.pid]);
-  const eventLoop = mainThreadCpuSeconds(server.pid);
+  const eventLoop = threadSpan(server.pid);
   let acknowledged = 0;
   let running = true;
   const stop = new Promise<void>((resolve) => setTimeout(() => ((running = false), resolve()), WRITE_SECONDS * 1000));
@@ -166,7 +166,7 @@ async function durableWrites(server: ChildServer, conversations: number): Promis
   await Promise.all([stop, ...writers.flatMap((client) => Array.from({ length: IN_FLIGHT }, () => lane(client)))]);
   const seconds = (performance.now() - start) / 1000;
   const rate = acknowledged / seconds;
-  const loop = mainThreadCpuSeconds(server.pid) - eventLoop;
+  const loop = eventLoop().main;
   const share = (cpu: number) => `${((cpu / seconds) * 100).toFixed(0)}%`;
   console.log(
     `writes: database CPU ${share(database().total)} (its event loop ${share(loop)}, ${((loop / acknowledged) * 1e6).toFixed(0)} µs a write), benchmark process ${share(client().total)}`,

@@ -250,7 +250,7 @@ export class Database {
       const { location, changes } = requestChanges(state, request, this.now());
       if (request.kind === 'put' && request.hash !== undefined) {
         if (typeof request.hash !== 'string') throw new DatabaseError('BAD_REQUEST', 'A transaction hash is a string');
-        if (hashNode(getNode(state.root, location)) !== request.hash) {
+        if (this.hashAt(ns, location) !== request.hash) {
           throw new DatabaseError('DATA_STALE', 'Transaction hash does not match');
         }
       }

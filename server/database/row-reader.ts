@@ -205,7 +205,7 @@ function treeOfRows(rows: Row[], offset: number): BranchNode {
   return top as BranchNode;
 }
 
-export function placeLeaf(root: Node | null, segments: string[], value: LeafValue): Node {
+function placeLeaf(root: Node | null, segments: string[], value: LeafValue): Node {
   if (segments.length === 0) return leaf(value);
   const top: BranchNode = root !== null && !root.leaf ? root : branch();
   let node = top;

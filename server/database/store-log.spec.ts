@@ -38,7 +38,7 @@ describe('the log', () => {
     // Checkpoints have copied most of the 60,000 rows into the database file, not only into the log.
     expect(statSync(file).size).toBeGreaterThan(1_000_000);
     store.close();
-    const tree = toJson(new Store(file).load().get('ns')!) as { r: Record<string, Record<string, string>> };
+    const tree = toJson(new Store(file).source('ns').node('')) as { r: Record<string, Record<string, string>> };
     expect(Object.keys(tree.r)).toHaveLength(60);
     expect(Object.values(tree.r).every((round, at) => Object.keys(round).length === 1000 && round['k999'] === `v${at}`)).toBe(true);
   });
@@ -58,7 +58,7 @@ describe('the log', () => {
     expect(sizes.at(-1)).toBe(Math.max(...sizes));
     expect(sizes.at(-1)!).toBeLessThan(statSync(file).size);
     store.close();
-    const tree = toJson(new Store(file).load().get('ns')!) as { r: Record<string, Record<string, string>> };
+    const tree = toJson(new Store(file).source('ns').node('')) as { r: Record<string, Record<string, string>> };
     expect(Object.keys(tree.r)).toHaveLength(200);
   });
 
@@ -74,6 +74,6 @@ describe('the log', () => {
     store.whenDurable(() => told.push('b'));
     store.close();
     expect(told).toEqual(['a', 'b']);
-    expect(toJson(new Store(file).load().get('ns')!)).toEqual({ a: 1, b: 2 });
+    expect(toJson(new Store(file).source('ns').node(''))).toEqual({ a: 1, b: 2 });
   });
 });

@@ -3,9 +3,9 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { PathSegments } from './access';
 import { Checkpointer } from './checkpointer';
-import { placeLeaf, PRIORITY_KEY, readStatements, rowSource, type ReadStatements } from './row-reader';
+import { PRIORITY_KEY, readStatements, rowSource, type ReadStatements } from './row-reader';
 import type { RowSource } from './stored-tree';
-import type { LeafValue, Node } from './tree';
+import type { Node } from './tree';
 
 /**
  * Durable storage of every namespace's tree in one SQLite file: one row per leaf (and per
@@ -154,27 +154,6 @@ export class Store {
       this.sources.set(ns, source);
     }
     return source;
-  }
-
-  /** Every namespace's tree as stored. */
-  load(): Map<string, Node | null> {
-    const trees = new Map<string, Node | null>();
-    const priorities: Array<[string, string[], string | number]> = [];
-    for (const row of this.db.prepare('SELECT ns, path, value FROM leaves').iterate() as Iterable<{ ns: string; path: string; value: string }>) {
-      const segments = row.path === '' ? [] : row.path.split('/');
-      const value = JSON.parse(row.value) as LeafValue;
-      if (segments[segments.length - 1] === PRIORITY_KEY) {
-        priorities.push([row.ns, segments.slice(0, -1), value as string | number]);
-        continue;
-      }
-      trees.set(row.ns, placeLeaf(trees.get(row.ns) ?? null, segments, value));
-    }
-    for (const [ns, path, priority] of priorities) {
-      let node = trees.get(ns) ?? null;
-      for (const key of path) node = node === null || node.leaf ? null : (node.children.get(key) ?? null);
-      if (node !== null) node.priority = priority;
-    }
-    return trees;
   }
 
   /**

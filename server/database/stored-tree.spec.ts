@@ -252,7 +252,7 @@ describe('writes of children that memory knows are new', () => {
       expect(JSON.parse(await read(db, ''))).toEqual(expected);
       store.close();
       // Every row as stored: a row a skipped delete left behind would show here.
-      expect(toJson(new Store(file).load().get('ns')!, true)).toEqual(expected);
+      expect(toJson(new Store(file).source('ns').node(''), true)).toEqual(expected);
     });
   }
 });

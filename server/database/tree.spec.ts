@@ -127,8 +127,8 @@ describe('store', () => {
     store.writePriority('ns', ['a'], 'top');
     store.writeSubtree('other', [], leaf('root leaf'), []);
     store.close();
-    const trees = new Store(file).load();
-    expect(toJson(trees.get('ns')!, true)).toEqual({ a: { x: { sub: true }, '.priority': 'top' } });
-    expect(toJson(trees.get('other')!)).toBe('root leaf');
+    const reopened = new Store(file);
+    expect(toJson(reopened.source('ns').node(''), true)).toEqual({ a: { x: { sub: true }, '.priority': 'top' } });
+    expect(toJson(reopened.source('other').node(''))).toBe('root leaf');
   });
 });
