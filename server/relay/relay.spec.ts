@@ -599,6 +599,7 @@ describe.skipIf(!installedModes().some((mode) => mode.mode === 'eng-spa'))('host
       patch[`users/${uid}/uid`] = uid;
       patch[`users/${uid}/username`] = sender;
       patch[`usernames/${sender}`] = uid;
+      patch[`cards/${uid}`] = { uid, username: sender, name: {} };
       patch[`users/${uid}/language`] = 'EN';
       patch[`users/${uid}/conversations/${conversation}`] = { conversationID: conversation, user: 'bo', uid: 'uid-bo', profilePicture: '0' };
       patch[`members/${conversation}/${uid}`] = true;

@@ -37,6 +37,7 @@ describe('FindUserPage', () => {
           provide: RealtimeDatabase,
           useValue: {
             watchValue: (path: string) => (events.push(`read ${path}`), watch(path)),
+            readValue: async () => null,
             commit: (writes: Record<string, unknown>) => {
               commits.push(writes);
               events.push(`commit ${Object.keys(writes).join(' ')}`);
@@ -138,6 +139,7 @@ describe('FindUserPage', () => {
     const createdIn = '2019-01-05T10:30:00.000Z';
     expect(JSON.stringify(commits)).toBe(JSON.stringify([{
       [`starts/uid-ana`]: id,
+      [`startCounts/uid-ana`]: { since: { '.sv': 'timestamp' }, count: 1 },
       [`members/${id}/uid-bo`]: true,
       [`members/${id}/uid-ana`]: true,
       [`users/uid-bo/conversations/${id}`]: { createdIn, subtitle: '', title: '', user: 'ana', uid: 'uid-ana', conversationID: id, profilePicture: 'https://pictures.test/ana.jpeg' },
