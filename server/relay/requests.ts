@@ -72,19 +72,27 @@ function readMessage(ctx: RelayContext, raw: string[]): IncomingMessage {
   };
 }
 
+/** The uid holding a username's claim, or null. */
+async function holderOf(ctx: RelayContext, username: string): Promise<Json> {
+  if (username === '') return null;
+  return ctx.db.get(['usernames', usernameKey(username)]);
+}
+
 /**
- * The sender must be the caller, by the caller's current username (the card's, which the rules keep
- * equal to the record's and to the one claim the record holds), and a member of the conversation.
+ * The sender must be the caller, by the username the caller holds and has now (the card's, which
+ * the rules keep equal to the record's: an old name given back or still held is not enough), and a
+ * member of the conversation.
  */
 async function authorizeMessage(ctx: RelayContext, caller: Caller, message: IncomingMessage): Promise<void> {
   if (message.sender !== message.origin) throw new RelayError('FORBIDDEN', 'The sender is not the origin of the request');
   if (!ctx.messageRate.take(caller.uid)) throw new RelayError('RATE_LIMITED', 'Too many messages; wait a moment');
   if (ctx.authorizations.allows(caller.uid, message.sender, message.idConversation)) return;
-  const [username, member] = await Promise.all([
+  const [holder, username, member] = await Promise.all([
+    holderOf(ctx, message.sender),
     ctx.db.get(['cards', caller.uid, 'username']),
     ctx.db.get(['members', message.idConversation, caller.uid]),
   ]);
-  if (username !== message.sender) throw new RelayError('FORBIDDEN', 'The sender is not the signed-in user\'s username');
+  if (holder !== caller.uid || username !== message.sender) throw new RelayError('FORBIDDEN', 'The sender is not the signed-in user\'s current username');
   if (member !== true) throw new RelayError('FORBIDDEN', 'The signed-in user is not a member of the conversation');
   ctx.authorizations.remember(caller.uid, message.sender, message.idConversation);
 }
