@@ -1,5 +1,6 @@
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
@@ -180,6 +181,28 @@ describe('e-mail accounts through the SDK', () => {
         'auth/email-already-in-use', 'USER_NOT_FOUND', 'auth/email-already-in-use', 'needConfirmation', 'auth/email-already-in-use',
         'TOO_MANY_ATTEMPTS_TRY_LATER', 'auth/too-many-requests', 'TOO_MANY_ATTEMPTS_TRY_LATER', 'auth/too-many-requests', 'TOO_MANY_ATTEMPTS_TRY_LATER',
       ]);
+    });
+  });
+
+  it('counts sign-ups per block of addresses, so rotating addresses in a /24 gains nothing, and answers with the quota refusal', async () => {
+    await withServer({ accountProbes: { burst: 3, perSecond: 1 / 3600 } }, async (budgeted) => {
+      const signUpFrom = (localAddress: string, i: number) =>
+        new Promise<string>((resolve, reject) => {
+          const body = JSON.stringify({ email: `rotating${i}@example.com`, password: 'secret1', returnSecureToken: true });
+          const request = httpRequest(
+            { host: '127.0.0.1', port: budgeted.port, localAddress, method: 'POST', path: '/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k', headers: { 'Content-Type': 'application/json' } },
+            (response) => {
+              let text = '';
+              response.on('data', (chunk) => (text += chunk));
+              response.on('end', () => resolve(((JSON.parse(text) as { error?: { message: string } }).error?.message) ?? 'created'));
+            },
+          );
+          request.on('error', reject);
+          request.end(body);
+        });
+      const answers = [];
+      for (let i = 2; i <= 6; i++) answers.push(await signUpFrom(`127.0.0.${i}`, i));
+      expect(answers).toEqual(['created', 'created', 'created', ...Array(2).fill('TOO_MANY_ATTEMPTS_TRY_LATER : We have blocked all requests from this device due to unusual activity. Try again later.')]);
     });
   });
 
