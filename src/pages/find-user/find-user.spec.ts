@@ -174,22 +174,25 @@ describe('FindUserPage', () => {
       ['uses "0" when the record also holds "--"', '--', '0'],
     ];
     for (const [title, stored, expected] of pictures) {
-      it(title, () => {
+      it(title, async () => {
         session.set('profilePicture', '--');
         const { page } = create();
         page.setChat(card('uid-bo', 'bo', '0'));
         expect(events).toEqual(['read users/uid-ana/profilePicture']);
         watch('users/uid-ana/profilePicture').next(stored);
+        // The start reads the start count first.
+        await vi.waitFor(() => expect(commits).toHaveLength(1));
         expect((commits[0]['users/uid-bo/conversations/' + commits[0]['starts/uid-ana']] as { profilePicture: string }).profilePicture).toBe(expected);
         expect(watches.get('users/uid-ana/profilePicture')!.observed).toBe(false);
       });
     }
 
-    it('uses "0" when the record cannot be read', () => {
+    it('uses "0" when the record cannot be read', async () => {
       session.set('profilePicture', '--');
       const { page } = create();
       page.setChat(card('uid-bo', 'bo', '0'));
       watch('users/uid-ana/profilePicture').complete();
+      await vi.waitFor(() => expect(commits).toHaveLength(1));
       expect((commits[0]['users/uid-bo/conversations/' + commits[0]['starts/uid-ana']] as { profilePicture: string }).profilePicture).toBe('0');
     });
   });
