@@ -19,6 +19,8 @@ export interface StackOptions {
   logLevel: LogLevel;
   /** How the relay translates: the relay's own environment settings (server/relay/README.md). */
   translation: TranslationSettings;
+  /** New accounts an hour from one block of addresses (an IPv4 /24, an IPv6 /64). */
+  signUpsPerHour: number;
 }
 
 export const DEFAULT_STACK_OPTIONS: StackOptions = {
@@ -34,6 +36,7 @@ export const DEFAULT_STACK_OPTIONS: StackOptions = {
   projectId: DEFAULT_PROJECT_ID,
   logLevel: DEFAULT_LOG_LEVEL,
   translation: {},
+  signUpsPerHour: 100,
 };
 
 /** A flag the command does not know, or a value it cannot take: answered with the usage, exit status 2. */
@@ -66,6 +69,7 @@ export function stackUsage(command = 'npm start --'): string {
     ['--no-app', 'start the servers only; build and serve no app'],
     ['--project ID', `the project id every server answers for (default ${d.projectId})`],
     ['--log-level LEVEL', `how much the servers log: ${LOG_LEVELS.join(', ')} (default ${DEFAULT_LOG_LEVEL}, or ${LOG_LEVEL_ENV} when set)`],
+    ['--sign-ups-per-hour N', `new accounts an hour from one address block, an IPv4 /24 or IPv6 /64 (default ${d.signUpsPerHour})`],
     ['--help', 'print this and exit'],
   ];
   const width = Math.max(...rows.map(([flag]) => flag.length));
@@ -86,6 +90,14 @@ export function port(flag: string, text: string | undefined, fallback: number): 
   if (text.trim() === '' || !Number.isInteger(value) || value < 0 || value > 65535) {
     throw new UsageError(`--${flag} must be a port number from 0 to 65535, not "${text}"`);
   }
+  return value;
+}
+
+/** The `--sign-ups-per-hour` flag's value: a whole number of at least 1. */
+export function signUpsPerHour(text: string | undefined, fallback: number): number {
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (text.trim() === '' || !Number.isInteger(value) || value < 1) throw new UsageError(`--sign-ups-per-hour must be a whole number of at least 1, not "${text}"`);
   return value;
 }
 
@@ -113,6 +125,7 @@ export function parseStackOptions(argv: string[], env: NodeJS.ProcessEnv = proce
         'no-app': { type: 'boolean' },
         project: { type: 'string' },
         'log-level': { type: 'string' },
+        'sign-ups-per-hour': { type: 'string' },
       },
     }));
   } catch (error) {
@@ -132,6 +145,7 @@ export function parseStackOptions(argv: string[], env: NodeJS.ProcessEnv = proce
     projectId: values.project ?? d.projectId,
     logLevel: levelOf(values['log-level'], env),
     translation: translationSettingsFromEnv(env),
+    signUpsPerHour: signUpsPerHour(values['sign-ups-per-hour'], d.signUpsPerHour),
   };
 }
 

@@ -1,4 +1,4 @@
-import { startAccountsServer } from './accounts/index';
+import { signUpBudget, startAccountsServer } from './accounts/index';
 import { serverTokenVerifier } from './tokens/verify';
 import { startAppHost } from './app-host/app-host';
 import { APP_BUILD_DIR, ensureAppBuild } from './app-host/build';
@@ -45,7 +45,15 @@ const STACK_SERVERS = {
   accounts: {
     port: 'authPort',
     start: ({ options }, log) =>
-      startAccountsServer({ host: options.host, port: options.authPort, dataDir: options.dataDir, projectId: options.projectId, appPort: options.appPort, log }),
+      startAccountsServer({
+        host: options.host,
+        port: options.authPort,
+        dataDir: options.dataDir,
+        projectId: options.projectId,
+        appPort: options.appPort,
+        accountProbes: signUpBudget(options.signUpsPerHour),
+        log,
+      }),
   },
   storage: {
     port: 'storagePort',

@@ -2,13 +2,13 @@ import { resolve } from 'node:path';
 import { readSettings } from '../entry-settings';
 import { ACCOUNTS_SETTINGS } from './settings';
 import { runUntilStopped } from '../run-until-stopped';
-import { DEFAULT_STACK_OPTIONS, levelOf, port } from '../stack-options';
+import { DEFAULT_STACK_OPTIONS, levelOf, port, signUpsPerHour } from '../stack-options';
 import { configureLogging, serverLog } from '../logging/index';
-import { startAccountsServer } from './index';
+import { signUpBudget, startAccountsServer } from './index';
 
 /**
  * Runs the accounts server alone: `tsx server/accounts/main.ts [--data DIR] [--host ADDR] [--auth-port N]
- * [--project ID] [--app-port N] [--allowed-origins LIST] [--log-level LEVEL]`, each flag falling back on
+ * [--project ID] [--app-port N] [--allowed-origins LIST] [--sign-ups-per-hour N] [--log-level LEVEL]`, each flag falling back on
  * its environment setting (README.md).
  */
 runUntilStopped(async () => {
@@ -23,6 +23,7 @@ runUntilStopped(async () => {
     dataDir: settings.data ? resolve(settings.data) : d.dataDir,
     projectId: settings.project ?? d.projectId,
     appPort: port('app-port', settings['app-port'], d.appPort),
+    accountProbes: signUpBudget(signUpsPerHour(settings['sign-ups-per-hour'], d.signUpsPerHour)),
     ...(origins === undefined ? {} : { allowedOrigins: origins.split(',').map((origin) => origin.trim()).filter(Boolean) }),
     log: serverLog('accounts'),
   });

@@ -8,5 +8,6 @@ export const ACCOUNTS_SETTINGS = {
   project: { env: 'ACCOUNTS_PROJECT_ID' },
   'app-port': { env: 'ACCOUNTS_APP_PORT' },
   'allowed-origins': { env: 'ACCOUNTS_ALLOWED_ORIGINS' },
+  'sign-ups-per-hour': { env: 'ACCOUNTS_SIGN_UPS_PER_HOUR' },
   'log-level': { env: LOG_LEVEL_ENV },
 } as const;
