@@ -17,6 +17,8 @@ export interface StackOptions {
   serveApp: boolean;
   projectId: string;
   logLevel: LogLevel;
+  /** Print the table of every language pair and how it is translated under the ready line. */
+  translationTable: boolean;
   /** How the relay translates: the relay's own environment settings (server/relay/README.md). */
   translation: TranslationSettings;
 }
@@ -33,6 +35,7 @@ export const DEFAULT_STACK_OPTIONS: StackOptions = {
   serveApp: true,
   projectId: DEFAULT_PROJECT_ID,
   logLevel: DEFAULT_LOG_LEVEL,
+  translationTable: false,
   translation: {},
 };
 
@@ -65,7 +68,8 @@ export function stackUsage(command = 'npm start --'): string {
     ['--database-rules FILE', 'the database security rules (default database.rules.json)'],
     ['--no-app', 'start the servers only; build and serve no app'],
     ['--project ID', `the project id every server answers for (default ${d.projectId})`],
-    ['--log-level LEVEL', `how much the servers log: ${LOG_LEVELS.join(', ')} (default ${DEFAULT_LOG_LEVEL}, or ${LOG_LEVEL_ENV} when set)`],
+    ['--log-level LEVEL', `how much the servers log: ${LOG_LEVELS.join(', ')} (default ${DEFAULT_LOG_LEVEL}, or ${LOG_LEVEL_ENV} when set); debug also shows the app build's output`],
+    ['--translation-table', 'print, under the ready line, how each of the 420 language pairs is translated'],
     ['--help', 'print this and exit'],
   ];
   const width = Math.max(...rows.map(([flag]) => flag.length));
@@ -113,6 +117,7 @@ export function parseStackOptions(argv: string[], env: NodeJS.ProcessEnv = proce
         'no-app': { type: 'boolean' },
         project: { type: 'string' },
         'log-level': { type: 'string' },
+        'translation-table': { type: 'boolean' },
       },
     }));
   } catch (error) {
@@ -131,6 +136,7 @@ export function parseStackOptions(argv: string[], env: NodeJS.ProcessEnv = proce
     serveApp: !values['no-app'],
     projectId: values.project ?? d.projectId,
     logLevel: levelOf(values['log-level'], env),
+    translationTable: values['translation-table'] ?? false,
     translation: translationSettingsFromEnv(env),
   };
 }
