@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, extname, join, relative } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -59,9 +60,11 @@ export function compressBuild(dir: string, into: string): number {
       const packed = compress(data);
       if (packed.length >= data.length) continue;
       mkdirSync(dirname(copy), { recursive: true });
-      // Written aside and renamed, so a host serving meanwhile never sends half a copy.
-      writeFileSync(`${copy}.partial`, packed);
-      renameSync(`${copy}.partial`, copy);
+      // Written aside and renamed, so a host serving meanwhile never sends half a copy, and two
+      // processes compressing the same build at once (test workers) never write into one file.
+      const partial = `${copy}.${process.pid}-${randomBytes(4).toString('hex')}.partial`;
+      writeFileSync(partial, packed);
+      renameSync(partial, copy);
       written++;
     }
   }
