@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { compressBuild } from './compress-build';
+import { preloadStaticImports } from './preload-modules';
 
 /** The built app's folder, and a build when the sources are newer than it. */
 
@@ -35,8 +36,9 @@ export function appBuildIsStale(): boolean {
 const KEPT_OUTPUT_CHARS = 64 * 1024;
 
 /**
- * Builds the app when its build is missing or older than its sources, and makes the compressed copies
- * of its files the app host sends (also for a build made by a plain `ng build`). The build's own
+ * Builds the app when its build is missing or older than its sources, names every module the app
+ * starts with in its index.html (preload-modules.ts) and makes the compressed copies of its files the
+ * app host sends (also for a build made by a plain `ng build`). The build's own
  * output (its table of file sizes) is shown with `showOutput`, else only when the build fails.
  */
 export function ensureAppBuild(log: (line: string) => void, { showOutput = false }: { showOutput?: boolean } = {}): void {
@@ -54,5 +56,6 @@ export function ensureAppBuild(log: (line: string) => void, { showOutput = false
       throw new Error(`the app did not build (see ${showOutput || output ? 'the output above' : 'npx ng build'})`);
     }
   }
+  preloadStaticImports(APP_BUILD_DIR);
   compressBuild(APP_BUILD_DIR, APP_COMPRESSED_DIR);
 }
