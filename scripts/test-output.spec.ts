@@ -53,9 +53,10 @@ it.todo('is to do');
 });
 
 describe("the filter of the build's table", () => {
-  it('drops the progress and the table of files, and keeps what comes before and after', () => {
+  it('drops the progress and the table of files and the runners\' notes, and keeps what comes before and after', () => {
     const output = [
       '> ng test',
+      'Using Vitest configuration file: /work/scripts/vitest-app.config.mjs',
       '❯ Building...',
       '✔ Building...',
       'Initial chunk files | Names  |  Raw size',
@@ -67,6 +68,7 @@ describe("the filter of the build's table", () => {
       ' RUN  v4.1.12',
       ' ✓ src/app/app.spec.ts (3 tests) 12ms',
       'Initial chunk files are named in this line, which is no table',
+      'JSON report written to /tmp/test-reports-x/app.json',
     ];
     expect(output.filter(buildTableFilter())).toEqual([
       '> ng test',
