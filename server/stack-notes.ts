@@ -1,5 +1,5 @@
 import { isWildcardHost } from './running-server';
-import { coverageLines, coverageTable, type TranslationCoverage } from './translation-coverage';
+import { coverageLines, coverageTable, TABLE_FLAG, type TranslationCoverage } from './translation-coverage';
 
 /**
  * What the stack command prints under its `ready` line, together, for whoever has just started it:
@@ -27,6 +27,7 @@ export function stackNotes({ appUrl, host, mailboxUrl, coverage, table }: StackN
   if (mailboxUrl) lines.push(`local mail: ${mailboxUrl} — password-reset mail arrives here (none leaves this machine; a new address at every start)`);
   lines.push(...coverageLines(coverage));
   if (table) lines.push(...coverageTable(coverage));
+  else lines.push(`translation: the table of all ${coverage.pairs.total} pairs: npm start -- ${TABLE_FLAG}`);
   lines.push('stop:       Ctrl-C; every flag: npm start -- --help', '');
   return lines;
 }

@@ -40,7 +40,6 @@ describe('translation coverage', () => {
     expect(lines[5]).toMatch(/^translation: messages written in Italian, Lithuanian, .* and Japanese reach every reader as written$/);
     expect(lines.slice(6)).toEqual([
       expect.stringMatching(/^translation: every pair not named keeps the original text; for more, .*sudo apt-get install .* or set RELAY_TRANSLATE_URL/),
-      'translation: the table of all 420 pairs: npm start -- --translation-table',
     ]);
   });
 

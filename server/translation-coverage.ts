@@ -132,7 +132,6 @@ export function coverageLines(coverage: TranslationCoverage): string[] {
         '(apt-cache search apertium-, then sudo apt-get install …) or set RELAY_TRANSLATE_URL to a translation server (server/relay/README.md)',
     );
   }
-  lines.push(`translation: the table of all ${total} pairs: npm start -- ${TABLE_FLAG}`);
   return lines;
 }
 
