@@ -88,17 +88,20 @@ async function main(): Promise<void> {
         await cdp.send('Network.enable');
         await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
         let visit: Visit;
+        // A response is revalidated when the network answered 304 (Chrome reports a page revalidated so
+        // with the status it had cached, so the status on the wire is read), from the cache when nothing
+        // was asked of the network, and downloaded otherwise.
         const fromCache = new Set<string>();
-        const statuses = new Map<string, number>();
+        const wireStatus = new Map<string, number>();
         cdp.on('Network.requestServedFromCache', (event) => fromCache.add(event.requestId));
         cdp.on('Network.responseReceived', (event) => {
           if (event.response.fromDiskCache) fromCache.add(event.requestId);
-          statuses.set(event.requestId, event.response.status);
         });
+        cdp.on('Network.responseReceivedExtraInfo', (event) => wireStatus.set(event.requestId, event.statusCode));
         cdp.on('Network.loadingFinished', (event) => {
           visit.bytes += event.encodedDataLength;
           if (fromCache.has(event.requestId)) visit.cached++;
-          else if (statuses.get(event.requestId) === 304) visit.revalidated++;
+          else if (wireStatus.get(event.requestId) === 304) visit.revalidated++;
           else visit.downloaded++;
         });
         const once = async (): Promise<Visit> => {
