@@ -119,14 +119,18 @@ function representation(file: string, source: Stats, accept: string | undefined,
   };
 }
 
-/** The file a request path names, inside the build and never outside it (through `..` or a link). */
-function fileInside(root: string, realRoot: string, pathname: string): string | undefined {
+/**
+ * The file a request path names, with its details, inside the build and never outside it (through
+ * `..` or a link); nothing when there is none (also when a new build removed it just now).
+ */
+function fileInside(root: string, realRoot: string, pathname: string): { file: string; source: Stats } | undefined {
   const candidate = normalize(join(root, pathname));
   if (candidate !== root && !candidate.startsWith(root + sep)) return undefined;
   try {
     const real = realpathSync(candidate);
     if (real !== realRoot && !real.startsWith(realRoot + sep)) return undefined;
-    return statSync(real).isFile() ? real : undefined;
+    const source = statSync(real);
+    return source.isFile() ? { file: real, source } : undefined;
   } catch {
     return undefined;
   }
@@ -187,13 +191,13 @@ export function startAppHost({ root, compressed, host, port, addresses }: AppHos
       return;
     }
     // A route name (no extension) gets the app itself; a file that is not in the build is not found.
-    let file = fileInside(root, realRoot, pathname);
-    if (!file && extname(pathname) === '') file = fileInside(root, realRoot, '/index.html');
-    if (!file) {
+    let found = fileInside(root, realRoot, pathname);
+    if (!found && extname(pathname) === '') found = fileInside(root, realRoot, '/index.html');
+    if (!found) {
       sendText(response, 404, 'text/plain', 'Not found', { 'Cache-Control': REVALIDATE });
       return;
     }
-    const source = statSync(file);
+    const { file, source } = found;
     const inBuild = relative(realRoot, file);
     const { chosen, varies } = representation(file, source, request.headers['accept-encoding'], compressed ? (suffix) => join(compressed, inBuild + suffix) : undefined);
     const validators: Validators = {
