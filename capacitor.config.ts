@@ -7,7 +7,16 @@ import { nativeStackSetting } from './server/app-host/native-copy';
  * plain HTTP; unset, the build's own settings hold (a real project over HTTPS, or 127.0.0.1 for a
  * simulator on this machine). The `capacitor:copy:after` hook writes the addresses into the copy.
  */
-const stackOnTheNetwork = nativeStackSetting(process.env) !== undefined;
+function stackIsOnTheNetwork(): boolean {
+  try {
+    return nativeStackSetting(process.env) !== undefined;
+  } catch (error) {
+    // The reason alone: a trace of the CLI's config loading would bury it.
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  }
+}
+const stackOnTheNetwork = stackIsOnTheNetwork();
 
 const config: CapacitorConfig = {
   appId: 'com.verboloparlix.lite',

@@ -30,8 +30,8 @@ function runCommand(args: string[], onReady?: (kill: (signal: NodeJS.Signals) =>
     let ready = false;
     child.stdout.on('data', (chunk: Buffer) => {
       run.stdout += chunk.toString();
-      // The ready line and the two lines after it.
-      if (!ready && /^ready.*\n.*\n.*\n/m.test(run.stdout)) {
+      // The ready line and the notes under it, which end with how to stop.
+      if (!ready && /^ready[^]*\nstop: .*\n/m.test(run.stdout)) {
         ready = true;
         if (onReady) onReady((signal) => child.kill(signal));
         else child.kill('SIGTERM');
@@ -54,13 +54,38 @@ describe('the stack command', () => {
       const { stdout, code } = await runCommand(FREE_PORTS, (kill) => kill(signal));
       const lines = linesOf(stdout);
       const at = lines.findIndex((line) => line.startsWith('ready'));
-      expect(lines[at]).toMatch(/^ready \(no app\) — database 127\.0\.0\.1:\d+, accounts 127\.0\.0\.1:\d+, storage 127\.0\.0\.1:\d+, relay 127\.0\.0\.1:\d+$/);
-      expect(lines[at + 1]).toMatch(/^translation: 2 of 420 language pairs .*Apertium pairs into none; through a pivot into none; HTTP provider into EN\(1\) DE\(1\)$/);
-      expect(lines[at + 2]).toMatch(/^translation: stored as the original for readers of ES IT .* JA, and for every pair not named above; for more, .*apt-get install .*RELAY_TRANSLATE_URL/);
+      expect(lines[at]).toMatch(/^ready \(no app\) — database 127\.0\.0\.1:\d+, accounts 127\.0\.0\.1:(\d+), storage 127\.0\.0\.1:\d+, relay 127\.0\.0\.1:\d+$/);
+      const accountsPort = /accounts 127\.0\.0\.1:(\d+)/.exec(lines[at])![1];
+      // Together under it, nothing else between: the app, the mailbox, what translates, how to stop.
+      expect(lines.slice(at + 1, at + 8)).toEqual([
+        '',
+        'app:        not served (--no-app)',
+        expect.stringMatching(new RegExp(`^local mail: http://127\\.0\\.0\\.1:${accountsPort}/emulator-mail/\\S+ — password-reset mail arrives here`)),
+        'translation: 2 of 420 language pairs are translated on this machine, by 0 Apertium modes and the HTTP provider at http://127.0.0.1:9',
+        'translation:   English → German (the HTTP provider)',
+        'translation:   German  → English (the HTTP provider)',
+        expect.stringMatching(/^translation: messages written in Spanish, Italian, .* and Japanese reach every reader as written$/),
+      ]);
+      expect(lines.slice(at + 8, at + 12)).toEqual([
+        expect.stringMatching(/^translation: every pair not named keeps the original text; for more, .*apt-get install .*RELAY_TRANSLATE_URL/),
+        'translation: the table of all 420 pairs: npm start -- --translation-table',
+        'stop:       Ctrl-C; every flag: npm start -- --help',
+        '',
+      ]);
       expect(lines.find((line) => line.includes(`${signal}: stopping`))).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z info {2}stack: /);
       expect(code).toBe(0);
     }, 60_000);
   }
+
+  it('prints the table of every pair with --translation-table', async () => {
+    const { stdout } = await runCommand([...FREE_PORTS, '--translation-table']);
+    const lines = linesOf(stdout);
+    const at = lines.findIndex((line) => line.startsWith('translation table: '));
+    expect(lines.slice(at + 2, at + 4)).toEqual([
+      expect.stringMatching(/^English += {2}· {2}H {2}·/),
+      expect.stringMatching(/^Spanish +· {2}= {2}· {2}·/),
+    ]);
+  }, 60_000);
 
   it('prints every flag with its default for --help, and exits 0', async () => {
     const { stdout, code } = await runCommand(['--help']);

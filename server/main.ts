@@ -2,7 +2,8 @@ import { configureLogging } from './logging/index';
 import { runUntilStopped } from './run-until-stopped';
 import { checkDistinctPorts, listenFailure, parseStackOptions, stackUsage, UsageError, wantsHelp, type StackOptions } from './stack-options';
 import { startStack } from './stack';
-import { coverageLines, translationCoverage } from './translation-coverage';
+import { stackNotes } from './stack-notes';
+import { translationCoverage } from './translation-coverage';
 
 /** `npm start`: the local stack command. */
 
@@ -36,7 +37,13 @@ runUntilStopped(async () => {
   const listening = stack.servers.map((server) => `${server.name} ${options.host}:${server.port}`).join(', ');
   return {
     readyLine: `ready ${stack.appUrl ?? '(no app)'} — ${listening}`,
-    notes: coverageLines(translationCoverage(options.translation)),
+    notes: stackNotes({
+      appUrl: stack.appUrl,
+      host: options.host,
+      mailboxUrl: stack.mailboxUrl,
+      coverage: translationCoverage(options.translation),
+      table: options.translationTable,
+    }),
     close: stack.close,
   };
 }, 'stack');

@@ -27,9 +27,11 @@ export interface ServerProcessSettings<Launch> {
 export interface ServerProcess extends RunningServer {
   /** The process serving now (undefined between a death and its restart). */
   readonly pid: number | undefined;
+  /** The local mailbox's address, for a server that has one (the accounts server; new at each start). */
+  readonly mailboxUrl: string | undefined;
 }
 
-type ChildMessage = { kind: 'ready'; port: number } | { kind: 'failed'; message: string; code?: string; port?: number; address?: string } | { kind: 'log'; line: string; level?: LogLevel };
+type ChildMessage = { kind: 'ready'; port: number; mailboxUrl?: string } | { kind: 'failed'; message: string; code?: string; port?: number; address?: string } | { kind: 'log'; line: string; level?: LogLevel };
 
 const ENTRY = join(import.meta.dirname, 'stack-server.ts');
 const TYPESCRIPT_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
@@ -50,7 +52,7 @@ function childMessage(message: unknown): ChildMessage | undefined {
 }
 
 /** Forks the process; `ready` resolves with its port, or rejects with why it never got there. */
-function spawnServer(name: string, launch: unknown, log: LogLine): { child: ChildProcess; ready: Promise<number> } {
+function spawnServer(name: string, launch: unknown, log: LogLine): { child: ChildProcess; ready: Promise<{ port: number; mailboxUrl?: string }> } {
   // Its own process group: a Ctrl-C at the terminal reaches the stack command, which stops its
   // servers in order. A server whose stack is gone sees its IPC channel close and stops too.
   const child = fork(ENTRY, [JSON.stringify(launch)], {
@@ -58,11 +60,11 @@ function spawnServer(name: string, launch: unknown, log: LogLine): { child: Chil
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     detached: true,
   });
-  const ready = new Promise<number>((resolve, reject) => {
+  const ready = new Promise<{ port: number; mailboxUrl?: string }>((resolve, reject) => {
     child.on('message', (raw) => {
       const message = childMessage(raw);
       if (message?.kind === 'log') log(message.line, message.level);
-      else if (message?.kind === 'ready') resolve(message.port);
+      else if (message?.kind === 'ready') resolve({ port: message.port, mailboxUrl: message.mailboxUrl });
       else if (message?.kind === 'failed') {
         const { code, port, address } = message;
         reject(Object.assign(new Error(message.message), code ? { code } : {}, port !== undefined ? { port, address } : {}));
@@ -103,8 +105,9 @@ export async function startServerProcess<Launch>(settings: ServerProcessSettings
   const first = spawnServer(name, settings.launch(undefined), log);
   let child = first.child;
   let port: number;
+  let mailboxUrl: string | undefined;
   try {
-    port = await first.ready;
+    ({ port, mailboxUrl } = await first.ready);
   } catch (error) {
     if (running(child)) child.kill('SIGKILL');
     throw error;
@@ -134,7 +137,7 @@ export async function startServerProcess<Launch>(settings: ServerProcessSettings
     const attempt = spawnServer(name, settings.launch(port), log);
     child = attempt.child;
     try {
-      await attempt.ready;
+      ({ mailboxUrl } = await attempt.ready);
     } catch (error) {
       if (running(attempt.child)) attempt.child.kill('SIGKILL');
       if (closed) return;
@@ -156,6 +159,9 @@ export async function startServerProcess<Launch>(settings: ServerProcessSettings
     },
     get pid() {
       return running(child) ? child.pid : undefined;
+    },
+    get mailboxUrl() {
+      return mailboxUrl;
     },
     close: async () => {
       closed = true;

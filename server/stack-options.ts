@@ -17,6 +17,8 @@ export interface StackOptions {
   serveApp: boolean;
   projectId: string;
   logLevel: LogLevel;
+  /** Print the table of every language pair and how it is translated under the ready line. */
+  translationTable: boolean;
   /** How the relay translates: the relay's own environment settings (server/relay/README.md). */
   translation: TranslationSettings;
   /** New accounts an hour from one block of addresses (an IPv4 /24, an IPv6 /64). */
@@ -35,6 +37,7 @@ export const DEFAULT_STACK_OPTIONS: StackOptions = {
   serveApp: true,
   projectId: DEFAULT_PROJECT_ID,
   logLevel: DEFAULT_LOG_LEVEL,
+  translationTable: false,
   translation: {},
   signUpsPerHour: 100,
 };
@@ -68,8 +71,9 @@ export function stackUsage(command = 'npm start --'): string {
     ['--database-rules FILE', 'the database security rules (default database.rules.json)'],
     ['--no-app', 'start the servers only; build and serve no app'],
     ['--project ID', `the project id every server answers for (default ${d.projectId})`],
-    ['--log-level LEVEL', `how much the servers log: ${LOG_LEVELS.join(', ')} (default ${DEFAULT_LOG_LEVEL}, or ${LOG_LEVEL_ENV} when set)`],
+    ['--log-level LEVEL', `how much the servers log: ${LOG_LEVELS.join(', ')} (default ${DEFAULT_LOG_LEVEL}, or ${LOG_LEVEL_ENV} when set); debug also shows the app build's output`],
     ['--sign-ups-per-hour N', `new accounts an hour from one address block, an IPv4 /24 or IPv6 /64 (default ${d.signUpsPerHour})`],
+    ['--translation-table', 'print, under the ready line, how each of the 420 language pairs is translated'],
     ['--help', 'print this and exit'],
   ];
   const width = Math.max(...rows.map(([flag]) => flag.length));
@@ -126,6 +130,7 @@ export function parseStackOptions(argv: string[], env: NodeJS.ProcessEnv = proce
         project: { type: 'string' },
         'log-level': { type: 'string' },
         'sign-ups-per-hour': { type: 'string' },
+        'translation-table': { type: 'boolean' },
       },
     }));
   } catch (error) {
@@ -144,6 +149,7 @@ export function parseStackOptions(argv: string[], env: NodeJS.ProcessEnv = proce
     serveApp: !values['no-app'],
     projectId: values.project ?? d.projectId,
     logLevel: levelOf(values['log-level'], env),
+    translationTable: values['translation-table'] ?? false,
     translation: translationSettingsFromEnv(env),
     signUpsPerHour: signUpsPerHour(values['sign-ups-per-hour'], d.signUpsPerHour),
   };

@@ -1,7 +1,7 @@
 import { signUpBudget, startAccountsServer } from './accounts/index';
 import { serverTokenVerifier } from './tokens/verify';
 import { startAppHost } from './app-host/app-host';
-import { APP_BUILD_DIR, ensureAppBuild } from './app-host/build';
+import { APP_BUILD_DIR, APP_COMPRESSED_DIR, ensureAppBuild } from './app-host/build';
 import { startDatabaseServer } from './database/index';
 import { migrateLocalDatabase } from './migration/migrate';
 import { loadRulesPolicy } from './database/rules/policy';
@@ -9,7 +9,7 @@ import { preparePrivateFolder } from './private-files';
 import { startRelayServer } from './relay/index';
 import type { LocalStackAddresses } from '../src/interfaces/local-stack';
 import { isWildcardHost, type RunningServer } from './running-server';
-import { startServerProcess } from './server-process';
+import { startServerProcess, type ServerProcess } from './server-process';
 import { startStorageServer } from './storage/index';
 import type { StackOptions } from './stack-options';
 import { serverLog, type LogLine } from './logging/index';
@@ -26,6 +26,8 @@ export { isWildcardHost } from './running-server';
 export interface RunningStack {
   servers: RunningServer[];
   appUrl: string | undefined;
+  /** The accounts server's local mailbox (password-reset mail), as it serves now. */
+  readonly mailboxUrl: string | undefined;
   close(): Promise<void>;
 }
 
@@ -92,7 +94,7 @@ const STACK_SERVERS = {
   app: {
     port: 'appPort',
     start: async ({ options, started }) =>
-      startAppHost({ root: APP_BUILD_DIR, host: options.host, port: options.appPort, addresses: appAddresses(options, started) }),
+      startAppHost({ root: APP_BUILD_DIR, compressed: APP_COMPRESSED_DIR, host: options.host, port: options.appPort, addresses: appAddresses(options, started) }),
   },
 } satisfies Record<string, { port: PortOption; start: (launch: StackServerLaunch, log: LogLine) => Promise<RunningServer> }>;
 
@@ -139,7 +141,7 @@ export async function startStack(options: StackOptions, logs: (server: string) =
     await start('accounts', 'storage');
     await start('relay');
     if (options.serveApp) {
-      ensureAppBuild(logs('stack'));
+      ensureAppBuild(logs('stack'), { showOutput: options.logLevel === 'debug' });
       await start('app');
     }
   } catch (error) {
@@ -147,7 +149,15 @@ export async function startStack(options: StackOptions, logs: (server: string) =
     throw error;
   }
   const app = servers.find((server) => server.name === 'app');
-  return { servers, appUrl: app ? `http://${options.host}:${app.port}/` : undefined, close };
+  const accounts = servers.find((server) => server.name === 'accounts') as ServerProcess | undefined;
+  return {
+    servers,
+    appUrl: app ? `http://${options.host}:${app.port}/` : undefined,
+    get mailboxUrl() {
+      return accounts?.mailboxUrl;
+    },
+    close,
+  };
 }
 
 /** The stack's database, as the stack starts it (also used to restart it in tests). */

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Locator, Page } from 'playwright-core';
+import { settled } from './settled';
 
 /** The audit engine's own source, injected into each page it checks. */
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -51,9 +52,13 @@ export function focusIsOn(target: Locator): Promise<boolean> {
   });
 }
 
-/** Presses Tab until focus reaches `target`, as a keyboard user would; fails when it never does. */
+/**
+ * Presses Tab until focus reaches `target`, as a keyboard user would; fails when it never does. A
+ * person presses once the screen has settled: a prompt still going away holds focus within it.
+ */
 export async function tabTo(page: Page, target: Locator, maxPresses = 40): Promise<void> {
   await target.waitFor({ state: 'visible' });
+  await settled(page);
   for (let presses = 0; presses < maxPresses; presses++) {
     if (await focusIsOn(target)) return;
     await page.keyboard.press('Tab');

@@ -96,6 +96,22 @@ function properties(text: string): Map<string, string> {
   return new Map(entries.filter((match) => match !== null).map((match) => [match[1]!, match[2]!]));
 }
 
+describe("the Android project's Java sources", () => {
+  it("sit in the folder of their package, under the app's own package name", () => {
+    const namespace = /namespace "([^"]+)"/.exec(readFileSync(join(PROJECT_ROOT, 'android', 'app', 'build.gradle'), 'utf8'))![1];
+    const sources = join(PROJECT_ROOT, 'android', 'app', 'src');
+    const java = filesUnder(sources).filter((file) => file.endsWith('.java'));
+    expect(java.map((file) => file.split('/')[0]).sort()).toEqual(['androidTest', 'main', 'test']);
+    for (const file of java) {
+      const text = readFileSync(join(sources, file), 'utf8');
+      const declared = /^package ([\w.]+);/m.exec(text)?.[1];
+      expect({ file, declared, folder: dirname(file).split('/').slice(2).join('.') }).toEqual({ file, declared: namespace, folder: namespace });
+    }
+    // The instrumented test checks the package the app is installed under.
+    expect(readFileSync(join(sources, 'androidTest', 'java', ...namespace.split('.'), 'ExampleInstrumentedTest.java'), 'utf8')).toContain(`assertEquals("${namespace}", appContext.getPackageName());`);
+  });
+});
+
 describe('the native projects', () => {
   const clone = mkdtempSync(join(tmpdir(), 'native-projects-'));
   const read = (path: string) => readFileSync(join(clone, path), 'utf8');
@@ -240,7 +256,10 @@ describe('the native projects', () => {
 
     const bad = capacitor(clone, ['copy', 'android'], { [NATIVE_STACK_HOST]: '0.0.0.0' });
     expect(bad.status).not.toBe(0);
-    expect(bad.stdout + bad.stderr).toContain('NATIVE_STACK_HOST is the address a phone reaches this machine at');
+    // The reason alone, on one line: no trace of the CLI's loading of its settings.
+    expect((bad.stdout + bad.stderr).trim()).toBe(
+      'NATIVE_STACK_HOST is the address a phone reaches this machine at, such as 192.168.1.20; "0.0.0.0" is where a stack listens, not an address to reach it at',
+    );
   });
 
   describe('NATIVE_STACK_HOST', () => {

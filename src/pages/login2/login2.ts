@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { ChangeDetectionStrategy, Component, ErrorHandler, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ErrorHandler, inject, signal, viewChild } from '@angular/core';
 import { FormsModule, NgForm } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -79,6 +79,8 @@ export class Login2Page {
   private readonly prompts = inject(Prompts);
   private readonly errors = inject(ErrorHandler);
   private readonly fields = viewChild(NgForm);
+  /** The screen's view (none when the page runs without its template). */
+  private readonly changes = inject(ChangeDetectorRef, { optional: true });
 
   protected readonly languages = LanguageCatalogue.selectionOrder;
   /** The language chosen at first: the device's own, when it is one of the 21. */
@@ -104,6 +106,9 @@ export class Login2Page {
     const missing = missingFields(user);
     if (missing.length > 0) {
       this.fields()?.form.markAllAsTouched();
+      // Ionic copies the fields' ng-* classes into its own (the red marks) at the next frame, which may
+      // come before the coalesced change detection that sets them: set them now.
+      this.changes?.detectChanges();
       this.prompts.notice(`Please fill in: ${missing.join(', ')}.`);
       return;
     }

@@ -1,4 +1,4 @@
-package com.getcapacitor.myapp;
+package com.verboloparlix.lite;
 
 import static org.junit.Assert.*;
 
