@@ -39,7 +39,12 @@ describe('every screen, pictured at phone and desktop size, with no serious acce
       const context: BrowserContext = await env.browser.newContext({ viewport: size.viewport, locale: 'pt-BR' });
       const page = await context.newPage();
       const logged: string[] = [];
-      page.on('console', (message) => logged.push(message.text()));
+      /** Every console line of the walk, with its level, kept whole. */
+      const consoleLines: string[] = [];
+      page.on('console', (message) => {
+        logged.push(message.text());
+        consoleLines.push(`${message.type()} ${message.text()}`);
+      });
       const listens = followListens(page);
 
       // Every screen's faults are gathered, so that one run names them all.
@@ -145,6 +150,10 @@ describe('every screen, pictured at phone and desktop size, with no serious acce
 
       await chat.locator('ion-back-button').click();
       await expectScreen(page, 'page-conversations1', 1);
+      // Every screen so far has read its parameters without the toolkit's deprecated NavParams, and
+      // the opened conversation's record went to the debug level alone.
+      expect(consoleLines.filter((line) => /NavParams/.test(line))).toEqual([]);
+      expect(consoleLines.filter((line) => /^(log|info|warning) .*conversationID/.test(line) || /^(log|info) Object$/.test(line))).toEqual([]);
       await list.locator('ion-menu-button').click();
       const menu = page.locator('ion-menu');
       await expect.poll(() => menu.locator('.signed-in').innerText(), poll).toMatch(new RegExp(`Ana Lima\\s+${username}`));

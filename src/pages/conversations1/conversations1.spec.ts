@@ -150,7 +150,7 @@ describe('Conversations1Page', () => {
     const { fixture, host } = create();
     conversations.next([['7', entry('7', 'bo', 'https://pictures.test/bo.jpeg')]]);
     fixture.detectChanges();
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     host.querySelector<HTMLElement>('ion-item')!.click();
     await vi.waitFor(() => expect(calls.filter((call) => call.startsWith('push'))).toHaveLength(1));
     expect(log).toHaveBeenCalledWith(expect.objectContaining({ conversationID: '7', user: 'bo' }));

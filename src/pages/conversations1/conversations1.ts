@@ -76,7 +76,8 @@ export class Conversations1Page implements AfterViewInit {
   }
 
   goChat(entry: ConversationEntry): void {
-    console.log(entry);
+    // The whole record, for whoever debugs; not in the console's normal levels.
+    console.debug(entry);
     this.open('chat1', {
       uidContacto: entry.uid,
       userDestination: entry.user,

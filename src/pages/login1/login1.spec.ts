@@ -219,7 +219,7 @@ describe('Login1Page', () => {
         const page = createPage();
         log = [];
         // The browser's sign-in logs the account it got.
-        const consoleLog = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+        const consoleLog = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
         await page.facebookLogin();
         expect(log.filter((line) => line.startsWith('facebook'))).toEqual(expected);
         expect(consoleLog.mock.calls).toEqual(expected.includes('facebook popup') ? [[account]] : []);

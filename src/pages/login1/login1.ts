@@ -121,7 +121,8 @@ export class Login1Page {
       if (this.platform.isNativeApp()) {
         await this.auth.signInWithFacebookToken(await this.facebook.login(FACEBOOK_PERMISSIONS));
       } else {
-        console.log(await this.auth.signInWithFacebookPopup());
+        // The credential carries the account's tokens: logged at debug level only.
+        console.debug(await this.auth.signInWithFacebookPopup());
       }
     } catch (error) {
       this.errors.handleError(error);
