@@ -78,6 +78,15 @@ describe('every screen, pictured at phone and desktop size, with no serious acce
       await expect.poll(() => noticeText(page), poll).toBe('Please fill in: Username, Password, E-mail.');
       expect(await page.locator('ion-alert').count()).toBe(0);
       await expect.poll(() => form.locator('ion-input.ion-invalid.ion-touched').count(), poll).toBe(3);
+      // Each empty required field is marked in red, and the password's rule shows before any refusal.
+      const danger = await form.evaluate(() => getComputedStyle(document.body).getPropertyValue('--ion-color-danger-rgb').trim() || '197, 0, 15');
+      expect(await form.locator('ion-input.ion-invalid.ion-touched').evaluateAll((fields) => fields.map((field) => getComputedStyle(field).color))).toEqual(
+        Array(3).fill(`rgb(${danger.split(/\s*,\s*/).join(', ')})`),
+      );
+      expect(await form.locator('ion-input[label="Password"] .helper-text, ion-input[label="Password"] .error-text').allInnerTexts()).toContain(
+        'Enter a password of at least 6 characters',
+      );
+      await screen('register-missing');
       await screen('register-missing');
 
       const username = `ana${suffix}`;
@@ -210,6 +219,9 @@ describe('every screen, pictured at phone and desktop size, with no serious acce
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
     await expect.poll(() => language.evaluate((select) => (select as HTMLIonSelectElement).value), poll).toBe('ES');
+    // Until the choices have gone, Tab goes round inside them: on a busy machine that can be all of
+    // the presses tabTo makes.
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
     await tabTo(page, form.locator('ion-button', { hasText: 'Save' }));
     await page.keyboard.press('Enter');
     await tabTo(page, page.getByRole('button', { name: 'Agree', exact: true }));

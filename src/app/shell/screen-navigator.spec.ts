@@ -37,6 +37,7 @@ const loaders: ScreenLoaders = {
   profile1: standIn(Profile1Page),
   conversations1: standIn(Conversations1Page),
   login1: notUsed,
+  'finish-profile': notUsed,
 };
 
 describe('ScreenNavigator', () => {
