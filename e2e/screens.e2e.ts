@@ -87,7 +87,6 @@ describe('every screen, pictured at phone and desktop size, with no serious acce
         'Enter a password of at least 6 characters',
       );
       await screen('register-missing');
-      await screen('register-missing');
 
       const username = `ana${suffix}`;
       await fillInput(page, 'page-login2', 'Name', 'Ana');

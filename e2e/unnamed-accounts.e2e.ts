@@ -3,6 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { recordWrites } from '../src/interfaces/public-records';
 import { expectScreen, fillInput, menuEnabled, register, signInByEmail } from './support/app-page';
 import { adminDatabase } from './support/database-rest';
+import { describeViolations, seriousViolations } from './support/accessibility';
 import { useStackAndBrowser } from './support/journey';
 import { createUser } from './support/users';
 
@@ -60,6 +61,7 @@ describe('an account without a username is finished before the list', () => {
     await claim('ana');
     await expect.poll(() => problem().innerText(), poll).toBe('The username "ana" is taken. Choose another one.');
     await expectScreen(page, 'page-finish-profile', 1);
+    expect(describeViolations('finishing screen', await seriousViolations(page))).toBe('');
 
     await claim('ana-two');
     await expectScreen(page, 'page-conversations1', 1);
