@@ -104,11 +104,19 @@ describe('the profile screen and its picture, with a Spanish writer and her part
     const chatA = await openChat(a, 'beto');
     await sendMessage(chatA, 'Muy bien, gracias');
     await chooseLanguage(b, profile, 'German');
-    // The notice is short-lived: it is looked for at each change of the page, from before the save.
-    const saved = b.waitForFunction(() => [...document.querySelectorAll('ion-toast')].some((toast) => (toast as HTMLIonToastElement).message === 'Saved'), undefined, {
-      polling: 'mutation',
-      timeout: 20_000,
-    });
+    // The notice is short-lived: the page looks for it at each change of its elements, from before the save.
+    const saved = b.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const shown = () => [...document.querySelectorAll('ion-toast')].some((toast) => (toast as HTMLIonToastElement).message === 'Saved');
+          const observer = new MutationObserver(() => {
+            if (!shown()) return;
+            observer.disconnect();
+            resolve();
+          });
+          observer.observe(document.body, { childList: true, subtree: true });
+        }),
+    );
     await saveProfile(b, profile);
     await saved;
 
