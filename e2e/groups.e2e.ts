@@ -44,6 +44,9 @@ describe('a group of an English, a Spanish and a German reader', () => {
     await addMember(a, 'carl');
     await addMember(a, 'beto');
     expect(await memberLabels(a)).toEqual(['beto "beto "', 'carl "carl "']);
+    // The screen opened on its search: no prompt stood in the way of the three searches above (a
+    // prompt's backdrop would have caught their clicks), and none has come up since.
+    expect(await a.locator('ion-alert').count()).toBe(0);
     expect(describeViolations('group screen', await seriousViolations(a))).toBe('');
 
     await nameGroup(a, 'Not this one', 'Cancel');

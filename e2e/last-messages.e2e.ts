@@ -4,6 +4,7 @@ import { percentEncodeText, relayAddress, relayJson, untranslated } from '../src
 import { expectScreen } from './support/app-page';
 import { conversationTitles, openChat, sendButton, shown, typeMessage } from './support/chat-page';
 import { adminDatabase } from './support/database-rest';
+import { chooseLanguage, openProfile, saveProfile } from './support/profile-page';
 import { useStackAndBrowser } from './support/journey';
 import { createUser, signIn, startedConversation, type TestUser } from './support/users';
 
@@ -107,5 +108,22 @@ describe('how they will read it, and the last message in the list', () => {
     await sendButton(chatA).click();
     await expect.poll(() => conversationTitles(b), poll).toEqual(['ana', 'cy']);
     await expect.poll(() => rowOf(b, 'ana').locator('.unread').innerText(), poll).toBe('1');
+  });
+
+  it('shows beto\'s lines in English once he reads English, also after a reload', async () => {
+    const lineOf = async (title: string) => (await rowOf(b, title).locator('.last').innerText()).replace(/\s+/g, ' ');
+    // Still the Spanish the relay wrote for him.
+    await expect.poll(() => lineOf('ana'), poll).toMatch(/^ana: \S/);
+    expect(await lineOf('ana')).not.toBe('ana: See you soon');
+
+    const profile = await openProfile(b);
+    await chooseLanguage(b, profile, 'English');
+    await saveProfile(b, profile);
+    await expect.poll(() => lineOf('ana'), poll).toBe('ana: See you soon');
+    await expect.poll(() => lineOf('cy'), poll).toBe('cy: Good morning');
+
+    await b.reload();
+    await expectScreen(b, 'page-conversations1', 1);
+    await expect.poll(() => lineOf('ana'), poll).toBe('ana: See you soon');
   });
 });

@@ -57,6 +57,16 @@ describe('the profile screen and its picture, with a Spanish writer and her part
     expect(await profileField(profile, 'E-mail').inputValue()).toBe(beto.email);
     expect(await profile.locator('img.photo').getAttribute('src')).toBe(DEFAULT_AVATAR);
     expect(await listPictures(a)).toEqual([DEFAULT_AVATAR]);
+    // The white camera shows over the light default avatar: drawn nearly opaque, on a dark veil.
+    const overlay = profile.locator('.camera-overlay');
+    await overlay.locator('img').waitFor({ state: 'visible' });
+    const [veil, iconOpacity, buttonOpacity] = await overlay.evaluate((button) => [
+      getComputedStyle(button).backgroundColor,
+      Number(getComputedStyle(button.querySelector('img')!).opacity),
+      Number(getComputedStyle(button).opacity),
+    ]);
+    expect(veil).toMatch(/^rgba\(0, 0, 0, 0\.[1-9]/);
+    expect(Number(iconOpacity) * Number(buttonOpacity)).toBeGreaterThanOrEqual(0.8);
   });
 
   it('refuses a file that is not a picture with a notice, keeping the old picture', async () => {
@@ -94,7 +104,21 @@ describe('the profile screen and its picture, with a Spanish writer and her part
     const chatA = await openChat(a, 'beto');
     await sendMessage(chatA, 'Muy bien, gracias');
     await chooseLanguage(b, profile, 'German');
+    // The notice is short-lived: the page looks for it at each change of its elements, from before the save.
+    const saved = b.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const shown = () => [...document.querySelectorAll('ion-toast')].some((toast) => (toast as HTMLIonToastElement).message === 'Saved');
+          const observer = new MutationObserver(() => {
+            if (!shown()) return;
+            observer.disconnect();
+            resolve();
+          });
+          observer.observe(document.body, { childList: true, subtree: true });
+        }),
+    );
     await saveProfile(b, profile);
+    await saved;
 
     const record = await adminDatabase(stack).get(`users/${beto.uid}`);
     expect(record).toMatchObject({ language: 'DE', username: 'beto' });

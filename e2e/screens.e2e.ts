@@ -39,7 +39,12 @@ describe('every screen, pictured at phone and desktop size, with no serious acce
       const context: BrowserContext = await env.browser.newContext({ viewport: size.viewport, locale: 'pt-BR' });
       const page = await context.newPage();
       const logged: string[] = [];
-      page.on('console', (message) => logged.push(message.text()));
+      /** Every console line of the walk, with its level, kept whole. */
+      const consoleLines: string[] = [];
+      page.on('console', (message) => {
+        logged.push(message.text());
+        consoleLines.push(`${message.type()} ${message.text()}`);
+      });
       const listens = followListens(page);
 
       // Every screen's faults are gathered, so that one run names them all.
@@ -73,6 +78,14 @@ describe('every screen, pictured at phone and desktop size, with no serious acce
       await expect.poll(() => noticeText(page), poll).toBe('Please fill in: Username, Password, E-mail.');
       expect(await page.locator('ion-alert').count()).toBe(0);
       await expect.poll(() => form.locator('ion-input.ion-invalid.ion-touched').count(), poll).toBe(3);
+      // Each empty required field is marked in red, and the password's rule shows before any refusal.
+      const danger = await form.evaluate(() => getComputedStyle(document.body).getPropertyValue('--ion-color-danger-rgb').trim() || '197, 0, 15');
+      expect(await form.locator('ion-input.ion-invalid.ion-touched').evaluateAll((fields) => fields.map((field) => getComputedStyle(field).color))).toEqual(
+        Array(3).fill(`rgb(${danger.split(/\s*,\s*/).join(', ')})`),
+      );
+      expect(await form.locator('ion-input[label="Password"] .helper-text, ion-input[label="Password"] .error-text').allInnerTexts()).toContain(
+        'Enter a password of at least 6 characters',
+      );
       await screen('register-missing');
 
       const username = `ana${suffix}`;
@@ -145,6 +158,10 @@ describe('every screen, pictured at phone and desktop size, with no serious acce
 
       await chat.locator('ion-back-button').click();
       await expectScreen(page, 'page-conversations1', 1);
+      // Every screen so far has read its parameters without the toolkit's deprecated NavParams, and
+      // the opened conversation's record went to the debug level alone.
+      expect(consoleLines.filter((line) => /NavParams/.test(line))).toEqual([]);
+      expect(consoleLines.filter((line) => /^(log|info|warning) .*conversationID/.test(line) || /^(log|info) Object$/.test(line))).toEqual([]);
       await list.locator('ion-menu-button').click();
       const menu = page.locator('ion-menu');
       await expect.poll(() => menu.locator('.signed-in').innerText(), poll).toMatch(new RegExp(`Ana Lima\\s+${username}`));
@@ -201,6 +218,9 @@ describe('every screen, pictured at phone and desktop size, with no serious acce
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
     await expect.poll(() => language.evaluate((select) => (select as HTMLIonSelectElement).value), poll).toBe('ES');
+    // Until the choices have gone, Tab goes round inside them: on a busy machine that can be all of
+    // the presses tabTo makes.
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
     await tabTo(page, form.locator('ion-button', { hasText: 'Save' }));
     await page.keyboard.press('Enter');
     await tabTo(page, page.getByRole('button', { name: 'Agree', exact: true }));

@@ -10,13 +10,12 @@ async function pressPromptButton(page: Page, text: string): Promise<void> {
   await page.locator('ion-alert').first().waitFor({ state: 'detached' });
 }
 
-/** From the conversation list: the people button, then "Cancel" in the file prompt it opens with. */
+/** From the conversation list: the people button; the group screen opens on its search. */
 export async function openGroupScreen(page: Page): Promise<void> {
   const list = shown(page, 'page-conversations1');
   await list.locator('ion-fab > ion-fab-button').click();
   await list.locator('ion-fab-list .new-group-conversation').click();
   await waitForScreen(page, 'page-new-group-conversation');
-  await pressPromptButton(page, 'Cancel');
 }
 
 /** Searches `username` and ticks its result, which adds it to the "Users" list. */

@@ -8,6 +8,8 @@ import { freePort } from './free-port';
 export interface TestStack extends RunningStack {
   options: StackOptions;
   appUrl: string;
+  /** The local mailbox, as the accounts server prints it when it starts. */
+  mailboxUrl: string;
   /** Stops the stack and removes its data folder. */
   stop(): Promise<void>;
 }
@@ -25,11 +27,20 @@ export async function startTestStack(overrides: Partial<StackOptions> = {}): Pro
     relayPort: await freePort(),
     ...overrides,
   };
-  const stack = await startStack(options, () => () => undefined);
+  // The stack's lines are not shown; the mailbox's address is read from them as an operator would.
+  let mailboxUrl: string | undefined;
+  const logs = (server: string) => (line: string) => {
+    if (server === 'accounts') mailboxUrl ??= /local mail: (\S+)/.exec(line)?.[1];
+  };
+  const stack = await startStack(options, logs);
   return {
     ...stack,
     options,
     appUrl: stack.appUrl as string,
+    get mailboxUrl() {
+      if (mailboxUrl === undefined) throw new Error('the accounts server printed no "local mail:" line');
+      return mailboxUrl;
+    },
     stop: async () => {
       await stack.close();
       rmSync(dataDir, { recursive: true, force: true });

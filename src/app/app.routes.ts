@@ -15,4 +15,5 @@ export const APP_ROUTES = {
   profile1: () => import('../pages/profile1/profile1').then((m) => m.Profile1Page),
   conversations1: () => import('../pages/conversations1/conversations1').then((m) => m.Conversations1Page),
   login1: () => import('../pages/login1/login1').then((m) => m.Login1Page),
+  'finish-profile': () => import('../pages/finish-profile/finish-profile').then((m) => m.FinishProfilePage),
 } as const satisfies ScreenLoaders;

@@ -83,8 +83,8 @@ export class MyApp implements AfterViewInit {
   ngAfterViewInit(): void {
     const nav = this.nav();
     this.navigator.attach({
-      push: (component, props) => nav.push(component, props),
-      setRoot: (component, props) => nav.setRoot(component, props),
+      push: (component) => nav.push(component),
+      setRoot: (component) => nav.setRoot(component),
       popToRoot: () => nav.popToRoot(),
       rootComponent: async () => (await nav.getByIndex(0))?.component,
     });

@@ -61,6 +61,14 @@ export class AuthService {
     return (await this.connection.use(({ sdk, auth }) => sdk.signInWithEmailAndPassword(auth, email, password))).user;
   }
 
+  /**
+   * Asks the service to mail the address a link that sets a new password. The service answers an
+   * unknown address as it answers a known one, so the caller learns nothing about who has an account.
+   */
+  async sendPasswordReset(email: string): Promise<void> {
+    await this.connection.use(({ sdk, auth }) => sdk.sendPasswordResetEmail(auth, email));
+  }
+
   /** Creates the account and signs it in, so `watchSignedInUser` delivers it. */
   async createAccountWithEmail(email: string, password: string): Promise<Account> {
     return (await this.connection.use(({ sdk, auth }) => sdk.createUserWithEmailAndPassword(auth, email, password))).user;

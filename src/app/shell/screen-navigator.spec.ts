@@ -1,17 +1,22 @@
 import { TestBed } from '@angular/core/testing';
-import { SCREEN_CONTEXT, SCREEN_LOADERS, ScreenNavigator, type NavigationStack, type ScreenLoaders } from './screen-navigator';
+import { ScreenContexts } from './screen-context';
+import { SCREEN_LOADERS, ScreenNavigator, type NavigationStack, type ScreenContext, type ScreenLoaders } from './screen-navigator';
 
-/** A navigation stack that records what it was asked to show. */
+/**
+ * A navigation stack that records what it was asked to show, and the context each screen it makes
+ * reads while being made (as the toolkit makes it, during the push).
+ */
 function recordingStack() {
-  const stack: Array<{ component: unknown; props: Record<string, unknown> }> = [];
+  const stack: Array<{ component: unknown; context: ScreenContext }> = [];
+  const made = () => TestBed.inject(ScreenContexts).current();
   const nav: NavigationStack = {
-    push: async (component, props) => (stack.push({ component, props }), true),
-    setRoot: async (component, props) => (stack.splice(0, stack.length, { component, props }), true),
+    push: async (component) => (stack.push({ component, context: made() }), true),
+    setRoot: async (component) => (stack.splice(0, stack.length, { component, context: made() }), true),
     popToRoot: async () => (stack.splice(1), true),
     rootComponent: async () => stack[0]?.component,
   };
   const names = () => stack.map((entry) => (entry.component as { name: string }).name.replace(/^_+/, ''));
-  const contexts = () => stack.map((entry) => entry.props[SCREEN_CONTEXT]);
+  const contexts = () => stack.map((entry) => entry.context);
   return { nav, names, contexts };
 }
 
@@ -32,6 +37,7 @@ const loaders: ScreenLoaders = {
   profile1: standIn(Profile1Page),
   conversations1: standIn(Conversations1Page),
   login1: notUsed,
+  'finish-profile': notUsed,
 };
 
 describe('ScreenNavigator', () => {
@@ -82,11 +88,23 @@ describe('ScreenNavigator', () => {
     const navigator = TestBed.inject(ScreenNavigator);
     const stack = recordingStack();
     let fail = true;
-    navigator.attach({ ...stack.nav, push: (c, p) => (fail ? Promise.reject(new Error('boom')) : stack.nav.push(c, p)) });
+    navigator.attach({ ...stack.nav, push: (c) => (fail ? Promise.reject(new Error('boom')) : stack.nav.push(c)) });
     await expect(navigator.pushScreen('chat1')).rejects.toThrow('boom');
     fail = false;
     await navigator.pushScreen('chat1');
     expect(stack.names()).toEqual(['Chat1Page']);
+  });
+
+  it('gives a context only while a navigation makes its screen; a screen made outside one is a root', async () => {
+    const navigator = TestBed.inject(ScreenNavigator);
+    const contexts = TestBed.inject(ScreenContexts);
+    navigator.attach(recordingStack().nav);
+    await navigator.pushScreen('chat1', { conversationID: '1' });
+    expect(contexts.current()).toEqual({ params: {}, pushed: false });
+    // A failed navigation leaves no context behind either.
+    navigator.attach({ ...recordingStack().nav, push: () => Promise.reject(new Error('boom')) });
+    await expect(navigator.pushScreen('chat1', { conversationID: '2' })).rejects.toThrow('boom');
+    expect(contexts.current()).toEqual({ params: {}, pushed: false });
   });
 
   it('refuses a name that is not a screen of its own, and stays usable', async () => {
@@ -98,5 +116,17 @@ describe('ScreenNavigator', () => {
     }
     await navigator.pushScreen('chat1');
     expect(stack.names()).toEqual(['Chat1Page']);
+  });
+
+  it('gives a context only while a navigation makes its screen; a screen made outside one is a root', async () => {
+    const navigator = TestBed.inject(ScreenNavigator);
+    const contexts = TestBed.inject(ScreenContexts);
+    navigator.attach(recordingStack().nav);
+    await navigator.pushScreen('chat1', { conversationID: '1' });
+    expect(contexts.current()).toEqual({ params: {}, pushed: false });
+    // A failed navigation leaves no context behind either.
+    navigator.attach({ ...recordingStack().nav, push: () => Promise.reject(new Error('boom')) });
+    await expect(navigator.pushScreen('chat1', { conversationID: '2' })).rejects.toThrow('boom');
+    expect(contexts.current()).toEqual({ params: {}, pushed: false });
   });
 });

@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken, inject, type Type } from '@angular/core';
 import type { ScreenName } from '../screens';
+import { ScreenContexts } from './screen-context';
 
 /** What a screen is told when it is created: its parameters, and whether it was pushed. */
 export interface ScreenContext {
@@ -7,8 +8,6 @@ export interface ScreenContext {
   pushed: boolean;
 }
 
-/** The property under which a screen receives its context (also readable through NavParams). */
-export const SCREEN_CONTEXT = 'screenContext';
 
 /** How each screen's component is loaded, on demand, by its name. */
 export type ScreenLoaders = Readonly<Record<ScreenName, () => Promise<Type<unknown>>>>;
@@ -18,8 +17,8 @@ export const SCREEN_LOADERS = new InjectionToken<ScreenLoaders>('SCREEN_LOADERS'
 
 /** The part of Ionic's navigation stack the navigator drives (`ion-nav`). */
 export interface NavigationStack {
-  push(component: Type<unknown>, props: Record<string, unknown>): Promise<boolean>;
-  setRoot(component: Type<unknown>, props: Record<string, unknown>): Promise<boolean>;
+  push(component: Type<unknown>): Promise<boolean>;
+  setRoot(component: Type<unknown>): Promise<boolean>;
   /** Pops every screen above the root. */
   popToRoot(): Promise<boolean>;
   /** The component of the screen at the root of the stack, or none while it is empty. */
@@ -33,6 +32,7 @@ export interface NavigationStack {
 @Injectable({ providedIn: 'root' })
 export class ScreenNavigator {
   private readonly loaders = inject(SCREEN_LOADERS);
+  private readonly contexts = inject(ScreenContexts);
   private stack?: NavigationStack;
   // Navigations run one after another, so a push never lands under a root change made before it.
   private queue: Promise<unknown> = Promise.resolve();
@@ -64,7 +64,7 @@ export class ScreenNavigator {
       if ((await stack.rootComponent()) === component) {
         await stack.popToRoot();
       } else {
-        await stack.setRoot(component, { [SCREEN_CONTEXT]: { params: {}, pushed: false } satisfies ScreenContext });
+        await this.contexts.during({ params: {}, pushed: false }, () => stack.setRoot(component));
       }
     });
     return this.enqueue(run);
@@ -84,8 +84,8 @@ export class ScreenNavigator {
     const run = this.queue.then(async () => {
       const stack = this.attached();
       const component = await this.load(screen);
-      const props = { [SCREEN_CONTEXT]: context };
-      await (context.pushed ? stack.push(component, props) : stack.setRoot(component, props));
+      // The new screen reads its context while it is made (screen-context.ts), not through props.
+      await this.contexts.during(context, () => (context.pushed ? stack.push(component) : stack.setRoot(component)));
     });
     return this.enqueue(run);
   }

@@ -97,6 +97,30 @@ describe('SignInRouter', () => {
       h.accounts.next(h.account('bo'));
       h.records.get('users/bo')!.next(h.record('bo'));
     }, ['root conversations1', 'root conversations1']],
+    ['a record without a username leads to the screen that finishes it, and its claim to the list', (h) => {
+      h.accounts.next(h.account('cy'));
+      h.records.get('users/cy')!.next({ ...h.record('cy'), username: undefined } as unknown as UserRecord);
+      h.records.get('users/cy')!.next({ ...h.record('cy'), username: '' });
+      h.records.get('users/cy')!.next(h.record('cy'));
+    }, ['root finish-profile', 'root conversations1']],
+    ['a routed record that loses its username is finished before anything else', (h) => {
+      h.accounts.next(h.account('cy'));
+      h.records.get('users/cy')!.next(h.record('cy'));
+      h.records.get('users/cy')!.next({ ...h.record('cy'), username: '' });
+    }, ['root conversations1', 'root finish-profile']],
+    ['an e-mail sign-in routing on its own does not skip the finishing screen', (h) => {
+      h.accounts.next(h.account('cy'));
+      h.records.get('users/cy')!.next({ ...h.record('cy'), username: '' });
+      h.router.routeOnce();
+    }, ['root finish-profile']],
+    ['the owner (or an e-mail sign-in) asks to finish an account without a record, once', (h) => {
+      h.router.finishProfile();
+      h.accounts.next(h.account('dee'));
+      h.records.get('users/dee')!.next(null);
+      h.router.finishProfile();
+      h.router.finishProfile();
+      h.records.get('users/dee')!.next(h.record('dee'));
+    }, ['no record dee', 'root finish-profile', 'root conversations1']],
   ];
   for (const [title, deliver, expected] of cases) {
     it(title, async () => {
@@ -116,8 +140,9 @@ describe('SignInRouter', () => {
     h.records.get('users/ana')!.next(h.record('ana'));
     h.records.get('users/ana')!.next(h.record('ana', 'DE'));
     expect(h.router.signedInRecord()).toMatchObject({ uid: 'ana', language: 'DE' });
+    expect(h.router.signedInAccount()).toMatchObject({ uid: 'ana' });
     h.accounts.next(null);
-    expect(h.router.signedInRecord()).toBeNull();
+    expect([h.router.signedInRecord(), h.router.signedInAccount()]).toEqual([null, null]);
     h.accounts.next(h.account('bo'));
     h.records.get('users/bo')!.next(h.record('bo'));
     h.router.start(h.owner);

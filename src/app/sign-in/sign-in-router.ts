@@ -10,11 +10,19 @@ import type { UserRecord } from '../../interfaces/records';
  * Where the router stands for the account last delivered:
  * - 'signed-out': no account; nothing is watched.
  * - 'waiting-for-record': an account without a record (yet); the next record that arrives routes.
+ * - 'finishing-profile': the account has no username (a record without one, or no record that anyone
+ *   is about to write): the screen that claims one is showing, and the list waits for the record that
+ *   has it. Nobody can find a user without a username, so no sign-in reaches the list before.
  * - 'routed': the conversation list has been shown for this sign-in. Later changes of the record only
  *   keep the session keys current: routing again would throw the user out of whatever screen they are
  *   on. A record that disappears puts the router back to waiting.
  */
-export type RouterState = 'signed-out' | 'waiting-for-record' | 'routed';
+export type RouterState = 'signed-out' | 'waiting-for-record' | 'finishing-profile' | 'routed';
+
+/** Whether a record has claimed its username (the database takes one only with its claim). */
+export function hasUsername(record: { username?: unknown } | null): boolean {
+  return record !== null && typeof record.username === 'string' && record.username !== '';
+}
 
 /** What the sign-in screen that started the router does for it. */
 export interface RouterOwner {
@@ -43,8 +51,11 @@ export class SignInRouter {
   private recordWatch?: Subscription;
   private currentState: RouterState = 'signed-out';
   private readonly record = signal<UserRecord | null>(null);
+  private readonly account = signal<Account | null>(null);
   /** The record of the account signed in, as last read (for the side menu); null without one. */
   readonly signedInRecord = this.record.asReadonly();
+  /** The account last delivered; null while nobody is signed in. */
+  readonly signedInAccount = this.account.asReadonly();
 
   get state(): RouterState {
     return this.currentState;
@@ -64,6 +75,7 @@ export class SignInRouter {
     this.accountWatch = this.recordWatch = undefined;
     this.currentState = 'signed-out';
     this.record.set(null);
+    this.account.set(null);
   }
 
   /**
@@ -71,15 +83,26 @@ export class SignInRouter {
    * its two writers reads the record first routes, and the other only writes the keys.
    */
   routeOnce(): void {
-    if (this.currentState === 'routed') return;
+    if (this.currentState === 'routed' || this.currentState === 'finishing-profile') return;
     this.currentState = 'routed';
     this.navigator.setRootScreen('conversations1').catch((error: unknown) => this.errors.handleError(error));
+  }
+
+  /**
+   * Shows the screen that claims a username, once per sign-in, for an account that has none; the
+   * record that comes with the claim routes to the list.
+   */
+  finishProfile(): void {
+    if (this.currentState !== 'waiting-for-record') return;
+    this.currentState = 'finishing-profile';
+    this.navigator.setRootScreen('finish-profile').catch((error: unknown) => this.errors.handleError(error));
   }
 
   private follow(account: Account | null, owner: RouterOwner): void {
     this.recordWatch?.unsubscribe();
     this.recordWatch = undefined;
     this.record.set(null);
+    this.account.set(account);
     owner.accountChanged(account);
     if (!account) {
       this.currentState = 'signed-out';
@@ -95,6 +118,13 @@ export class SignInRouter {
         return;
       }
       this.storeSessionKeys(account, record);
+      if (!hasUsername(record)) {
+        if (this.currentState === 'routed') this.currentState = 'waiting-for-record';
+        this.finishProfile();
+        return;
+      }
+      // The username has just been claimed: the list replaces the screen that claimed it.
+      if (this.currentState === 'finishing-profile') this.currentState = 'waiting-for-record';
       this.routeOnce();
     });
   }

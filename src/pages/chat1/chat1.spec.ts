@@ -3,11 +3,10 @@ import { ErrorHandler } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { IonContent } from '@ionic/angular/ion-content';
-import { NavParams } from '@ionic/angular/nav-params';
 import { Observable, Subject, of, throwError } from 'rxjs';
 import { SessionStore } from '../../app/session-store';
 import { Prompts } from '../../app/shell/prompts';
-import { SCREEN_CONTEXT } from '../../app/shell/screen-navigator';
+import { ScreenContexts } from '../../app/shell/screen-context';
 import type { ChildChange } from '../../backend/child-changes';
 import { RealtimeDatabase } from '../../backend/realtime-database';
 import type { MessageRecord } from '../../interfaces/records';
@@ -86,7 +85,7 @@ describe('Chat1Page', () => {
     answer = () => of(null);
     TestBed.configureTestingModule({
       providers: [
-        { provide: NavParams, useValue: { get: (key: string) => (key === SCREEN_CONTEXT ? { params: PARAMS, pushed: true } : undefined) } },
+        { provide: ScreenContexts, useValue: { current: () => ({ params: PARAMS, pushed: true }) } },
         {
           provide: RealtimeDatabase,
           useValue: {

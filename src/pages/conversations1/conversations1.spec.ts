@@ -9,7 +9,7 @@ import { AdBanner } from '../../backend/ad-banner';
 import { DevicePlatform } from '../../backend/device-platform';
 import { PushTokenService } from '../../backend/push-token';
 import { RealtimeDatabase } from '../../backend/realtime-database';
-import type { ConversationEntry } from '../../interfaces/records';
+import type { ConversationEntry, MessageRecord } from '../../interfaces/records';
 import { Conversations1Page } from './conversations1';
 import { conversationRow, conversationRows, shortTime } from './conversation-row';
 
@@ -28,8 +28,11 @@ describe('Conversations1Page', () => {
   let deviceToken: () => Promise<string>;
   let bannerPrepared: () => Promise<void>;
   let session: SessionStore;
+  /** The messages the fake database holds, by conversation path and key. */
+  let stored: Record<string, Record<string, MessageRecord>>;
 
   beforeEach(() => {
+    stored = {};
     localStorage.clear();
     calls = [];
     writes = [];
@@ -45,6 +48,11 @@ describe('Conversations1Page', () => {
           provide: RealtimeDatabase,
           useValue: {
             watchEntries: (path: string) => (watched.push(path), conversations),
+            lastKeys: async (path: string) => (watched.push(`newest of ${path}`), Object.keys(stored[path] ?? {}).slice(-1)),
+            readValue: async (path: string) => {
+              const [, conversation, key] = path.split('/');
+              return stored[`messages/${conversation}`]?.[key] ?? null;
+            },
             set: (path: string, value: unknown) => writes.push([path, value]),
           },
         },
@@ -146,11 +154,53 @@ describe('Conversations1Page', () => {
     ]);
   });
 
+  describe('the last-message lines in the reader\'s language', () => {
+    const time = new Date(2020, 0, 2, 10, 0).getTime();
+    // Written by the relay in Spanish, the reader's language before she chose English.
+    const line = { text: 'Hola, ¿qué tal?', sender: 'cy', time };
+    const message = (sender: string, translations: MessageRecord['translations']): MessageRecord => ({ sender, text: 'Hi, how are you?', translations });
+    const cases: Array<[string, Record<string, MessageRecord>, string]> = [
+      ['the newest message\'s translation into the reader\'s language', { k1: message('cy', { EN: { text: 'Hi, how are you?' }, ES: { text: 'Hola, ¿qué tal?' } }) }, 'cy: Hi, how are you?'],
+      ['the relay\'s line while that translation is still being made', { k1: message('cy', { EN: '-', ES: { text: 'Hola, ¿qué tal?' } }) }, 'cy: Hola, ¿qué tal?'],
+      ['the relay\'s line when the newest message is someone else\'s', { k1: message('dee', { EN: { text: 'Other' } }) }, 'cy: Hola, ¿qué tal?'],
+      ['the relay\'s line when no message can be read', {}, 'cy: Hola, ¿qué tal?'],
+    ];
+    for (const [title, messages, shown] of cases) {
+      it(`shows ${title}`, async () => {
+        session.set('cveLanguage', 'en');
+        stored['messages/2'] = messages;
+        const { fixture, host } = create();
+        conversations.next([['2', { ...entry('2', 'cy', '0'), last: line }]]);
+        fixture.detectChanges();
+        await vi.waitFor(() => {
+          fixture.detectChanges();
+          expect(shownText(host.querySelector('.last'))?.replace(/\s+/g, ' ')).toBe(shown);
+        });
+        expect(errors).toEqual([]);
+      });
+    }
+
+    it('reads each line once, and a new line again', async () => {
+      session.set('cveLanguage', 'EN');
+      stored['messages/2'] = { k1: message('cy', { EN: { text: 'Hi' } }) };
+      const { fixture, host } = create();
+      conversations.next([['2', { ...entry('2', 'cy', '0'), last: line }]]);
+      await vi.waitFor(() => (fixture.detectChanges(), expect(shownText(host.querySelector('.last'))).toContain('Hi')));
+      stored['messages/2'] = { k1: message('cy', { EN: { text: 'Hi' } }), k2: message('cy', { EN: { text: 'Bye' } }) };
+      // The same line again (another count): not read again.
+      conversations.next([['2', { ...entry('2', 'cy', '0'), last: line, unread: 2 }]]);
+      fixture.detectChanges();
+      conversations.next([['2', { ...entry('2', 'cy', '0'), last: { ...line, text: 'Adiós', time: time + 1 } }]]);
+      await vi.waitFor(() => (fixture.detectChanges(), expect(shownText(host.querySelector('.last'))).toContain('Bye')));
+      expect(watched.filter((path) => path.startsWith('newest'))).toEqual(['newest of messages/2', 'newest of messages/2']);
+    });
+  });
+
   it('opens the chat of a tapped entry, always in Spanish as destination language', async () => {
     const { fixture, host } = create();
     conversations.next([['7', entry('7', 'bo', 'https://pictures.test/bo.jpeg')]]);
     fixture.detectChanges();
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     host.querySelector<HTMLElement>('ion-item')!.click();
     await vi.waitFor(() => expect(calls.filter((call) => call.startsWith('push'))).toHaveLength(1));
     expect(log).toHaveBeenCalledWith(expect.objectContaining({ conversationID: '7', user: 'bo' }));

@@ -1,4 +1,4 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, ErrorHandler, computed, inject } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, ErrorHandler, computed, effect, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -25,6 +25,7 @@ import { PushTokenService } from '../../backend/push-token';
 import { RealtimeDatabase } from '../../backend/realtime-database';
 import { pictureAddress, type ConversationEntry, type DeviceRecord } from '../../interfaces/records';
 import { conversationRows } from './conversation-row';
+import { LastLineLanguage } from './last-line-language';
 
 /**
  * The home screen once signed in: the user's conversations, live, and the ways to start new ones.
@@ -36,6 +37,7 @@ import { conversationRows } from './conversation-row';
   templateUrl: './conversations1.html',
   styleUrl: './conversations1.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  providers: [LastLineLanguage],
 })
 export class Conversations1Page implements AfterViewInit {
   private readonly db = inject(RealtimeDatabase);
@@ -49,6 +51,9 @@ export class Conversations1Page implements AfterViewInit {
   private readonly errors = inject(ErrorHandler);
 
   private readonly uid = this.session.get('uid');
+  private readonly lastLines = inject(LastLineLanguage);
+  /** The reader's language, for the last-message lines. */
+  private readonly language = (this.session.get('cveLanguage') ?? '').toUpperCase();
 
   /** The entries under `users/<uid>/conversations`, keyed, in key order (creation order); none before the first delivery. */
   protected readonly listConversations = toSignal(
@@ -57,16 +62,20 @@ export class Conversations1Page implements AfterViewInit {
     { initialValue: undefined },
   );
 
-  /** The entries as rows, newest conversation first, each with its last message and unread count. */
+  /** The entries as rows, newest conversation first, each with its last message (in the reader's language) and unread count. */
   protected readonly rows = computed(() => {
     const entries = this.listConversations();
-    return entries && conversationRows(entries, this.session.get('cveUsername'), new Date());
+    if (!entries) return undefined;
+    return conversationRows(entries, this.session.get('cveUsername'), new Date()).map((row) =>
+      row.last ? { ...row, last: { ...row.last, text: this.lastLines.textOf(row.entry, row.last.text, this.language) } } : row,
+    );
   });
 
   protected readonly pictureAddress = pictureAddress;
 
   constructor() {
     addIcons({ add, person, people });
+    effect(() => this.lastLines.follow(this.listConversations() ?? [], this.language));
     this.menu.enable(true, 'menu').catch((error: unknown) => this.errors.handleError(error));
     this.registerTokenFireBase();
   }
@@ -76,7 +85,8 @@ export class Conversations1Page implements AfterViewInit {
   }
 
   goChat(entry: ConversationEntry): void {
-    console.log(entry);
+    // The whole record, for whoever debugs; not in the console's normal levels.
+    console.debug(entry);
     this.open('chat1', {
       uidContacto: entry.uid,
       userDestination: entry.user,

@@ -3,12 +3,12 @@ import { Prompts } from '../../app/shell/prompts';
 import type { Account } from '../../backend/auth-service';
 import { RealtimeDatabase } from '../../backend/realtime-database';
 import { isClaimable, recordWrites, usernameKey } from '../../interfaces/public-records';
-import { NO_PICTURE } from '../../interfaces/records';
+import { NO_PICTURE, type UserRecord } from '../../interfaces/records';
 
 /** Why a username cannot be the new user's: someone else holds it, or no claim can hold it. */
-type UsernameProblem = 'taken' | 'unusable';
+export type UsernameProblem = 'taken' | 'unusable';
 
-const PROBLEM_TEXT: Record<UsernameProblem, { title: string; message: (username: string) => string }> = {
+export const PROBLEM_TEXT: Record<UsernameProblem, { title: string; message: (username: string) => string }> = {
   taken: { title: 'Username taken', message: (username) => `The username "${username}" is taken. Choose another one.` },
   unusable: { title: 'Username not possible', message: (username) => `The username "${username}" cannot be used. Choose another one.` },
 };
@@ -27,23 +27,37 @@ export class FirstProfileWriter {
   /** Resolves once the record is stored, or the user gave up. */
   async save(account: Account, language: string, username: string | undefined = account.displayName ?? undefined): Promise<void> {
     for (;;) {
-      let problem = await this.problemOf(account.uid, username);
-      if (problem === undefined) {
-        try {
-          await this.db.commit(recordWrites(firstProfileRecord(account, language, username)));
-          return;
-        } catch (error) {
-          // Claimed by someone else between the check and the write, or refused for another reason.
-          problem = await this.problemOf(account.uid, username);
-          if (problem === undefined) {
-            this.errors.handleError(error);
-            return;
-          }
-        }
+      let problem: UsernameProblem | undefined;
+      try {
+        problem = await this.claim(account, language, username, null);
+      } catch (error) {
+        this.errors.handleError(error);
+        return;
       }
+      if (problem === undefined) return;
       const chosen = await this.askUsername(problem, username ?? '');
       if (chosen === undefined) return;
       username = chosen;
+    }
+  }
+
+  /**
+   * Stores the account's record with `username` and `language`, with the username's claim: over the
+   * record it has (which keeps its other fields), or a first profile. Resolves with what stands in
+   * the username's way, or nothing once stored; rejects when the write fails for another reason.
+   */
+  async claim(account: Account, language: string, username: string | undefined, existing: UserRecord | null): Promise<UsernameProblem | undefined> {
+    const problem = await this.problemOf(account.uid, username);
+    if (problem !== undefined) return problem;
+    const record = existing === null ? firstProfileRecord(account, language, username) : { ...existing, uid: account.uid, username, language };
+    try {
+      await this.db.commit(recordWrites(record));
+      return undefined;
+    } catch (error) {
+      // Claimed by someone else between the check and the write, or refused for another reason.
+      const late = await this.problemOf(account.uid, username);
+      if (late === undefined) throw error;
+      return late;
     }
   }
 

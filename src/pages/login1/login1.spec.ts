@@ -10,6 +10,7 @@ import { FacebookDevice } from '../../backend/facebook-device';
 import { RealtimeDatabase } from '../../backend/realtime-database';
 import { PrivacyConsentDialog, type ConsentAnswer } from '../../app/sign-in/privacy-consent-dialog';
 import { Login1Page } from './login1';
+import { resetSentText } from '../../app/sign-in/password-reset';
 import { SignInRouter, type RouterOwner } from '../../app/sign-in/sign-in-router';
 
 const account: Account = { uid: 'fb1', email: 'fb@example.com', displayName: 'Ana Lima', photoURL: 'http://graph/fb1/picture' };
@@ -27,18 +28,23 @@ describe('Login1Page', () => {
   let claims: Map<string, string>;
   /** What the user does in a prompt before it closes; nothing unless a test says. */
   let onPrompt: ((prompt: PromptOptions) => void) | undefined;
+  /** How the service answers a password-reset request. */
+  let resetAnswer: () => Promise<void>;
+  /** The entries of the record an e-mail sign-in reads. */
+  let entries: Array<[string, unknown]>;
 
   function createPage(): Login1Page {
     TestBed.configureTestingModule({
       providers: [
         { provide: MenuController, useValue: { enable: (on: boolean, id: string) => log.push(`menu ${on} ${id}`) } },
-        { provide: SignInRouter, useValue: { start: (o: RouterOwner) => (owner = o), routeOnce: () => log.push('route') } },
+        { provide: SignInRouter, useValue: { start: (o: RouterOwner) => (owner = o), routeOnce: () => log.push('route'), finishProfile: () => log.push('finish profile') } },
         {
           provide: AuthService,
           useValue: {
             signInWithEmail: (email: string, pass: string) => (log.push(`sign in ${email}/${pass}`), signIn()),
             signInWithFacebookToken: async (token: string) => log.push(`facebook token ${token}`),
             signInWithFacebookPopup: async () => (log.push('facebook popup'), account),
+            sendPasswordReset: (email: string) => (log.push(`reset ${email}`), resetAnswer()),
           },
         },
         {
@@ -48,7 +54,7 @@ describe('Login1Page', () => {
               writes.push(...(Object.entries(JSON.parse(JSON.stringify(update))) as Array<[string, unknown]>));
             },
             readValue: async (path: string) => (log.push(`read ${path}`), claims.get(path) ?? null),
-            watchEntries: () => of([['language', 'IT'], ['username', 'ana']]),
+            watchEntries: () => of(entries),
           },
         },
         { provide: Prompts, useValue: { prompt: async (o: PromptOptions) => (prompts.push(o), onPrompt?.(o)), notice: async (t: string) => log.push(`notice ${t}`) } },
@@ -73,6 +79,45 @@ describe('Login1Page', () => {
     signIn = async () => ({ ...account, uid: 'mail1' });
     claims = new Map();
     onPrompt = undefined;
+    resetAnswer = async () => undefined;
+    entries = [['language', 'IT'], ['username', 'ana']];
+  });
+
+  describe('"Forgot password?"', () => {
+    const press = (text: string, values: unknown) => (prompt: PromptOptions) => prompt.buttons.find((button) => button.text === text)?.action?.(values);
+    const refusal = (code: string) => async () => Promise.reject(Object.assign(new Error(`Firebase: Error (${code}).`), { code }));
+    const outcome = (page: Login1Page) => (page as unknown as { resetOutcome(): string }).resetOutcome();
+    const cases: Array<[string, () => Promise<void>, string]> = [
+      ['an address the service takes', async () => undefined, resetSentText('ana@example.com')],
+      // Never said: whether the address has an account.
+      ['an address without an account', refusal('auth/user-not-found'), resetSentText('ana@example.com')],
+      ['a malformed address', refusal('auth/invalid-email'), 'The message could not be sent: the e-mail address is not valid.'],
+      ['no connection', refusal('auth/network-request-failed'), 'The message could not be sent: the accounts service cannot be reached.'],
+    ];
+    for (const [title, answer, expected] of cases) {
+      it(`asks for the address, starting on the one typed, and tells the outcome for ${title}`, async () => {
+        resetAnswer = answer;
+        onPrompt = press('Send', { email: ' ana@example.com ' });
+        const page = createPage();
+        (page as unknown as { typeEmail(v: string): void }).typeEmail('ana@exmple.com');
+        await page.forgotPassword();
+        expect(outcome(page)).toBe(expected);
+        expect(prompts[0].inputs?.[0]).toMatchObject({ name: 'email', value: 'ana@exmple.com' });
+        expect(log.filter((line) => line.startsWith('reset'))).toEqual(['reset ana@example.com']);
+      });
+    }
+
+    it('sends nothing on "Cancel", nor on "Send" with no address', async () => {
+      for (const step of [press('Cancel', { email: 'ana@example.com' }), press('Send', { email: '  ' })]) {
+        onPrompt = step;
+        const page = createPage();
+        await page.forgotPassword();
+        expect([prompts.length, outcome(page)]).toEqual([1, '']);
+        prompts = [];
+        TestBed.resetTestingModule();
+      }
+      expect(log.filter((line) => line.startsWith('reset'))).toEqual([]);
+    });
   });
 
   it('sets formail to "0", starts the router and disables the menu when created', () => {
@@ -110,6 +155,23 @@ describe('Login1Page', () => {
     expect(['uid', 'cveLanguage', 'cveUsername', 'login', 'profilePicture'].map((k) => localStorage.getItem(k))).toEqual(['mail1', 'IT', 'ana', '1', '--']);
     expect(log.at(-1)).toBe('route');
   });
+
+  const unnamed: Array<[string, Array<[string, unknown]>]> = [
+    ['no record', []],
+    ['a record without a username', [['language', 'IT']]],
+    ['an empty username', [['language', 'IT'], ['username', '']]],
+  ];
+  for (const [title, read] of unnamed) {
+    it(`sends an e-mail sign-in of an account with ${title} to finish its profile, not to the list`, async () => {
+      entries = read;
+      const page = createPage() as unknown as { typeEmail(v: string): void; typePassword(v: string): void; getLogin(): Promise<void> };
+      page.typeEmail('ana@example.com');
+      page.typePassword('pw');
+      await page.getLogin();
+      expect(log.at(-1)).toBe('finish profile');
+      expect(log).not.toContain('route');
+    });
+  }
 
   it('shows "Login incorrect: " with a readable text when the service refuses, and logs the failure', async () => {
     const refusal = Object.assign(new Error('Firebase: Error (auth/invalid-credential).'), { code: 'auth/invalid-credential' });
@@ -161,17 +223,22 @@ describe('Login1Page', () => {
       expect(writes).toEqual([]);
     });
 
-    it('writes "0" as the picture of an account without one, and leaves out an absent display name and its claim', async () => {
-      const page = createPage();
+    it('writes "0" as the picture of an account without one', async () => {
+      createPage();
+      const faceless = { ...account, photoURL: null };
+      owner.accountChanged(faceless);
+      owner.noRecord(faceless);
+      prompts[0].buttons.find((b) => b.text === 'OK')!.action!('EN');
+      await vi.waitFor(() => expect(writes.length).toBe(3));
+      expect(writes[0][1]).toMatchObject({ username: 'Ana Lima', profilePicture: '0' });
+    });
+
+    it('sends an account with no name to offer (an e-mail account without its record) to finish its profile, asking nothing here', () => {
+      createPage();
       const bare = { uid: 'x', email: 'x@example.com', displayName: null, photoURL: null };
       owner.accountChanged(bare);
       owner.noRecord(bare);
-      prompts[0].buttons.find((b) => b.text === 'OK')!.action!('EN');
-      await vi.waitFor(() => expect(writes.length).toBe(2));
-      expect(writes[0][1]).toMatchObject({ name: { last: '' }, profilePicture: '0' });
-      expect(writes[0][1]).not.toHaveProperty('username');
-      expect(writes.map(([path]) => path)).toEqual(['users/x', 'cards/x']);
-      void page;
+      expect([prompts, writes, log.slice(1)]).toEqual([[], [], ['finish profile']]);
     });
 
     it('asks for another username when the display name is taken, and writes the one chosen', async () => {
@@ -219,7 +286,7 @@ describe('Login1Page', () => {
         const page = createPage();
         log = [];
         // The browser's sign-in logs the account it got.
-        const consoleLog = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+        const consoleLog = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
         await page.facebookLogin();
         expect(log.filter((line) => line.startsWith('facebook'))).toEqual(expected);
         expect(consoleLog.mock.calls).toEqual(expected.includes('facebook popup') ? [[account]] : []);

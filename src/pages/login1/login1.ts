@@ -22,7 +22,8 @@ import { ScreenNavigator } from '../../app/shell/screen-navigator';
 import { PrivacyConsentDialog } from '../../app/sign-in/privacy-consent-dialog';
 import { FirstProfileWriter } from './first-profile';
 import { signInErrorText } from '../../app/sign-in/sign-in-errors';
-import { SignInRouter } from '../../app/sign-in/sign-in-router';
+import { resetSentText } from '../../app/sign-in/password-reset';
+import { SignInRouter, hasUsername } from '../../app/sign-in/sign-in-router';
 
 export const FACEBOOK_PERMISSIONS = ['email', 'public_profile'];
 
@@ -57,6 +58,9 @@ export class Login1Page {
   /** True while the first-profile prompt is open, and while its record is being written. */
   newUserFB = false;
 
+  /** What the last password-reset request came to; nothing before one. */
+  protected readonly resetOutcome = signal('');
+
   /** The e-mail sign-in's own record watch; a new e-mail sign-in ends the previous one. */
   private emailSignInWatch?: Subscription;
 
@@ -69,8 +73,11 @@ export class Login1Page {
         if (!account) this.endEmailSignInWatch();
       },
       recordRead: (record) => (this.usuarioDB = record),
-      noRecord: () => {
-        if (this.session.get('formail') === '0' && !this.newUserFB) this.setNewContact();
+      noRecord: (account) => {
+        if (this.session.get('formail') !== '0' || this.newUserFB) return;
+        // A Facebook account brings its name as username; any other has none to offer.
+        if (account.displayName) this.setNewContact();
+        else this.router.finishProfile();
       },
     });
     this.menu.enable(false, 'menu');
@@ -107,8 +114,36 @@ export class Login1Page {
         this.session.set('cveUsername', field('username'));
         this.session.set('login', '1');
         this.session.set('profilePicture', EMAIL_SIGN_IN_PICTURE);
-        this.router.routeOnce();
+        // Without a username nobody could find the user: the list waits until one is claimed.
+        if (hasUsername({ username: field('username') })) this.router.routeOnce();
+        else this.router.finishProfile();
       });
+  }
+
+  /** "Forgot password?": asks for the address (the one typed, at first) and has the reset link mailed. */
+  async forgotPassword(): Promise<void> {
+    let email: string | undefined;
+    await this.prompts.prompt({
+      title: 'Reset password',
+      message: 'We will send a link to choose a new password to this address.',
+      inputs: [{ name: 'email', type: 'email', value: this.user.email(), placeholder: 'E-mail', attributes: { autocomplete: 'email' } }],
+      buttons: [{ text: 'Cancel' }, { text: 'Send', action: (values: { email?: string }) => (email = (values?.email ?? '').trim()) }],
+    });
+    if (email) await this.sendPasswordReset(email);
+  }
+
+  async sendPasswordReset(email: string): Promise<void> {
+    this.resetOutcome.set('');
+    try {
+      await this.auth.sendPasswordReset(email);
+    } catch (error) {
+      // An address without an account reads as sent: only a malformed address or no connection is told.
+      if ((error as { code?: unknown } | null)?.code !== 'auth/user-not-found') {
+        this.resetOutcome.set(`The message could not be sent: ${signInErrorText(error)}.`);
+        return;
+      }
+    }
+    this.resetOutcome.set(resetSentText(email));
   }
 
   register(): void {
@@ -121,7 +156,8 @@ export class Login1Page {
       if (this.platform.isNativeApp()) {
         await this.auth.signInWithFacebookToken(await this.facebook.login(FACEBOOK_PERMISSIONS));
       } else {
-        console.log(await this.auth.signInWithFacebookPopup());
+        // The credential carries the account's tokens: logged at debug level only.
+        console.debug(await this.auth.signInWithFacebookPopup());
       }
     } catch (error) {
       this.errors.handleError(error);

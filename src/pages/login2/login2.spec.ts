@@ -9,6 +9,7 @@ import { relayJson } from '../../interfaces/relay-records';
 import { ProfileProvider } from '../../providers/profile/profile';
 import { Login2Page } from './login2';
 import { PrivacyConsentDialog, type ConsentAnswer } from '../../app/sign-in/privacy-consent-dialog';
+import { SignInRouter } from '../../app/sign-in/sign-in-router';
 
 describe('Login2Page', () => {
   let sent: Array<[string, string]>;
@@ -40,6 +41,7 @@ describe('Login2Page', () => {
           },
         },
         { provide: PrivacyConsentDialog, useValue: { ask: async () => (consentAsked++, consentAnswer) } },
+        { provide: SignInRouter, useValue: { finishProfile: () => log.push('finish profile') } },
         { provide: DevicePlatform, useValue: { ownLanguage: () => deviceLanguage } },
         { provide: Prompts, useValue: { notice: async (text: string) => log.push(`notice ${text}`), dismissNotices: () => log.push('dismiss notices') } },
         { provide: ErrorHandler, useValue: { handleError: (e: unknown) => log.push(`error ${(e as Error).message}`) } },
@@ -143,6 +145,22 @@ describe('Login2Page', () => {
     });
   }
 
+  const refused: Array<[string, Partial<Record<'username' | 'password', string>>, string]> = [
+    ['a password under 6 characters', { password: '12345' }, 'The password needs at least 6 characters.'],
+    ['a username with a control character', { username: 'an\u0007a' }, 'The username "an\u0007a" cannot be used. Choose another one.'],
+    ['both', { username: 'x'.repeat(101), password: 'abc' }, `The username "${'x'.repeat(101)}" cannot be used. Choose another one. The password needs at least 6 characters.`],
+  ];
+  for (const [title, values, said] of refused) {
+    it(`says what is wrong with ${title} before any consent or account`, async () => {
+      const page = createPage();
+      fill(page);
+      Object.assign(page.newuser, values);
+      await page.reg(page.newuser);
+      expect(log).toEqual([`notice ${said}`]);
+      expect(consentAsked).toBe(0);
+    });
+  }
+
   it('counts a password of spaces as typed', async () => {
     const page = createPage();
     fill(page);
@@ -175,6 +193,28 @@ describe('Login2Page', () => {
     expect(log.filter((line) => line.startsWith('create'))).toHaveLength(1);
     expect(sent.map(([segment, json]) => [segment, JSON.parse(json).username])).toEqual([['uid-1', 'ana2']]);
     expect(page.newuser.username).toBe('');
+  });
+
+  it('hands an account whose username was taken to the finishing screen when the form is left', async () => {
+    taken.add('ana');
+    localStorage.setItem('formail', '0');
+    const page = createPage();
+    fill(page);
+    await page.reg(page.newuser);
+    expect(localStorage.getItem('formail')).toBe('1');
+    TestBed.resetTestingModule();
+    expect(log.slice(-1)).toEqual(['finish profile']);
+    expect(localStorage.getItem('formail')).toBe('0');
+  });
+
+  it('hands nothing over when the form is left after its record was stored, or before any account', async () => {
+    const page = createPage();
+    fill(page);
+    await page.reg(page.newuser);
+    TestBed.resetTestingModule();
+    createPage();
+    TestBed.resetTestingModule();
+    expect(log).not.toContain('finish profile');
   });
 
   it('tells the user when the relay could not store the record', async () => {

@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ErrorHandler, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, ErrorHandler, inject, signal, viewChild } from '@angular/core';
 import { FormsModule, NgForm } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -17,11 +17,13 @@ import { ScreenHeader } from '../../app/shell/screen-header/screen-header';
 import { AuthService } from '../../backend/auth-service';
 import { DevicePlatform } from '../../backend/device-platform';
 import { LanguageCatalogue } from '../../interfaces/languages';
+import { isClaimable } from '../../interfaces/public-records';
 import { NO_PICTURE } from '../../interfaces/records';
 import type { OutgoingUser } from '../../interfaces/relay-records';
 import { ProfileProvider } from '../../providers/profile/profile';
 import { signInErrorText } from '../../app/sign-in/sign-in-errors';
 import { PrivacyConsentDialog } from '../../app/sign-in/privacy-consent-dialog';
+import { SignInRouter } from '../../app/sign-in/sign-in-router';
 import { RequiredChoice } from './required-choice';
 
 /** The registration form; also the record the relay stores for the new user. */
@@ -36,6 +38,21 @@ export const REQUIRED_FIELDS = [
   ['email', 'E-mail'],
   ['language', 'Language'],
 ] as const satisfies ReadonlyArray<readonly [keyof RegistrationForm, string]>;
+
+/** The shortest password the accounts service takes. */
+export const MIN_PASSWORD_LENGTH = 6;
+
+/**
+ * What stands in the way of the fields that are filled in: a username no claim can hold, a password
+ * the service would refuse as too short. The same username check as every other that claims one.
+ */
+export function fieldProblems(form: RegistrationForm): string[] {
+  const problems: string[] = [];
+  const username = form.username.trim();
+  if (username !== '' && !isClaimable(username)) problems.push(`The username "${username}" cannot be used. Choose another one.`);
+  if (form.password !== '' && form.password.length < MIN_PASSWORD_LENGTH) problems.push(`The password needs at least ${MIN_PASSWORD_LENGTH} characters.`);
+  return problems;
+}
 
 /** The labels of the required fields left empty (a password of spaces counts as typed). */
 export function missingFields(form: RegistrationForm): string[] {
@@ -78,11 +95,13 @@ export class Login2Page {
   private readonly consent = inject(PrivacyConsentDialog);
   private readonly prompts = inject(Prompts);
   private readonly errors = inject(ErrorHandler);
+  private readonly router = inject(SignInRouter);
   private readonly fields = viewChild(NgForm);
   /** The screen's view (none when the page runs without its template). */
   private readonly changes = inject(ChangeDetectorRef, { optional: true });
 
   protected readonly languages = LanguageCatalogue.selectionOrder;
+  protected readonly minPasswordLength = MIN_PASSWORD_LENGTH;
   /** The language chosen at first: the device's own, when it is one of the 21. */
   private readonly ownLanguage = inject(DevicePlatform).ownLanguage() ?? '';
   /** Replaced whole on reset, so the template sees the fresh form. */
@@ -95,6 +114,13 @@ export class Login2Page {
 
   constructor() {
     addIcons({ checkmarkOutline });
+    // Left (by its back control) with an account whose record was refused: the sign-in routing
+    // takes the account to the screen that finishes it, instead of leaving it signed in unnamed.
+    inject(DestroyRef).onDestroy(() => {
+      if (this.accountWithoutRecord === undefined) return;
+      this.session.set('formail', '0');
+      this.router.finishProfile();
+    });
   }
 
   get newuser(): RegistrationForm {
@@ -110,6 +136,12 @@ export class Login2Page {
       // come before the coalesced change detection that sets them: set them now.
       this.changes?.detectChanges();
       this.prompts.notice(`Please fill in: ${missing.join(', ')}.`);
+      return;
+    }
+    const problems = fieldProblems(user);
+    if (problems.length > 0) {
+      this.fields()?.form.markAllAsTouched();
+      this.prompts.notice(problems.join(' '));
       return;
     }
     // What an earlier check said is missing no longer holds.

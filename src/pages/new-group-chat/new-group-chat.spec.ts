@@ -1,10 +1,10 @@
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { NavParams } from '@ionic/angular/nav-params';
 import { Observable, Subject, throwError } from 'rxjs';
 import { SessionStore } from '../../app/session-store';
 import { Prompts } from '../../app/shell/prompts';
-import { SCREEN_CONTEXT, ScreenNavigator } from '../../app/shell/screen-navigator';
+import { ScreenContexts } from '../../app/shell/screen-context';
+import { ScreenNavigator } from '../../app/shell/screen-navigator';
 import { RealtimeDatabase } from '../../backend/realtime-database';
 import { relayJson, type OutgoingConversation } from '../../interfaces/relay-records';
 import { ProfileProvider } from '../../providers/profile/profile';
@@ -26,7 +26,7 @@ describe('NewGroupChatPage', () => {
   async function create(params: Record<string, unknown> = {}) {
     TestBed.configureTestingModule({
       providers: [
-        { provide: NavParams, useValue: { get: (key: string) => (key === SCREEN_CONTEXT ? { params, pushed: false } : undefined) } },
+        { provide: ScreenContexts, useValue: { current: () => ({ params, pushed: false }) } },
         { provide: RealtimeDatabase, useValue: { watchValue: (path: string) => watch(path) } },
         {
           provide: ProfileProvider,

@@ -92,13 +92,10 @@ describe('NewGroupConversationPage', () => {
     return { fixture, page: fixture.componentInstance, host, search, found, rows, tick, press };
   }
 
-  it('asks for a file at every creation and uses nothing of the answer', () => {
-    const { press } = create();
-    expect(prompts.map(({ title, message, inputs }) => [title, message, inputs?.map((input) => [input.name, input.type])])).toEqual([['File', 'input file alert', [['Select file', 'file']]]]);
-    press('Save');
-    press('Cancel');
-    expect(events).toEqual(['log Cancel clicked']);
-    expect(commits).toEqual([]);
+  it('opens on the search, with no prompt in the way', () => {
+    const { host } = create();
+    expect(prompts).toEqual([]);
+    expect(host.querySelector('ion-searchbar')).not.toBeNull();
   });
 
   it('searches on the return key only, exactly, and never shows the user themself', () => {

@@ -10,7 +10,6 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import type { AlertInput } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
 import { SessionStore } from '../../app/session-store';
@@ -72,7 +71,6 @@ export class NewGroupConversationPage {
 
   constructor() {
     addIcons({ arrowForward });
-    this.askForFile();
   }
 
   /** On every key release; only the return key searches, for the field's whole text, exactly. */
@@ -124,18 +122,5 @@ export class NewGroupConversationPage {
       return;
     }
     this.navigator.returnToRootScreen('conversations1').catch((error: unknown) => this.errors.handleError(error));
-  }
-
-  /** Shown at every creation; the choice made in it is not used. */
-  private askForFile(): void {
-    this.prompts
-      .prompt({
-        title: 'File',
-        message: 'input file alert',
-        // The alert draws a native input of any type; its typings list text fields only.
-        inputs: [{ name: 'Select file', type: 'file' as AlertInput['type'], placeholder: '' }],
-        buttons: [{ text: 'Cancel', action: () => console.log('Cancel clicked') }, { text: 'Save' }],
-      })
-      .catch((error: unknown) => this.errors.handleError(error));
   }
 }

@@ -10,7 +10,7 @@ import { PictureStorage } from '../../backend/picture-storage';
 import { RealtimeDatabase } from '../../backend/realtime-database';
 import type { ConversationEntry, UserRecord } from '../../interfaces/records';
 import { NotAPictureError, PictureFitting, fittedSize } from './picture-fitting';
-import { NOT_A_PICTURE_NOTICE, Profile1Page, SAVE_FAILED_NOTICE, UPLOAD_FAILED_NOTICE } from './profile1';
+import { NOT_A_PICTURE_NOTICE, Profile1Page, SAVE_FAILED_NOTICE, SAVED_NOTICE, UPLOAD_FAILED_NOTICE } from './profile1';
 
 const UID = 'uid-bo';
 const AVATAR = (token: string) => `http://127.0.0.1:9199/v0/b/demo.appspot.com/o/avatar%2F${UID}.jpeg?alt=media&token=${token}`;
@@ -177,7 +177,8 @@ describe('Profile1Page', () => {
         },
       ]);
       expect(session.get('cveLanguage')).toBe('DE');
-      expect(log).toEqual(['root conversations1']);
+      // Told on the list, once it shows: the profile's own notices go with the profile.
+      expect(log).toEqual(['root conversations1', `notice ${SAVED_NOTICE}`]);
     });
 
     it('stays with the edits and the old language, and says so, when the save is refused', async () => {

@@ -28,6 +28,7 @@ import { NotAPictureError, PictureFitting, base64Blob } from './picture-fitting'
 import { editedRecord, picturePropagationTargets, profileSaveWrites, type ProfileEdits } from './profile-writes';
 
 export const SAVE_FAILED_NOTICE = 'Your profile could not be saved. Please try again.';
+export const SAVED_NOTICE = 'Saved';
 export const NOT_A_PICTURE_NOTICE = 'Please choose a picture (JPEG, PNG, GIF or WebP).';
 export const UPLOAD_FAILED_NOTICE = 'The picture could not be uploaded. Please try again.';
 
@@ -103,7 +104,14 @@ export class Profile1Page {
     }
     // Every chat opened from now on reads the new language.
     this.session.set('cveLanguage', user.language);
-    this.navigator.setRootScreen('conversations1').catch((error: unknown) => this.errors.handleError(error));
+    try {
+      await this.navigator.setRootScreen('conversations1');
+    } catch (error) {
+      this.errors.handleError(error);
+      return;
+    }
+    // On the list: a screen change takes away the notices of the screen that leaves.
+    this.notice(SAVED_NOTICE);
   }
 
   /** The chosen image, fitted within 600 by 600 as a JPEG, becomes the new picture. */
