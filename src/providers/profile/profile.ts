@@ -1,8 +1,7 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, defer, from, map, switchMap } from 'rxjs';
-import { DEPLOYMENT_SETTINGS } from '../../app/settings/deployment-settings';
-import { SessionStore } from '../../app/session-store';
+import { DEPLOYMENT_SETTINGS, SESSION_STORE } from '../../backend/app-settings';
 import { AuthService } from '../../backend/auth-service';
 import {
   relayAddress,
@@ -23,7 +22,7 @@ export type RelayAnswer = unknown;
 @Injectable({ providedIn: 'root' })
 export class ProfileProvider {
   private readonly http = inject(HttpClient);
-  private readonly session = inject(SessionStore);
+  private readonly session = inject(SESSION_STORE);
   private readonly auth = inject(AuthService);
   private readonly _url_serve = inject(DEPLOYMENT_SETTINGS)._url_serve;
 
