@@ -8,7 +8,7 @@ import { Connection, type ConnectionLimits, type Transport } from './connection'
 import { MessageBudget } from './framing';
 import { Database } from './database';
 import { asDatabaseError, DatabaseError, restErrorBody } from './errors';
-import { createPushIdGenerator } from './push-id';
+import { createPushIdGenerator } from '../tree-keys';
 import { BodySplitter } from './large-write';
 import { LongPollSessions, type LongPollLimits } from './long-polling';
 import { handleRest } from './rest';
