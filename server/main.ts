@@ -1,6 +1,7 @@
 import { configureLogging } from './logging/index';
 import { runUntilStopped } from './run-until-stopped';
-import { checkDistinctPorts, listenFailure, parseStackOptions, stackUsage, UsageError, wantsHelp, type StackOptions } from './stack-options';
+import { UsageError, wantsHelp } from './entry-settings';
+import { checkDistinctPorts, listenFailure, parseStackOptions, stackUsage, type StackOptions } from './stack-options';
 import { startStack } from './stack';
 import { coverageLines, translationCoverage } from './translation-coverage';
 

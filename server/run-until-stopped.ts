@@ -1,6 +1,6 @@
 import { usePrivateFileModes } from './private-files';
 import { createLogger } from './logging/index';
-import { UsageError } from './stack-options';
+import { UsageError, wantsHelp } from './entry-settings';
 
 /** What a command runs: something that started, with the line that says so, and how to stop it. */
 export interface Started {
@@ -13,9 +13,14 @@ export interface Started {
 /**
  * Runs a server command: starts it, prints its `ready` line, and on SIGINT or SIGTERM stops it and
  * exits 0 (1 when stopping fails). A start that fails prints why and exits 1; a bad flag exits 2.
- * Files and folders it creates are readable by their owner only.
+ * Given its usage, the command prints that for `--help` and starts nothing. Files and folders it
+ * creates are readable by their owner only.
  */
-export function runUntilStopped(start: () => Promise<Started>, name = 'server'): void {
+export function runUntilStopped(start: () => Promise<Started>, name = 'server', usage?: string): void {
+  if (usage !== undefined && wantsHelp(process.argv.slice(2))) {
+    console.log(usage);
+    return;
+  }
   // Whatever a server writes into its data folder is its owner's alone.
   usePrivateFileModes();
   const log = createLogger(name);

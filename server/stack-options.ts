@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
-import { parseArgs } from 'node:util';
-import { DEFAULT_LOG_LEVEL, LOG_LEVEL_ENV, LOG_LEVELS, parseLogLevel, type LogLevel } from './logging/index';
-import { DEFAULT_PROJECT_ID } from './tokens/project';
+import { ACCOUNTS_SETTINGS } from './accounts/settings';
+import { PARSE, readSettings, settingsUsage, SHARED_DEFAULTS, UsageError, type CommandTable } from './entry-settings';
+import { LOG_LEVEL_ENV, LOG_LEVELS, type LogLevel } from './logging/index';
 import { translationSettingsFromEnv, type TranslationSettings } from './translate/settings';
 
 /** The flags of the local stack command; every one is optional. */
@@ -19,119 +19,86 @@ export interface StackOptions {
   logLevel: LogLevel;
   /** How the relay translates: the relay's own environment settings (server/relay/README.md). */
   translation: TranslationSettings;
+  /** More origins that may open the accounts server's Facebook stand-in: its own environment setting (server/accounts/README.md). */
+  accountsAllowedOrigins?: readonly string[];
 }
 
 export const DEFAULT_STACK_OPTIONS: StackOptions = {
-  dataDir: resolve('data'),
-  host: '127.0.0.1',
-  appPort: 8100,
-  databasePort: 9000,
-  authPort: 9099,
-  storagePort: 9199,
-  relayPort: 8080,
-  databaseRules: resolve('database.rules.json'),
+  dataDir: resolve(SHARED_DEFAULTS.dataDir),
+  host: SHARED_DEFAULTS.host,
+  appPort: SHARED_DEFAULTS.appPort,
+  databasePort: SHARED_DEFAULTS.databasePort,
+  authPort: SHARED_DEFAULTS.authPort,
+  storagePort: SHARED_DEFAULTS.storagePort,
+  relayPort: SHARED_DEFAULTS.relayPort,
+  databaseRules: resolve(SHARED_DEFAULTS.databaseRules),
   serveApp: true,
-  projectId: DEFAULT_PROJECT_ID,
-  logLevel: DEFAULT_LOG_LEVEL,
+  projectId: SHARED_DEFAULTS.projectId,
+  logLevel: SHARED_DEFAULTS.logLevel,
   translation: {},
 };
 
-/** A flag the command does not know, or a value it cannot take: answered with the usage, exit status 2. */
-export class UsageError extends Error {}
-
 type PortOption = 'appPort' | 'databasePort' | 'authPort' | 'storagePort' | 'relayPort';
 
-/** Each server's port flag, with the name the stack knows the server by. */
-export const PORT_FLAGS: ReadonlyArray<{ server: string; flag: string; option: PortOption }> = [
-  { server: 'app', flag: 'app-port', option: 'appPort' },
-  { server: 'database', flag: 'database-port', option: 'databasePort' },
-  { server: 'accounts', flag: 'auth-port', option: 'authPort' },
-  { server: 'storage', flag: 'storage-port', option: 'storagePort' },
-  { server: 'relay', flag: 'relay-port', option: 'relayPort' },
+/**
+ * Each server's port flag, with the name the stack knows the server by and the setting of the
+ * server's own table it stands for (each server's `settings.ts`).
+ */
+export const PORT_FLAGS: ReadonlyArray<{ server: string; flag: string; option: PortOption; setting: string }> = [
+  { server: 'app', flag: 'app-port', option: 'appPort', setting: 'app-port' },
+  { server: 'database', flag: 'database-port', option: 'databasePort', setting: 'port' },
+  { server: 'accounts', flag: 'auth-port', option: 'authPort', setting: 'auth-port' },
+  { server: 'storage', flag: 'storage-port', option: 'storagePort', setting: 'storage-port' },
+  { server: 'relay', flag: 'relay-port', option: 'relayPort', setting: 'port' },
 ];
 
 const SERVER_WORDS: Record<string, string> = { app: 'the built app', database: 'the realtime database', storage: 'the file store' };
 
+/**
+ * The stack command's settings: the servers' own (their data folder, host, ports, project and log
+ * level), given once for every server, with the defaults they share (entry-settings.ts).
+ */
+export const STACK_SETTINGS = {
+  data: { value: 'DIR', help: 'where every server keeps its data', default: SHARED_DEFAULTS.dataDir, parse: PARSE.folder },
+  host: { value: 'ADDR', help: 'the address every server listens on, 0.0.0.0 for every address', default: SHARED_DEFAULTS.host },
+  ...(Object.fromEntries(
+    PORT_FLAGS.map(({ server, flag, option }) => [
+      flag,
+      { value: 'N', help: `${SERVER_WORDS[server] ?? `the ${server} server`}, 0 for any free port`, default: String(SHARED_DEFAULTS[option]), parse: PARSE.port },
+    ]),
+  ) as Record<'app-port' | 'database-port' | 'auth-port' | 'storage-port' | 'relay-port', { value: 'N'; help: string; default: string; parse: typeof PARSE.port }>),
+  'database-rules': { value: 'FILE', help: 'the database security rules', default: SHARED_DEFAULTS.databaseRules, parse: PARSE.file },
+  'no-app': { boolean: true, help: 'start the servers only; build and serve no app' },
+  project: { value: 'ID', help: 'the project id every server answers for', default: SHARED_DEFAULTS.projectId },
+  'log-level': { env: LOG_LEVEL_ENV, value: 'LEVEL', help: `how much the servers log: ${LOG_LEVELS.join(', ')}`, default: SHARED_DEFAULTS.logLevel, parse: PARSE.logLevel },
+} as const satisfies CommandTable;
+
 /** The usage text: every flag with what it means and its default. */
 export function stackUsage(command = 'npm start --'): string {
-  const d = DEFAULT_STACK_OPTIONS;
-  const rows: Array<[string, string]> = [
-    ['--data DIR', `where every server keeps its data (default ./data)`],
-    ['--host ADDR', `the address every server listens on (default ${d.host}; 0.0.0.0 for every address)`],
-    ...PORT_FLAGS.map(({ server, flag, option }): [string, string] => [
-      `--${flag} N`,
-      `${SERVER_WORDS[server] ?? `the ${server} server`} (default ${d[option]}; 0 for any free port)`,
-    ]),
-    ['--database-rules FILE', 'the database security rules (default database.rules.json)'],
-    ['--no-app', 'start the servers only; build and serve no app'],
-    ['--project ID', `the project id every server answers for (default ${d.projectId})`],
-    ['--log-level LEVEL', `how much the servers log: ${LOG_LEVELS.join(', ')} (default ${DEFAULT_LOG_LEVEL}, or ${LOG_LEVEL_ENV} when set)`],
-    ['--help', 'print this and exit'],
-  ];
-  const width = Math.max(...rows.map(([flag]) => flag.length));
   return [
-    `Usage: ${command} [flags]`,
-    'Starts the local stack (database, accounts, file store, relay) and serves the app.',
-    '',
-    ...rows.map(([flag, meaning]) => `  ${flag.padEnd(width)}  ${meaning}`),
+    settingsUsage(command, 'Starts the local stack (database, accounts, file store, relay) and serves the app.', STACK_SETTINGS),
     '',
     'The relay translates as its RELAY_* environment settings say (server/relay/README.md).',
   ].join('\n');
 }
 
-/** A port flag's value (0 for any free port); a UsageError naming the flag when it is none. */
-export function port(flag: string, text: string | undefined, fallback: number): number {
-  if (text === undefined) return fallback;
-  const value = Number(text);
-  if (text.trim() === '' || !Number.isInteger(value) || value < 0 || value > 65535) {
-    throw new UsageError(`--${flag} must be a port number from 0 to 65535, not "${text}"`);
-  }
-  return value;
-}
-
-/** True when the flags ask for the usage. */
-export function wantsHelp(argv: readonly string[]): boolean {
-  return argv.includes('--help') || argv.includes('-h');
-}
-
 /** Reads the stack command's flags; an unknown flag or a bad value is a UsageError with its name. */
 export function parseStackOptions(argv: string[], env: NodeJS.ProcessEnv = process.env): StackOptions {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: argv,
-      strict: true,
-      options: {
-        data: { type: 'string' },
-        host: { type: 'string' },
-        'app-port': { type: 'string' },
-        'database-port': { type: 'string' },
-        'auth-port': { type: 'string' },
-        'storage-port': { type: 'string' },
-        'relay-port': { type: 'string' },
-        'database-rules': { type: 'string' },
-        'no-app': { type: 'boolean' },
-        project: { type: 'string' },
-        'log-level': { type: 'string' },
-      },
-    }));
-  } catch (error) {
-    throw new UsageError(error instanceof Error ? error.message : String(error));
-  }
-  const d = DEFAULT_STACK_OPTIONS;
+  const settings = readSettings(STACK_SETTINGS, argv, env);
   return {
-    dataDir: values.data ? resolve(values.data) : d.dataDir,
-    host: values.host ?? d.host,
-    appPort: port('app-port', values['app-port'], d.appPort),
-    databasePort: port('database-port', values['database-port'], d.databasePort),
-    authPort: port('auth-port', values['auth-port'], d.authPort),
-    storagePort: port('storage-port', values['storage-port'], d.storagePort),
-    relayPort: port('relay-port', values['relay-port'], d.relayPort),
-    databaseRules: values['database-rules'] ? resolve(values['database-rules']) : d.databaseRules,
-    serveApp: !values['no-app'],
-    projectId: values.project ?? d.projectId,
-    logLevel: levelOf(values['log-level'], env),
+    dataDir: settings.data,
+    host: settings.host,
+    appPort: settings['app-port'],
+    databasePort: settings['database-port'],
+    authPort: settings['auth-port'],
+    storagePort: settings['storage-port'],
+    relayPort: settings['relay-port'],
+    databaseRules: settings['database-rules'],
+    serveApp: !settings['no-app'],
+    projectId: settings.project,
+    logLevel: settings['log-level'],
     translation: translationSettingsFromEnv(env),
+    accountsAllowedOrigins: readSettings(ACCOUNTS_SETTINGS, [], env)['allowed-origins'],
   };
 }
 
@@ -144,15 +111,6 @@ export function checkDistinctPorts(options: StackOptions): void {
     const other = taken.get(value);
     if (other) throw new UsageError(`--${other} and --${flag} are both ${value}: each server needs a port of its own`);
     taken.set(value, flag);
-  }
-}
-
-/** The log level of a `--log-level` flag, else of the environment, else the default. */
-export function levelOf(flag: string | undefined, env: NodeJS.ProcessEnv): LogLevel {
-  try {
-    return parseLogLevel(flag, '--log-level') ?? parseLogLevel(env[LOG_LEVEL_ENV], LOG_LEVEL_ENV) ?? DEFAULT_LOG_LEVEL;
-  } catch (error) {
-    throw new UsageError((error as Error).message);
   }
 }
 

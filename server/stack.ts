@@ -1,4 +1,5 @@
 import { startAccountsServer } from './accounts/index';
+import { appOrigins } from './entry-settings';
 import { serverTokenVerifier } from './tokens/verify';
 import { startAppHost } from './app-host/app-host';
 import { APP_BUILD_DIR, ensureAppBuild } from './app-host/build';
@@ -45,7 +46,15 @@ const STACK_SERVERS = {
   accounts: {
     port: 'authPort',
     start: ({ options }, log) =>
-      startAccountsServer({ host: options.host, port: options.authPort, dataDir: options.dataDir, projectId: options.projectId, appPort: options.appPort, log }),
+      startAccountsServer({
+        host: options.host,
+        port: options.authPort,
+        dataDir: options.dataDir,
+        projectId: options.projectId,
+        appPort: options.appPort,
+        allowedOrigins: options.accountsAllowedOrigins,
+        log,
+      }),
   },
   storage: {
     port: 'storagePort',
@@ -74,9 +83,7 @@ const STACK_SERVERS = {
         // tokens, not the page's origin, are what the relay trusts.
         allowedOrigins: isWildcardHost(options.host)
           ? ['*']
-          : [options.host, 'localhost']
-              .map((host) => `http://${host}:${options.appPort === 0 ? '*' : options.appPort}`)
-              .concat('capacitor://localhost', 'http://localhost'),
+          : appOrigins(options.host, options.appPort),
         translation: options.translation,
         log,
       }),

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { SHARED_DEFAULTS } from '../entry-settings';
 import { serverOrigin, type RunningServer } from '../running-server';
 import { loadOrCreateSecret, loadOrCreateSigningKey } from '../tokens/keys';
 import { publishRevocations as publishRevocationList } from '../tokens/revocations';
@@ -44,7 +45,7 @@ export interface AccountsServerOptions {
   appPort?: number;
   /**
    * More origins whose pages may open the Facebook stand-in and whose pictures it may lead to
-   * (exact, or "http://host:*"); by default from ACCOUNTS_ALLOWED_ORIGINS, comma-separated.
+   * (exact, or "http://host:*"); none by default.
    */
   allowedOrigins?: readonly string[];
   /** New accounts and account probes one client address may make: a burst, then a steady rate. */
@@ -109,8 +110,7 @@ export async function startAccountsServer(options: AccountsServerOptions): Promi
   const outbox = new Outbox(log);
   const throttle = new SignInThrottle({ ...DEFAULT_THROTTLE_LIMITS, ...options.throttle });
   let service: AccountsService | undefined;
-  const extraOrigins = options.allowedOrigins ?? (process.env['ACCOUNTS_ALLOWED_ORIGINS'] ?? '').split(',').map((origin) => origin.trim()).filter(Boolean);
-  const appOrigins = standInOrigins(options.host, options.appPort ?? 8100, extraOrigins);
+  const appOrigins = standInOrigins(options.host, options.appPort ?? SHARED_DEFAULTS.appPort, options.allowedOrigins ?? []);
   // Entries outlive the longest-lived token they could refuse, then go.
   const publishRevocations = () =>
     publishRevocationList(options.dataDir, store.revocations(Math.floor(Date.now() / 1000) - ID_TOKEN_LIFETIME_SECONDS - CLOCK_SKEW_SECONDS));

@@ -18,6 +18,7 @@ import { splitRequestPath } from './request-path';
 import { isHealthRequest, sendHealth } from '../health';
 import { relayHealth } from './health';
 import type { LogLine } from '../logging/index';
+import { appOrigins, SHARED_DEFAULTS } from '../entry-settings';
 
 /**
  * The relay: four GET requests from the app (new-message, new-user, new-conversation and
@@ -25,13 +26,8 @@ import type { LogLine } from '../logging/index';
  * API. It keeps no state of its own, so any number of relays may serve one database.
  */
 
-export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = [
-  'http://127.0.0.1:8100',
-  'http://localhost:8100',
-  // The native shells.
-  'capacitor://localhost',
-  'http://localhost',
-];
+/** The app the local stack serves by default, and the native shells: the stack's own origins. */
+export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = appOrigins(SHARED_DEFAULTS.host, SHARED_DEFAULTS.appPort);
 
 /** "Messages are at most 16 KB of text." */
 export const DEFAULT_MAX_TEXT_BYTES = 16 * 1024;
