@@ -1,9 +1,9 @@
 import { configureLogging } from './logging/index';
-import { runUntilStopped } from './run-until-stopped';
-import { UsageError, wantsHelp } from './entry-settings';
-import { checkDistinctPorts, listenFailure, parseStackOptions, stackUsage, type StackOptions } from './stack-options';
-import { startStack } from './stack';
-import { coverageLines, translationCoverage } from './translation-coverage';
+import { runUntilStopped } from './stack/run-until-stopped';
+import { UsageError, wantsHelp } from './shared/entry-settings';
+import { checkDistinctPorts, listenFailure, parseStackOptions, stackUsage, type StackOptions } from './stack/stack-options';
+import { startStack } from './stack/stack';
+import { coverageLines, translationCoverage } from './translate/translation-coverage';
 
 /** `npm start`: the local stack command. */
 

@@ -10,7 +10,7 @@ import { recordWrites } from '../../src/interfaces/public-records';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDatabaseServer } from '../database/index';
 import { loadRulesPolicy } from '../database/rules/policy';
-import type { RunningServer } from '../running-server';
+import type { RunningServer } from '../shared/running-server';
 import { defaultDatabaseNamespace } from '../tokens/project';
 import { startAccountsServer } from './index';
 

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { SHARED_DEFAULTS } from '../entry-settings';
-import { serverOrigin, type RunningServer } from '../running-server';
+import { SHARED_DEFAULTS } from '../shared/entry-settings';
+import { serverOrigin, type RunningServer } from '../shared/running-server';
 import { loadOrCreateSecret, loadOrCreateSigningKey } from '../tokens/keys';
 import { publishRevocations as publishRevocationList } from '../tokens/revocations';
 import { ID_TOKEN_LIFETIME_SECONDS } from '../tokens/sign';
@@ -23,9 +23,9 @@ import { OUTBOX_PAGE_PREFIX, Outbox, type MailMessage } from './mail';
 import { RESET_PAGE_PATH, resetPasswordPage } from './reset-page';
 import { AccountsService, normalizeEmail, type RequestBody, type ResponseBody } from './service';
 import { AccountStore } from './store';
-import { isHealthRequest, sendHealth } from '../health';
+import { isHealthRequest, sendHealth } from '../shared/health';
 import { DEFAULT_THROTTLE_LIMITS, SignInThrottle, type ThrottleLimits } from './throttle';
-import { RateLimiter, type RateLimit } from '../rate-limit';
+import { RateLimiter, type RateLimit } from '../shared/rate-limit';
 
 /**
  * The accounts server: the Identity Toolkit and secure-token requests of the Firebase Auth SDK in

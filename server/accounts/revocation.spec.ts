@@ -16,7 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDatabaseServer } from '../database/index';
 import { loadRulesPolicy } from '../database/rules/policy';
 import { startRelayServer } from '../relay/index';
-import type { RunningServer } from '../running-server';
+import type { RunningServer } from '../shared/running-server';
 import { startAccountsAndStorage } from '../testing/accounts-and-storage';
 import { loadOrCreateAdminSecret } from '../tokens/keys';
 import { defaultDatabaseNamespace } from '../tokens/project';

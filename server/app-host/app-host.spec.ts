@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../running-server';
+import type { RunningServer } from '../shared/running-server';
 import { startAppHost } from './app-host';
 
 /** A raw GET, so paths reach the server exactly as written. */

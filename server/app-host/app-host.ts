@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { LOCAL_STACK_GLOBAL, type LocalStackAddresses } from '../../src/interfaces/local-stack';
-import type { RunningServer } from '../running-server';
+import type { RunningServer } from '../shared/running-server';
 import { listen, sendText } from '../http/index';
 
 /** Serves the built app, with a `stack-settings.js` that points it at this stack's servers. */

@@ -2,7 +2,7 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import type { LocalStackAddresses } from '../../src/interfaces/local-stack';
-import { DEFAULT_STACK_OPTIONS } from '../stack-options';
+import { DEFAULT_STACK_OPTIONS } from '../stack/stack-options';
 import { stackSettingsScript } from './app-host';
 
 /**

@@ -1,4 +1,4 @@
-import { CataloguedError, errorCatalogue, type ErrorEntry } from '../error-catalogue';
+import { CataloguedError, errorCatalogue, type ErrorEntry } from '../shared/error-catalogue';
 
 /**
  * The database server's one error catalogue. Every refusal a client sees, over the socket or REST,

@@ -8,7 +8,7 @@ import { Connection, type ConnectionLimits, type Transport } from './connection'
 import { MessageBudget } from './framing';
 import { Database } from './database';
 import { asDatabaseError, DatabaseError, restErrorBody } from './errors';
-import { createPushIdGenerator } from '../tree-keys';
+import { createPushIdGenerator } from '../shared/tree-keys';
 import { BodySplitter } from './large-write';
 import { LongPollSessions, type LongPollLimits } from './long-polling';
 import { handleRest } from './rest';
@@ -16,8 +16,8 @@ import { SocketTransport, type SocketReader } from './socket-transport';
 import { Store } from './store';
 import { defaultDatabaseNamespace, DEFAULT_PROJECT_ID } from '../tokens/project';
 import type { TokenVerifier } from '../tokens/verify';
-import { isHealthRequest, sendHealth } from '../health';
-import type { RunningServer } from '../running-server';
+import { isHealthRequest, sendHealth } from '../shared/health';
+import type { RunningServer } from '../shared/running-server';
 
 /**
  * The realtime database server: the SDK's WebSocket protocol on `/.ws` and the REST API on

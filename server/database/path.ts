@@ -1,8 +1,8 @@
 import { DatabaseError } from './errors';
 import type { PathSegments } from './access';
-import { isValidKey, MAX_DEPTH, MAX_PATH_BYTES, pathBytes } from '../tree-keys';
+import { isValidKey, MAX_DEPTH, MAX_PATH_BYTES, pathBytes } from '../shared/tree-keys';
 
-export { isValidKey, MAX_DEPTH, MAX_PATH_BYTES, pathBytes } from '../tree-keys';
+export { isValidKey, MAX_DEPTH, MAX_PATH_BYTES, pathBytes } from '../shared/tree-keys';
 
 /**
  * Splits a path string into validated segments; empty segments (leading, trailing or doubled

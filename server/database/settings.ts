@@ -1,4 +1,4 @@
-import { PARSE, SHARED_DEFAULTS } from '../entry-settings';
+import { PARSE, SHARED_DEFAULTS } from '../shared/entry-settings';
 import { LOG_LEVEL_ENV } from '../logging/index';
 import { DEFAULT_RESIDENT_NODES } from './database';
 

@@ -1,4 +1,4 @@
-import { readSettings, settingsUsage, wantsHelp, type Settings } from '../entry-settings';
+import { readSettings, settingsUsage, wantsHelp, type Settings } from '../shared/entry-settings';
 import { createDatabaseRest, type DatabaseCredential } from '../relay/database-rest';
 import { loadOrCreateAdminSecret } from '../tokens/keys';
 import { defaultDatabaseNamespace } from '../tokens/project';

@@ -1,4 +1,4 @@
-import { PARSE, SHARED_DEFAULTS } from '../entry-settings';
+import { PARSE, SHARED_DEFAULTS } from '../shared/entry-settings';
 
 /** The flags of `main.ts` (README.md, "Data"); the migration runs once, so none has an environment setting. */
 export const MIGRATION_SETTINGS = {

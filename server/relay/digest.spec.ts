@@ -6,7 +6,7 @@ import { AuthorizationCache } from './authorization-cache';
 import type { DatabaseRest, Json } from './database-rest';
 import { LatestMessages, WrittenLines, lastText } from './digest';
 import { createMessageKeyGenerator } from './message-key';
-import { RateLimiter } from '../rate-limit';
+import { RateLimiter } from '../shared/rate-limit';
 import { ConversationReaders } from './readers';
 import { splitRequestPath } from './request-path';
 import type { RelayContext } from './context';

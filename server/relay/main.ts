@@ -1,11 +1,11 @@
 import { isMainThread } from 'node:worker_threads';
-import { settingsUsage, withFlags } from '../entry-settings';
+import { settingsUsage, withFlags } from '../shared/entry-settings';
 import { configureLogging, logLevelFromEnv } from '../logging/index';
-import { runUntilStopped } from '../run-until-stopped';
+import { runUntilStopped } from '../stack/run-until-stopped';
 import { startRelayServer } from './index';
 import { RELAY_SETTINGS, relayOptionsFromEnv } from './settings';
 import { translationSettingsFromEnv } from '../translate/index';
-import { coverageLines, translationCoverage } from '../translation-coverage';
+import { coverageLines, translationCoverage } from '../translate/translation-coverage';
 
 /**
  * The relay on its own (`tsx server/relay/main.ts [--port N] …`): every setting a flag that falls back

@@ -1,6 +1,6 @@
 /**
- * Keys for stored messages: push ids (../tree-keys.ts), so keys sort as text in arrival order, two
+ * Keys for stored messages: push ids (../shared/tree-keys.ts), so keys sort as text in arrival order, two
  * messages that arrive in one millisecond (and so carry the same idMsg) get two keys, and relays running
  * side by side do not collide.
  */
-export { createPushIdGenerator as createMessageKeyGenerator, type PushIdGenerator as MessageKeyGenerator } from '../tree-keys';
+export { createPushIdGenerator as createMessageKeyGenerator, type PushIdGenerator as MessageKeyGenerator } from '../shared/tree-keys';

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { contactCard, usernameKey } from '../../src/interfaces/public-records';
 import { startDatabaseServer } from '../database/index';
 import { loadRulesPolicy } from '../database/rules/policy';
-import type { RunningServer } from '../running-server';
+import type { RunningServer } from '../shared/running-server';
 import { loadOrCreateAdminSecret, loadOrCreateSigningKey, type SigningKey } from '../tokens/keys';
 import { defaultDatabaseNamespace } from '../tokens/project';
 import { signIdToken } from '../tokens/sign';

@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { commaList, PARSE, readSettings, SHARED_DEFAULTS } from '../entry-settings';
+import { commaList, PARSE, readSettings, SHARED_DEFAULTS } from '../shared/entry-settings';
 import { loadOrCreateAdminSecret } from '../tokens/keys';
 import { defaultDatabaseNamespace } from '../tokens/project';
 import { serverTokenVerifier, TOKEN_KEYS, type TokenKeys } from '../tokens/verify';

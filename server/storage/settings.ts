@@ -1,4 +1,4 @@
-import { PARSE, SHARED_DEFAULTS } from '../entry-settings';
+import { PARSE, SHARED_DEFAULTS } from '../shared/entry-settings';
 import { LOG_LEVEL_ENV } from '../logging/index';
 
 /** The settings of `main.ts`: each a flag with the environment setting it falls back on (README.md). */

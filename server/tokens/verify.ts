@@ -1,5 +1,5 @@
 import { createRemoteJWKSet, jwtVerify, type CryptoKey, type JWTPayload, type JWTVerifyGetKey } from 'jose';
-import { RecentCache } from '../recent-cache';
+import { RecentCache } from '../shared/recent-cache';
 import { TOKEN_ALGORITHM, loadVerificationKey } from './keys';
 import { tokenIssuer } from './project';
 import { watchRevocations, type RevocationCheck } from './revocations';

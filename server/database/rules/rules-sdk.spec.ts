@@ -13,7 +13,7 @@ import WebSocket from 'ws';
 import { contactCard, conversationStartWrites, recordWrites, usernameKey } from '../../../src/interfaces/public-records';
 import type { JsonValue } from '../access';
 import { startDatabaseServer } from '../index';
-import type { RunningServer } from '../../running-server';
+import type { RunningServer } from '../../shared/running-server';
 import { loadOrCreateAdminSecret, loadOrCreateSigningKey, type SigningKey } from '../../tokens/keys';
 import { defaultDatabaseNamespace } from '../../tokens/project';
 import { signIdToken } from '../../tokens/sign';

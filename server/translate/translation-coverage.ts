@@ -1,6 +1,6 @@
-import { LanguageCatalogue, type LanguageCode } from '../src/interfaces/languages';
-import { DEFAULT_APERTIUM_DATA_DIR, installedModes, routeTable } from './translate/apertium';
-import type { TranslationSettings } from './translate/index';
+import { LanguageCatalogue, type LanguageCode } from '../../src/interfaces/languages';
+import { DEFAULT_APERTIUM_DATA_DIR, installedModes, routeTable } from './apertium';
+import type { TranslationSettings } from './index';
 
 /**
  * What the relay's providers make of the 21 languages, in the order the chain asks them: for every

@@ -1,6 +1,6 @@
-import { configureLogging } from './logging/index';
-import { usePrivateFileModes } from './private-files';
-import type { RunningServer } from './running-server';
+import { configureLogging } from '../logging/index';
+import { usePrivateFileModes } from '../shared/private-files';
+import type { RunningServer } from '../shared/running-server';
 import { startStackServer, type StackServerLaunch } from './stack';
 
 /**

@@ -1,22 +1,22 @@
-import { startAccountsServer } from './accounts/index';
-import { appOrigins } from './entry-settings';
-import { serverTokenVerifier } from './tokens/verify';
-import { startAppHost } from './app-host/app-host';
-import { APP_BUILD_DIR, ensureAppBuild } from './app-host/build';
-import { startDatabaseServer } from './database/index';
-import { migrateLocalDatabase } from './migration/migrate';
-import { loadRulesPolicy } from './database/rules/policy';
-import { preparePrivateFolder } from './private-files';
-import { startRelayServer } from './relay/index';
-import type { LocalStackAddresses } from '../src/interfaces/local-stack';
-import { isWildcardHost, type RunningServer } from './running-server';
+import { startAccountsServer } from '../accounts/index';
+import { appOrigins } from '../shared/entry-settings';
+import { serverTokenVerifier } from '../tokens/verify';
+import { startAppHost } from '../app-host/app-host';
+import { APP_BUILD_DIR, ensureAppBuild } from '../app-host/build';
+import { startDatabaseServer } from '../database/index';
+import { migrateLocalDatabase } from '../migration/migrate';
+import { loadRulesPolicy } from '../database/rules/policy';
+import { preparePrivateFolder } from '../shared/private-files';
+import { startRelayServer } from '../relay/index';
+import type { LocalStackAddresses } from '../../src/interfaces/local-stack';
+import { isWildcardHost, type RunningServer } from '../shared/running-server';
 import { startServerProcess } from './server-process';
-import { startStorageServer } from './storage/index';
+import { startStorageServer } from '../storage/index';
 import type { StackOptions } from './stack-options';
-import { serverLog, type LogLine } from './logging/index';
-import { loadOrCreateAdminSecret, loadOrCreateSigningKey } from './tokens/keys';
-import { defaultDatabaseNamespace } from './tokens/project';
-export { isWildcardHost } from './running-server';
+import { serverLog, type LogLine } from '../logging/index';
+import { loadOrCreateAdminSecret, loadOrCreateSigningKey } from '../tokens/keys';
+import { defaultDatabaseNamespace } from '../tokens/project';
+export { isWildcardHost } from '../shared/running-server';
 
 /**
  * The whole local stack: each server in a process of its own (server-process.ts), so that one server

@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HEALTH_PATH } from './health';
-import { startRelayServer, type RunningRelay } from './relay/index';
-import { startStack, type RunningStack } from './stack';
-import { DEFAULT_STACK_OPTIONS } from './stack-options';
+import { startRelayServer, type RunningRelay } from '../relay/index';
+import { startStack, type RunningStack } from '../stack/stack';
+import { DEFAULT_STACK_OPTIONS } from '../stack/stack-options';
 
 /** A stand-in translation server (the HTTP provider's API) that answers every text in capitals. */
 async function startTranslationServer(): Promise<{ url: string; server: Server }> {

@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerProcess } from './server-process';
 import { appAddresses, startStack, type RunningStack } from './stack';
 import { DEFAULT_STACK_OPTIONS, type StackOptions } from './stack-options';
-import { loadOrCreateAdminSecret } from './tokens/keys';
-import { defaultDatabaseNamespace } from './tokens/project';
+import { loadOrCreateAdminSecret } from '../tokens/keys';
+import { defaultDatabaseNamespace } from '../tokens/project';
 
 describe('the addresses the served app is told', () => {
   const servers = ['database', 'accounts', 'storage', 'relay'].map((name, i) => ({ name, port: 40000 + i, close: async () => undefined }));

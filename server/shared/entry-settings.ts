@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { DEFAULT_LOG_LEVEL, LOG_LEVEL_ENV, parseLogLevel, type LogLevel } from './logging/index';
-import { DEFAULT_PROJECT_ID } from './tokens/project';
+import { DEFAULT_LOG_LEVEL, LOG_LEVEL_ENV, parseLogLevel, type LogLevel } from '../logging/index';
+import { DEFAULT_PROJECT_ID } from '../tokens/project';
 
 /**
  * How every server's entry point takes its settings: each one is a flag (`--port 9000`) with an

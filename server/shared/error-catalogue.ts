@@ -1,4 +1,4 @@
-import type { ErrorReply } from './http/index';
+import type { ErrorReply } from '../http/index';
 
 /**
  * How a server declares its errors: one catalogue of codes, each with its HTTP status and, where the

@@ -1,8 +1,8 @@
 import { resolve } from 'node:path';
-import { ACCOUNTS_SETTINGS } from './accounts/settings';
-import { PARSE, readSettings, settingsUsage, SHARED_DEFAULTS, UsageError, type CommandTable } from './entry-settings';
-import { LOG_LEVEL_ENV, LOG_LEVELS, type LogLevel } from './logging/index';
-import { translationSettingsFromEnv, type TranslationSettings } from './translate/settings';
+import { ACCOUNTS_SETTINGS } from '../accounts/settings';
+import { PARSE, readSettings, settingsUsage, SHARED_DEFAULTS, UsageError, type CommandTable } from '../shared/entry-settings';
+import { LOG_LEVEL_ENV, LOG_LEVELS, type LogLevel } from '../logging/index';
+import { translationSettingsFromEnv, type TranslationSettings } from '../translate/settings';
 
 /** The flags of the local stack command; every one is optional. */
 export interface StackOptions {

@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { ACCOUNTS_SETTINGS } from './accounts/settings';
-import { DATABASE_SETTINGS } from './database/settings';
+import { ACCOUNTS_SETTINGS } from '../accounts/settings';
+import { DATABASE_SETTINGS } from '../database/settings';
 import { readSettings, settingsMarkdown, settingsUsage, SHARED_DEFAULTS, UsageError, withFlags, type SettingTable } from './entry-settings';
-import { RELAY_SETTINGS } from './relay/settings';
-import { PORT_FLAGS, STACK_SETTINGS } from './stack-options';
-import { STORAGE_SETTINGS } from './storage/settings';
+import { RELAY_SETTINGS } from '../relay/settings';
+import { PORT_FLAGS, STACK_SETTINGS } from '../stack/stack-options';
+import { STORAGE_SETTINGS } from '../storage/settings';
 
 const TABLE = {
   port: { env: 'TEST_PORT' },
@@ -39,7 +39,7 @@ describe('entry point settings', () => {
   ];
   for (const [server, table] of servers) {
     it(`has every flag of the ${server} server, and its environment setting, in its README`, () => {
-      const readme = readFileSync(new URL(`./${server}/README.md`, import.meta.url), 'utf8');
+      const readme = readFileSync(new URL(`../${server}/README.md`, import.meta.url), 'utf8');
       for (const [flag, { env }] of Object.entries(table)) {
         expect(readme, env).toContain(`\`${env}\``);
         // The relay's README names its flags by rule, after their settings.
@@ -51,7 +51,7 @@ describe('entry point settings', () => {
 
   for (const [server, table] of servers) {
     it(`writes the ${server} server's README settings table and its --help from its one table`, () => {
-      const readme = readFileSync(new URL(`./${server}/README.md`, import.meta.url), 'utf8');
+      const readme = readFileSync(new URL(`../${server}/README.md`, import.meta.url), 'utf8');
       expect(readme).toContain(settingsMarkdown(table));
       const usage = settingsUsage('main.ts', '', table);
       for (const [flag, spec] of Object.entries(table)) expect(usage).toMatch(spec.envOnly ? spec.env : `--${flag}`);

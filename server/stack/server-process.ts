@@ -2,8 +2,8 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { LogLevel, LogLine } from './logging/index';
-import type { RunningServer } from './running-server';
+import type { LogLevel, LogLine } from '../logging/index';
+import type { RunningServer } from '../shared/running-server';
 
 /**
  * One server of the stack in a process of its own, kept running: when it dies (out of memory, a

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { AccountsError } from './accounts/errors';
-import { DatabaseError } from './database/errors';
-import { RelayError } from './relay/errors';
-import { StorageError } from './storage/errors';
+import { AccountsError } from '../accounts/errors';
+import { DatabaseError } from '../database/errors';
+import { RelayError } from '../relay/errors';
+import { StorageError } from '../storage/errors';
 
 describe("the servers' error catalogues", () => {
   const built: Array<[string, (code: string) => { status: number; toJSON(): unknown }, string, number, unknown]> = [
