@@ -1,5 +1,5 @@
 import { configureLogging } from './logging/index';
-import { runUntilStopped } from './stack/run-until-stopped';
+import { runUntilStopped } from './shared/run-until-stopped';
 import { UsageError, wantsHelp } from './shared/entry-settings';
 import { checkDistinctPorts, listenFailure, parseStackOptions, stackUsage, type StackOptions } from './stack/stack-options';
 import { startStack } from './stack/stack';

@@ -1,6 +1,6 @@
 import { readSettings, settingsUsage } from '../shared/entry-settings';
 import { ACCOUNTS_SETTINGS } from './settings';
-import { runUntilStopped } from '../stack/run-until-stopped';
+import { runUntilStopped } from '../shared/run-until-stopped';
 import { configureLogging, serverLog } from '../logging/index';
 import { startAccountsServer } from './index';
 

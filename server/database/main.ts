@@ -1,6 +1,6 @@
 import { readSettings, settingsUsage } from '../shared/entry-settings';
 import { configureLogging } from '../logging/index';
-import { runUntilStopped } from '../stack/run-until-stopped';
+import { runUntilStopped } from '../shared/run-until-stopped';
 import { parseLimits, startDatabaseServer } from './index';
 import { loadRulesPolicy } from './rules/policy';
 import { DATABASE_SETTINGS } from './settings';

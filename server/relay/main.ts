@@ -1,7 +1,7 @@
 import { isMainThread } from 'node:worker_threads';
 import { settingsUsage, withFlags } from '../shared/entry-settings';
 import { configureLogging, logLevelFromEnv } from '../logging/index';
-import { runUntilStopped } from '../stack/run-until-stopped';
+import { runUntilStopped } from '../shared/run-until-stopped';
 import { startRelayServer } from './index';
 import { RELAY_SETTINGS, relayOptionsFromEnv } from './settings';
 import { translationSettingsFromEnv } from '../translate/index';

@@ -1,7 +1,7 @@
 import { readSettings, settingsUsage } from '../shared/entry-settings';
 import { STORAGE_SETTINGS } from './settings';
 import { preparePrivateFolder } from '../shared/private-files';
-import { runUntilStopped } from '../stack/run-until-stopped';
+import { runUntilStopped } from '../shared/run-until-stopped';
 import { configureLogging, serverLog } from '../logging/index';
 import { serverTokenVerifier } from '../tokens/verify';
 import { startStorageServer } from './index';

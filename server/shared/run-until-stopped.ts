@@ -1,6 +1,6 @@
-import { usePrivateFileModes } from '../shared/private-files';
+import { usePrivateFileModes } from './private-files';
 import { createLogger } from '../logging/index';
-import { UsageError, wantsHelp } from '../shared/entry-settings';
+import { UsageError, wantsHelp } from './entry-settings';
 
 /** What a command runs: something that started, with the line that says so, and how to stop it. */
 export interface Started {
