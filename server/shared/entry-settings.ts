@@ -1,7 +1,6 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_LOG_LEVEL, LOG_LEVEL_ENV, parseLogLevel, type LogLevel } from '../logging/index';
-import { DEFAULT_PROJECT_ID } from '../tokens/project';
 
 /**
  * How every server's entry point takes its settings: each one is a flag (`--port 9000`) with an
@@ -21,7 +20,8 @@ export class UsageError extends Error {}
 export const SHARED_DEFAULTS = {
   dataDir: './data',
   host: '127.0.0.1',
-  projectId: DEFAULT_PROJECT_ID,
+  /** `demo-` ids never reach a real project. */
+  projectId: 'demo-verbolo',
   logLevel: DEFAULT_LOG_LEVEL,
   appPort: 8100,
   databasePort: 9000,
@@ -184,7 +184,7 @@ export function settingsUsage(command: string, summary: string, table: CommandTa
     const envOnly = 'envOnly' in spec && spec.envOnly;
     const left = envOnly ? String(spec.env) : flagText(flag, spec);
     const notes = [shown === undefined ? undefined : `default ${shown}`, envOnly ? 'environment only' : spec.env].filter(Boolean);
-    return [left, `${spec.help ?? ''}${notes.length > 0 ? ` (${notes.join('; ')})` : ''}`.replace(/`/g, '')];
+    return [left, `${spec.help ?? ''}${notes.length > 0 ? ` (${notes.join('; ')})` : ''}`.replace(/\u0060/g, '')];
   });
   rows.push(['--help', 'print this and exit']);
   const width = Math.max(...rows.map(([flag]) => flag.length));
