@@ -13,7 +13,7 @@ import {
   type User,
 } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDatabaseServer } from '../database/index';
+import { startDatabaseServer } from '../database/wire/server';
 import { loadRulesPolicy } from '../database/rules/policy';
 import { startRelayServer } from '../relay/index';
 import type { RunningServer } from '../shared/running-server';

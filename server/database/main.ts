@@ -1,7 +1,7 @@
 import { readSettings, settingsUsage } from '../shared/entry-settings';
 import { configureLogging } from '../logging/index';
 import { runUntilStopped } from '../shared/run-until-stopped';
-import { parseLimits, startDatabaseServer } from './index';
+import { parseLimits, startDatabaseServer } from './wire/server';
 import { loadRulesPolicy } from './rules/policy';
 import { DATABASE_SETTINGS } from './settings';
 import { loadOrCreateAdminSecret } from '../tokens/keys';

@@ -7,7 +7,7 @@ import type { LanguageCode } from '../../src/interfaces/languages';
 import { percentEncodeText, relayAddress, untranslated } from '../../src/interfaces/relay-records';
 import { fileURLToPath } from 'node:url';
 import { contactCard, usernameKey } from '../../src/interfaces/public-records';
-import { startDatabaseServer } from '../database/index';
+import { startDatabaseServer } from '../database/wire/server';
 import { loadRulesPolicy } from '../database/rules/policy';
 import type { RunningServer } from '../shared/running-server';
 import { loadOrCreateAdminSecret, loadOrCreateSigningKey, type SigningKey } from '../tokens/keys';

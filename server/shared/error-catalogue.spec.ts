@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AccountsError } from '../accounts/errors';
-import { DatabaseError } from '../database/errors';
+import { DatabaseError } from '../database/tree/errors';
 import { RelayError } from '../relay/errors';
 import { StorageError } from '../storage/errors';
 

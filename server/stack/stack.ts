@@ -3,7 +3,7 @@ import { appOrigins } from '../shared/entry-settings';
 import { serverTokenVerifier } from '../tokens/verify';
 import { startAppHost } from '../app-host/app-host';
 import { APP_BUILD_DIR, ensureAppBuild } from '../app-host/build';
-import { startDatabaseServer } from '../database/index';
+import { startDatabaseServer } from '../database/wire/server';
 import { migrateLocalDatabase } from '../migration/migrate';
 import { loadRulesPolicy } from '../database/rules/policy';
 import { preparePrivateFolder } from '../shared/private-files';
