@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import type { JsonValue } from '../engine/access';
+import type { JsonValue } from '../tree/tree';
 import { DatabaseError } from '../tree/errors';
 import { checkPathLimits, isValidKey, MAX_DEPTH } from '../tree/path';
 import { subtreeRows, type RowOp } from './store';

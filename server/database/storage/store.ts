@@ -1,7 +1,7 @@
 import { closeSync, fsync, fsyncSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import type { PathSegments } from '../engine/access';
+import type { PathSegments } from '../tree/path';
 import { Checkpointer } from './checkpointer';
 import { PRIORITY_KEY, readStatements, rowSource, type ReadStatements } from './row-reader';
 import type { RowSource } from './stored-tree';

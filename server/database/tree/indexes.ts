@@ -1,4 +1,4 @@
-import type { AccessPolicy, PathSegments } from '../engine/access';
+import type { PathSegments } from './path';
 import { compareEntries, indexValue, insertionPoint, matches, type Entry, type QueryIndex, type QuerySpec } from './query';
 import type { Node } from './tree';
 
@@ -74,8 +74,14 @@ function indexName(index: QueryIndex): string | undefined {
   return undefined;
 }
 
+/** What the rules declare with `.indexOn`. */
+export interface DeclaredIndexes {
+  /** Paths (as segment patterns with `$` wildcards) and the children indexed under them. */
+  indexes(): ReadonlyArray<{ path: readonly string[]; on: readonly string[] }>;
+}
+
 /** Whether `.indexOn` asks for an index of this query's order at this location. */
-export function indexDeclared(policy: AccessPolicy, location: PathSegments, index: QueryIndex): boolean {
+export function indexDeclared(policy: DeclaredIndexes, location: PathSegments, index: QueryIndex): boolean {
   const name = indexName(index);
   if (name === undefined) return false;
   return policy.indexes().some(

@@ -1,4 +1,4 @@
-import type { PathSegments } from '../engine/access';
+import type { PathSegments } from './path';
 
 /**
  * Things registered at paths (listens, query views, indexes), found along or below a path.

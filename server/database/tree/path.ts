@@ -1,8 +1,10 @@
 import { DatabaseError } from './errors';
-import type { PathSegments } from '../engine/access';
 import { isValidKey, MAX_DEPTH, MAX_PATH_BYTES, pathBytes } from '../../shared/tree-keys';
 
 export { isValidKey, MAX_DEPTH, MAX_PATH_BYTES, pathBytes } from '../../shared/tree-keys';
+
+/** Path segments, already validated, without empty segments. `[]` is the root. */
+export type PathSegments = readonly string[];
 
 /**
  * Splits a path string into validated segments; empty segments (leading, trailing or doubled

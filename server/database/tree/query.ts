@@ -1,4 +1,3 @@
-import type { JsonValue, QueryView } from '../engine/access';
 import { DatabaseError } from './errors';
 import { isValidKey } from './path';
 import {
@@ -9,9 +8,25 @@ import {
   MAX_NAME,
   MIN_NAME,
   priorityNode,
+  type JsonValue,
   type Node,
   type Sortable,
 } from './tree';
+
+/** The query parameters of a listen or REST read, as the rules' `query` object sees them. */
+export interface QueryView {
+  orderByKey?: boolean;
+  orderByChild?: string;
+  orderByValue?: boolean;
+  orderByPriority?: boolean;
+  startAt?: JsonValue;
+  startAfter?: JsonValue;
+  endAt?: JsonValue;
+  endBefore?: JsonValue;
+  equalTo?: JsonValue;
+  limitToFirst?: number;
+  limitToLast?: number;
+}
 
 /**
  * A query: an order, an optional range and an optional limit, evaluated over the children of one

@@ -1,5 +1,8 @@
 import { createHash } from 'node:crypto';
-import type { JsonValue, PathSegments } from '../engine/access';
+import type { PathSegments } from './path';
+
+/** A value as JSON holds it: what is written, read and stored. */
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
 /**
  * The data tree: leaves (string, number, boolean) and branches (children by key), each with an

@@ -1,4 +1,4 @@
-import type { PathSegments } from '../engine/access';
+import type { PathSegments } from './path';
 import { DatabaseError } from './errors';
 import { isValidKey, MAX_DEPTH, MAX_PATH_BYTES, pathBytes } from './path';
 import { branch, leaf, type Node, type Priority } from './tree';
