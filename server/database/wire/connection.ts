@@ -7,6 +7,7 @@ import { parseWireQuery } from '../tree/query';
 import { FrameReader, sendFramed, type MessageBudget } from './framing';
 import type { BodySplitter } from '../storage/large-write';
 import type { TokenVerifier } from '../../tokens/verify';
+import { CONTROL, CONTROL_LAYER, controlError, handshake, PONG } from './control-messages';
 
 /**
  * One client connection speaking the SDK's protocol (version 5) over its transport (a socket, or a
@@ -90,7 +91,7 @@ export class Connection implements Subscriber {
     this.now = options.now ?? Date.now;
     this.frames = new FrameReader(options.budget, () => this.messageLimit());
     this.onDisconnect = new OnDisconnectWrites(options.limits);
-    this.transport.send(JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: this.now(), v: '5', h: options.host, s: options.sessionId } } }));
+    this.transport.send(handshake(this.now(), options.host, options.sessionId));
   }
 
   /** Pushed data, split into frames as the SDK reassembles them. */
@@ -116,7 +117,7 @@ export class Connection implements Subscriber {
   /** Ends the connection for a fault the protocol cannot answer request by request. */
   private fail(reason: string): void {
     if (this.closed) return;
-    this.transport.send(JSON.stringify({ t: 'c', d: { t: 'e', d: reason } }));
+    this.transport.send(controlError(reason));
     this.transport.close(1008, reason.slice(0, 120));
     this.disconnected();
   }
@@ -232,7 +233,7 @@ export class Connection implements Subscriber {
       return;
     }
     const body = d as Record<string, unknown>;
-    if (t === 'c') {
+    if (t === CONTROL_LAYER) {
       this.receiveControl(body);
       return;
     }
@@ -252,11 +253,11 @@ export class Connection implements Subscriber {
 
   private receiveControl(body: Record<string, unknown>): void {
     switch (body['t']) {
-      case 'p':
-        this.transport.send('{"t":"c","d":{"t":"o","d":{}}}');
+      case CONTROL.ping:
+        this.transport.send(PONG);
         return;
-      case 'n':
-      case 'a':
+      case CONTROL.endOfTransmission:
+      case CONTROL.switchTaken:
         return; // transport switch messages: one transport only here
       default:
         this.fail(`Unknown control message ${JSON.stringify(body['t'])}`);

@@ -2,6 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendText } from '../../http/index';
 import type { Transport } from './connection';
+import { CONTROL, controlError, controlKind, END_OF_TRANSMISSION, PONG, SWITCH_TAKEN } from './control-messages';
 
 /**
  * The SDK's long-polling transport (`/.lp`), for browsers whose WebSockets fail.
@@ -240,7 +241,7 @@ class LongPollSession implements Transport {
     const upgrade = { send: (text: string) => socket.send(text), acknowledged: false, switched: false, early: [] as string[] };
     this.upgrade = upgrade;
     // The server's word that it takes the switch: the client then pings until it trusts the socket.
-    upgrade.send('{"t":"c","d":{"t":"a","d":{}}}');
+    upgrade.send(SWITCH_TAKEN);
     return {
       receive: (text) => {
         if (upgrade.switched) {
@@ -248,13 +249,13 @@ class LongPollSession implements Transport {
           return;
         }
         if (!upgrade.acknowledged) {
-          const control = controlType(text);
-          if (control === 'p') upgrade.send('{"t":"c","d":{"t":"o","d":{}}}');
-          else if (control === 'a') upgrade.acknowledged = true;
+          const control = controlKind(text);
+          if (control === CONTROL.ping) upgrade.send(PONG);
+          else if (control === CONTROL.switchTaken) upgrade.acknowledged = true;
           return;
         }
         // Sent after the switch, but it follows what is still on its way here: it waits for the `n`.
-        if (upgrade.early.length >= MAX_EARLY_SEGMENTS) socket.send('{"t":"c","d":{"t":"e","d":"Too much before the switch"}}');
+        if (upgrade.early.length >= MAX_EARLY_SEGMENTS) socket.send(controlError('Too much before the switch'));
         else upgrade.early.push(text);
       },
       closed: () => {
@@ -266,7 +267,7 @@ class LongPollSession implements Transport {
 
   private switchToSocket(): void {
     const upgrade = this.upgrade!;
-    this.queue('{"t":"c","d":{"t":"n","d":{}}}');
+    this.queue(END_OF_TRANSMISSION);
     upgrade.switched = true;
     this.state = 'draining';
     for (const text of upgrade.early.splice(0)) this.connection.receiveFrame(text);
@@ -306,17 +307,8 @@ class LongPollSession implements Transport {
   }
 }
 
-function controlType(text: string): string | undefined {
-  try {
-    const message = JSON.parse(text) as { t?: unknown; d?: { t?: unknown } };
-    return message.t === 'c' && typeof message.d?.t === 'string' ? message.d.t : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 function isEndOfTransmission(text: string): boolean {
-  return text.length < 64 && controlType(text) === 'n';
+  return text.length < 64 && controlKind(text) === CONTROL.endOfTransmission;
 }
 
 function answerScript(response: ServerResponse, status: number, body: string): void {

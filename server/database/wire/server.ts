@@ -18,6 +18,7 @@ import { defaultDatabaseNamespace, DEFAULT_PROJECT_ID } from '../../tokens/proje
 import type { TokenVerifier } from '../../tokens/verify';
 import { isHealthRequest, sendHealth } from '../../shared/health';
 import type { RunningServer } from '../../shared/running-server';
+import { reset } from './control-messages';
 
 /**
  * The realtime database server: the SDK's WebSocket protocol on `/.ws` and the REST API on
@@ -312,7 +313,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     const session = longPolls.takeOver(sessionId);
     const entry = sessions.get(sessionId);
     if (session === undefined || entry === undefined || entry.namespace !== ns) {
-      transport.send(JSON.stringify({ t: 'c', d: { t: 'r', d: `${options.host}:${address.port}` } }));
+      transport.send(reset(`${options.host}:${address.port}`));
       transport.close(1000, 'No such session');
       return;
     }
