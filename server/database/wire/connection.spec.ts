@@ -5,11 +5,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { OPEN_ACCESS } from '../engine/access';
 import { Connection, type ConnectionLimits, type Transport } from './connection';
 import { Database } from '../engine/database';
-import { FRAME_CHARS, MessageBudget } from './framing';
+import { FRAME_CHARS, FramedTransport, MessageBudget } from './framing';
 import { Store } from '../storage/store';
 import type { TokenVerifier, VerifiedToken } from '../../tokens/verify';
 
-/** One connection in memory, through its Transport: no socket, no HTTP server, a clock of the test's own. */
+/**
+ * One connection in memory, through the socket's framing over a transport of frames: no socket, no HTTP
+ * server, a clock of the test's own.
+ */
 
 const LIMITS: ConnectionLimits = {
   socketMessageBytes: 100_000,
@@ -76,6 +79,28 @@ class MemoryTransport implements Transport {
   }
 }
 
+/** The socket's framing over the frames in memory, as a socket transport frames its connection's messages. */
+class FramedMemory extends FramedTransport {
+  constructor(
+    private readonly memory: MemoryTransport,
+    budget: MessageBudget,
+  ) {
+    super(budget);
+  }
+  protected sendFrame(text: string): void {
+    this.memory.send(text);
+  }
+  protected pauseReading(): void {
+    this.memory.pause();
+  }
+  protected resumeReading(): void {
+    this.memory.resume();
+  }
+  close(code: number, reason: string): void {
+    this.memory.close(code, reason);
+  }
+}
+
 let dataDir: string;
 let database: Database;
 let store: Store;
@@ -94,16 +119,24 @@ afterEach(() => {
 
 function open(options: { verifyToken?: TokenVerifier; now?: () => number; budget?: MessageBudget } = {}) {
   const transport = new MemoryTransport();
-  const connection = new Connection(transport, {
+  const framed = new FramedMemory(transport, options.budget ?? new MessageBudget(1_000_000));
+  const opened = new Connection(framed, {
     database,
     namespace: 'memory',
     host: 'memory.test',
     sessionId: 'session-1',
     limits: LIMITS,
-    budget: options.budget ?? new MessageBudget(1_000_000),
     verifyToken: options.verifyToken,
     now: options.now,
   });
+  framed.reader = {
+    receive: (text) => opened.receive(text),
+    receiveOversized: (head) => opened.receiveOversized(head),
+    messageLimit: () => opened.messageLimit(),
+    closed: () => opened.disconnected(),
+  };
+  // Frames in through the framing, as from a socket; gone as a socket closes.
+  const connection = { receiveFrame: (text: string) => framed.receiveFrame(text), disconnected: () => framed.ended() };
   const request = (r: number, a: string, b: unknown) => {
     connection.receiveFrame(JSON.stringify({ t: 'd', d: { r, a, b } }));
     return transport.answer(r);

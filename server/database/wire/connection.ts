@@ -4,18 +4,18 @@ import type { Database, Subscriber, WriteRequest } from '../engine/database';
 import { OnDisconnectWrites } from '../engine/on-disconnect';
 import { asDatabaseError, badToken, DatabaseError, expiredToken, tooBig } from '../tree/errors';
 import { parseWireQuery } from '../tree/query';
-import { FrameReader, sendFramed, type MessageBudget } from './framing';
+import { HEAD_CHARS } from './framing';
 import type { BodySplitter } from '../storage/large-write';
 import type { TokenVerifier } from '../../tokens/verify';
 import { CONTROL, CONTROL_LAYER, controlError, handshake, PONG } from './control-messages';
 
 /**
- * One client connection speaking the SDK's protocol (version 5) over its transport (a socket, or a
- * long-polling session): the handshake, keep-alive, messages reassembled from their frames
- * (`framing.ts`), and the data requests, each answered with its request number.
+ * One client connection speaking the SDK's protocol (version 5) over its transport (a socket, which
+ * frames its messages, or a long-polling session): the handshake, keep-alive, whole messages in and
+ * out, and the data requests, each answered with its request number.
  * Requests are handled strictly in the order they arrive; an `auth` holds back what follows it
  * until the token is checked (the socket stops reading meanwhile), so a listen sent after it is
- * decided with the new identity, and the frames after it are measured against the new identity's
+ * decided with the new identity, and the messages after it are measured against the new identity's
  * bound.
  *
  * What a client can make the server hold is bounded: an unfinished multi-frame message (a few kB
@@ -23,7 +23,7 @@ import { CONTROL, CONTROL_LAYER, controlError, handshake, PONG } from './control
  * of one socket, and its onDisconnect writes.
  */
 
-/** The socket under a connection: text out, a way to end it, and a way to stop reading for a while. */
+/** What carries a connection's messages: whole messages out, a way to end it, and a way to stop reading for a while. */
 export interface Transport {
   send(text: string): void;
   close(code: number, reason: string): void;
@@ -51,8 +51,6 @@ export interface ConnectionOptions {
   host: string;
   sessionId: string;
   limits: ConnectionLimits;
-  /** Shared by every connection of the server. */
-  budget: MessageBudget;
   /** Reads large messages off the main thread. */
   splitter?: BodySplitter;
   verifyToken?: TokenVerifier;
@@ -73,10 +71,9 @@ const ANONYMOUS: AuthContext = { kind: 'anonymous' };
 
 export class Connection implements Subscriber {
   private auth: AuthContext = ANONYMOUS;
-  private readonly frames: FrameReader;
   private queue: DataRequest[] = [];
   private busy = false;
-  /** Frames that arrived while an `auth` was checked or a large write was read in: read after it, in order. */
+  /** Messages that arrived while an `auth` was checked or a large write was read in: read after it, in order. */
   private held: string[] | null = null;
   private holds = 0;
   private closed = false;
@@ -89,15 +86,14 @@ export class Connection implements Subscriber {
     private readonly options: ConnectionOptions,
   ) {
     this.now = options.now ?? Date.now;
-    this.frames = new FrameReader(options.budget, () => this.messageLimit());
     this.onDisconnect = new OnDisconnectWrites(options.limits);
     this.transport.send(handshake(this.now(), options.host, options.sessionId));
   }
 
-  /** Pushed data, split into frames as the SDK reassembles them. */
+  /** Pushed data, whole: a socket splits it into frames as the SDK reassembles them. */
   send(text: string): void {
     if (this.closed) return;
-    sendFramed(text, this.transport);
+    this.transport.send(text);
   }
 
   private respond(r: number, status: string, dataText: string): void {
@@ -123,51 +119,51 @@ export class Connection implements Subscriber {
   }
 
   // -------------------------------------------------------------------------------------------
-  // Frames
+  // Messages
 
   private holding(): boolean {
     return this.held !== null;
   }
 
-  /** Stops reading the socket; the frames already on their way are kept for later. */
+  /** Stops reading the transport; the messages already on their way are kept for later. */
   private hold(): void {
     this.holds++;
     this.held ??= [];
     this.transport.pause();
   }
 
-  /** Ends a hold: the requests waiting run, the held frames are read, and the socket again. */
+  /** Ends a hold: the requests waiting run, the held messages are read, and the transport again. */
   private release(): void {
     if (--this.holds > 0 || this.closed) return;
     const held = this.held ?? [];
     this.held = null;
     this.drain();
-    // A held frame may start another hold: the frames after it are held again, and reading stays paused.
-    for (const frame of held) this.receiveFrame(frame);
+    // A held message may start another hold: the messages after it are held again, and reading stays paused.
+    for (const text of held) this.receive(text);
     if (!this.closed && !this.holding()) this.transport.resume();
   }
 
-  /** The most an unfinished message may hold now: less without an identity. */
+  /** The most a message may hold now: less without an identity. */
   messageLimit(): number {
     const { limits } = this.options;
     return this.auth.kind === 'anonymous' ? limits.unauthenticatedMessageBytes : limits.socketMessageBytes;
   }
 
-  receiveFrame(text: string): void {
+  /** One whole message from the transport. */
+  receive(text: string): void {
     if (this.closed) return;
     if (this.held !== null) {
       this.held.push(text);
       return;
     }
-    const read = this.frames.read(text);
-    if (read.kind === 'oversized') this.refuseOversized(read.head);
-    else if (read.kind === 'message') {
-      if (read.multiFrame && read.text.length > this.options.limits.largeWriteBytes && this.options.splitter !== undefined) this.receiveLarge(read.text);
-      else this.receiveMessage(read.text);
-    }
+    if (text.length > this.messageLimit()) this.receiveOversized(text.slice(0, HEAD_CHARS));
+    else if (text.length > this.options.limits.largeWriteBytes && this.options.splitter !== undefined) this.receiveLarge(text);
+    else this.receiveMessage(text);
   }
 
-  private refuseOversized(head: string): void {
+  /** A message too big to take, of which only its head came: refused by its request number, or the connection ends. */
+  receiveOversized(head: string): void {
+    if (this.closed) return;
     const match = /^\{"t":"d","d":\{"r":(\d+)/.exec(head);
     if (match === null) {
       this.fail('Message too big');
@@ -395,7 +391,7 @@ export class Connection implements Subscriber {
       this.refuse(r, badToken());
       return;
     }
-    // Until the token is checked nothing after it is read: its frames are measured against the new identity.
+    // Until the token is checked nothing after it is read: what follows is measured against the new identity.
     this.busy = true;
     this.hold();
     verify(credential).then(
@@ -418,7 +414,6 @@ export class Connection implements Subscriber {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.expiryTimer);
-    this.frames.close();
     this.held = null;
     const { database, namespace } = this.options;
     database.dropSubscriber(this);

@@ -1,15 +1,16 @@
 /**
- * The socket protocol's framing: a message longer than one frame goes as a frame count followed by
- * that many frames, and a lone `0` is a keep-alive. Incoming frames are reassembled within bounds
- * (the message's own, and a budget every socket's unfinished messages share); outgoing messages are
- * split as the SDK reassembles them.
+ * The socket protocol's framing, which belongs to sockets alone (a long poll carries whole messages):
+ * a message longer than one frame goes as a frame count followed by that many frames, and a lone `0`
+ * is a keep-alive. Incoming frames are reassembled within bounds (the message's own, and a budget every
+ * socket's unfinished messages share); outgoing messages are split as the SDK reassembles them. Above
+ * the framing, a connection sends and receives whole messages.
  */
 
 /** Characters of one outgoing frame: the SDK's own size. */
 export const FRAME_CHARS = 16384;
 
 /** What is kept of the first frame of a message too big to keep: enough to name its request. */
-const HEAD_CHARS = 200;
+export const HEAD_CHARS = 200;
 
 /**
  * What every socket's unfinished multi-frame messages may hold together. A frame that would pass
@@ -33,13 +34,13 @@ export class MessageBudget {
 /** What one incoming frame completes: nothing yet, a whole message, or a message too big to keep (its head). */
 export type FrameResult =
   | { kind: 'none' }
-  | { kind: 'message'; text: string; /** Came in several frames. */ multiFrame: boolean }
+  | { kind: 'message'; text: string }
   | { kind: 'oversized'; head: string };
 
 const NONE: FrameResult = { kind: 'none' };
 
 /** Reassembles one socket's messages; `limit` is the most a message may hold now. */
-export class FrameReader {
+class FrameReader {
   private frames: string[] | null = null;
   private framesExpected = 0;
   /** Characters of the unfinished message received so far, and how many of them are kept (and taken from the budget). */
@@ -73,7 +74,7 @@ export class FrameReader {
       this.frames = null;
       this.oversized = null;
       if (oversized !== null) return { kind: 'oversized', head: oversized };
-      return { kind: 'message', text: frames.join(''), multiFrame: true };
+      return { kind: 'message', text: frames.join('') };
     }
     if (text.length <= 6 && /^\d+$/.test(text)) {
       const count = Number(text);
@@ -84,7 +85,7 @@ export class FrameReader {
       return NONE;
     }
     if (text.length > this.limit()) return { kind: 'oversized', head: text.slice(0, HEAD_CHARS) };
-    return { kind: 'message', text, multiFrame: false };
+    return { kind: 'message', text };
   }
 
   /** Lets go of the unfinished message for good (the socket is gone), and gives its share of the budget back. */
@@ -100,13 +101,83 @@ export class FrameReader {
   }
 }
 
-/** Sends a message in frames as the SDK reassembles them: whole when it fits one, else a count and the frames. */
-export function sendFramed(text: string, out: { send(frame: string): void }): void {
-  if (text.length <= FRAME_CHARS) {
-    out.send(text);
-    return;
+/** What reads the whole messages of a framed transport: a connection, or a long-polling session moving onto a socket. */
+export interface MessageReader {
+  receive(text: string): void;
+  /** A message past `messageLimit()`: only its head, enough to name its request. */
+  receiveOversized(head: string): void;
+  /** The most one message may hold now (less before sign-in). */
+  messageLimit(): number;
+  closed(): void;
+}
+
+/**
+ * A transport of frames under a connection of whole messages: the socket's. Messages go out whole when
+ * they fit one frame, else as a count and the frames; frames come in, are reassembled, and reach the
+ * reader as whole messages. While the reader pauses it (a token being checked, a large write being
+ * applied), frames that still arrive are kept unread and read when it resumes, so they are measured
+ * against the bound the reader has then.
+ */
+export abstract class FramedTransport {
+  reader: MessageReader | undefined;
+  private readonly frames: FrameReader;
+  private held: string[] | null = null;
+
+  constructor(budget: MessageBudget) {
+    this.frames = new FrameReader(budget, () => this.reader?.messageLimit() ?? 0);
   }
-  const count = Math.ceil(text.length / FRAME_CHARS);
-  out.send(String(count));
-  for (let i = 0; i < count; i++) out.send(text.substring(i * FRAME_CHARS, (i + 1) * FRAME_CHARS));
+
+  protected abstract sendFrame(text: string): void;
+  protected abstract pauseReading(): void;
+  protected abstract resumeReading(): void;
+  abstract close(code: number, reason: string): void;
+
+  /** Sends a message in frames as the SDK reassembles them: whole when it fits one, else a count and the frames. */
+  send(text: string): void {
+    if (text.length <= FRAME_CHARS) {
+      this.sendFrame(text);
+      return;
+    }
+    const count = Math.ceil(text.length / FRAME_CHARS);
+    this.sendFrame(String(count));
+    for (let i = 0; i < count; i++) this.sendFrame(text.substring(i * FRAME_CHARS, (i + 1) * FRAME_CHARS));
+  }
+
+  pause(): void {
+    this.held ??= [];
+    this.pauseReading();
+  }
+
+  /** Reads the frames kept while paused, then the peer again; a frame read may pause it anew, keeping the rest. */
+  resume(): void {
+    const held = this.held;
+    this.held = null;
+    if (held !== null) {
+      for (let i = 0; i < held.length; i++) {
+        this.receiveFrame(held[i]);
+        if (this.held !== null) {
+          (this.held as string[]).push(...held.slice(i + 1));
+          return;
+        }
+      }
+    }
+    this.resumeReading();
+  }
+
+  receiveFrame(text: string): void {
+    if (this.held !== null) {
+      this.held.push(text);
+      return;
+    }
+    const read = this.frames.read(text);
+    if (read.kind === 'message') this.reader?.receive(read.text);
+    else if (read.kind === 'oversized') this.reader?.receiveOversized(read.head);
+  }
+
+  /** The peer is gone: the unfinished message gives its share of the budget back, and the reader is told. */
+  ended(): void {
+    this.frames.close();
+    this.held = null;
+    this.reader?.closed();
+  }
 }

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendText } from '../../http/index';
 import type { Transport } from './connection';
 import { CONTROL, controlError, controlKind, END_OF_TRANSMISSION, PONG, SWITCH_TAKEN } from './control-messages';
+import type { MessageReader } from './framing';
 
 /**
  * The SDK's long-polling transport (`/.lp`), for browsers whose WebSockets fail.
@@ -43,14 +44,14 @@ export interface LongPollOptions {
 /** What a session needs of the realtime connection behind it. */
 export interface LongPollConnection {
   sessionId: string;
-  receiveFrame(text: string): void;
+  /** One whole message: a poll carries messages, not frames. */
+  receive(text: string): void;
   /** The most one message may hold now (less before sign-in). */
   messageLimit(): number;
+  /** A message of a socket that took the session over, too big to take: its head. */
+  receiveOversized(head: string): void;
   disconnected(): void;
 }
-
-/** The frames a socket would carry a message in: the connection reads both transports alike. */
-const FRAME_CHARS = 16384;
 
 export const DEFAULT_HOLD_MS = 20_000;
 export const DEFAULT_IDLE_MS = 45_000;
@@ -78,8 +79,6 @@ class LongPollSession implements Transport {
   private outgoingChars = 0;
   private nextPacket = 0;
   private held: { response: ServerResponse; timer: NodeJS.Timeout } | undefined;
-  private frameParts: string[] | null = null;
-  private framesLeft = 0;
 
   // Client messages: segments in session order, the message they are building, those that came early.
   private nextSegment = 0;
@@ -88,7 +87,7 @@ class LongPollSession implements Transport {
   private readonly early = new Map<number, { total: number; data: string }>();
 
   /** A socket that asked to take this session over (`s=` on `/.ws`), and what it sent before its turn. */
-  private upgrade: { send(text: string): void; acknowledged: boolean; switched: boolean; early: string[] } | undefined;
+  private upgrade: { send(text: string): void; acknowledged: boolean; switched: boolean; early: Array<() => void> } | undefined;
 
   constructor(
     readonly address: string,
@@ -114,19 +113,8 @@ class LongPollSession implements Transport {
   pause(): void {}
   resume(): void {}
 
-  /** The connection splits long messages into a count and its parts; a poll carries whole messages. */
+  /** A poll carries the connection's messages whole. */
   private queue(text: string): void {
-    if (this.frameParts === null && text.length <= 6 && /^\d+$/.test(text)) {
-      this.frameParts = [];
-      this.framesLeft = Number(text);
-      return;
-    }
-    if (this.frameParts !== null) {
-      this.frameParts.push(text);
-      if (--this.framesLeft > 0) return;
-      text = this.frameParts.join('');
-      this.frameParts = null;
-    }
     this.outgoing.push(text);
     this.outgoingChars += text.length;
     if (this.outgoingChars > this.limits.socketBacklogBytes) {
@@ -220,13 +208,7 @@ class LongPollSession implements Transport {
       this.switchToSocket();
       return;
     }
-    if (text.length <= FRAME_CHARS) {
-      this.connection.receiveFrame(text);
-      return;
-    }
-    const count = Math.ceil(text.length / FRAME_CHARS);
-    this.connection.receiveFrame(String(count));
-    for (let i = 0; i < count; i++) this.connection.receiveFrame(text.slice(i * FRAME_CHARS, (i + 1) * FRAME_CHARS));
+    this.connection.receive(text);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -237,15 +219,15 @@ class LongPollSession implements Transport {
    * acknowledges the switch there (`a`); then the client ends transmission here (`n`), the server answers with its own
    * `n` as the last message of this session, and the connection goes on over the socket.
    */
-  adoptSocket(socket: { send(text: string): void }): { receive(text: string): void; closed(): void } {
-    const upgrade = { send: (text: string) => socket.send(text), acknowledged: false, switched: false, early: [] as string[] };
+  adoptSocket(socket: { send(text: string): void }): MessageReader {
+    const upgrade = { send: (text: string) => socket.send(text), acknowledged: false, switched: false, early: [] as Array<() => void> };
     this.upgrade = upgrade;
     // The server's word that it takes the switch: the client then pings until it trusts the socket.
     upgrade.send(SWITCH_TAKEN);
     return {
       receive: (text) => {
         if (upgrade.switched) {
-          this.connection.receiveFrame(text);
+          this.connection.receive(text);
           return;
         }
         if (!upgrade.acknowledged) {
@@ -256,8 +238,16 @@ class LongPollSession implements Transport {
         }
         // Sent after the switch, but it follows what is still on its way here: it waits for the `n`.
         if (upgrade.early.length >= MAX_EARLY_SEGMENTS) socket.send(controlError('Too much before the switch'));
-        else upgrade.early.push(text);
+        else upgrade.early.push(() => this.connection.receive(text));
       },
+      receiveOversized: (head) => {
+        // As a message: before the client confirms the switch it is no control message, and is dropped.
+        if (upgrade.switched) this.connection.receiveOversized(head);
+        else if (!upgrade.acknowledged) return;
+        else if (upgrade.early.length >= MAX_EARLY_SEGMENTS) socket.send(controlError('Too much before the switch'));
+        else upgrade.early.push(() => this.connection.receiveOversized(head));
+      },
+      messageLimit: () => this.connection.messageLimit(),
       closed: () => {
         if (upgrade.switched) this.connection.disconnected();
         else if (this.upgrade === upgrade) this.upgrade = undefined;
@@ -270,7 +260,7 @@ class LongPollSession implements Transport {
     this.queue(END_OF_TRANSMISSION);
     upgrade.switched = true;
     this.state = 'draining';
-    for (const text of upgrade.early.splice(0)) this.connection.receiveFrame(text);
+    for (const read of upgrade.early.splice(0)) read();
     this.answerHeld();
   }
 

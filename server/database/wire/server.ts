@@ -100,7 +100,7 @@ interface Session {
   end(): void;
 }
 
-/** A socket's connection: its frames read by the connection, and forgotten when the socket closes. */
+/** A socket's connection: its messages read by the connection, and forgotten when the socket closes. */
 class SocketSession implements SocketReader, Session {
   constructor(
     readonly namespace: string,
@@ -112,7 +112,15 @@ class SocketSession implements SocketReader, Session {
   ) {}
 
   receive(text: string): void {
-    this.connection.receiveFrame(text);
+    this.connection.receive(text);
+  }
+
+  receiveOversized(head: string): void {
+    this.connection.receiveOversized(head);
+  }
+
+  messageLimit(): number {
+    return this.connection.messageLimit();
   }
 
   closed(): void {
@@ -183,7 +191,6 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
   const openConnection = (transport: Transport, host: string, ns: string, sessionId: string) =>
     new Connection(transport, {
       database,
-      budget,
       splitter,
       namespace: ns,
       host,
@@ -206,7 +213,8 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
       sessions.set(sessionId, { namespace: ns, end: () => longPolls.endSession(sessionId) });
       return {
         sessionId,
-        receiveFrame: (text) => connection.receiveFrame(text),
+        receive: (text) => connection.receive(text),
+        receiveOversized: (head) => connection.receiveOversized(head),
         messageLimit: () => connection.messageLimit(),
         disconnected() {
           sessions.delete(sessionId);
@@ -292,7 +300,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
   }
 
   function acceptSocket(ws: WebSocket, { ns, host, takeOver, last }: SocketUpgrade): void {
-    const transport = new SocketTransport(ws, limits.socketBacklogBytes);
+    const transport = new SocketTransport(ws, limits.socketBacklogBytes, budget);
     if (takeOver !== null) {
       adoptLongPollSession(transport, takeOver, ns);
       return;
@@ -328,6 +336,8 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     adoptedSockets.add(transport);
     transport.reader = {
       receive: (text) => adopted.receive(text),
+      receiveOversized: (head) => adopted.receiveOversized(head),
+      messageLimit: () => adopted.messageLimit(),
       closed() {
         adoptedSockets.delete(transport);
         adopted.closed();

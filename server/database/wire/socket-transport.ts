@@ -1,10 +1,11 @@
 import type { Socket } from 'node:net';
 import type { RawData, WebSocket } from 'ws';
-import type { Transport } from './connection';
+import { FramedTransport, type MessageBudget, type MessageReader } from './framing';
 
 /**
- * The WebSocket under a connection: frames out (corked for the rest of the turn, and bounded by
- * what the peer leaves unread), frames in as text, and the keep-alive ping.
+ * The WebSocket under a connection: the connection's messages framed (framing.ts), frames out (corked
+ * for the rest of the turn, and bounded by what the peer leaves unread), frames in as text, and the
+ * keep-alive ping.
  *
  * One server holds up to hundreds of thousands of these, so a socket costs one object: the event
  * handlers and the uncork step are shared functions that find their transport on the socket,
@@ -14,28 +15,29 @@ import type { Transport } from './connection';
 /** How often an idle socket is pinged; a peer that misses one ping is dropped, running its onDisconnect. */
 const PING_INTERVAL_MS = 30_000;
 
-/** What reads a socket's frames and hears of its end: a connection, or a long-polling session carried on over it. */
-export interface SocketReader {
-  receive(text: string): void;
-  closed(): void;
-}
+/** What reads a socket's messages and hears of its end: a connection, or a long-polling session carried on over it. */
+export type SocketReader = MessageReader;
 
 const TRANSPORT = Symbol('transport');
 type Carrier = WebSocket & { [TRANSPORT]: SocketTransport };
 
-export class SocketTransport implements Transport {
+export class SocketTransport extends FramedTransport {
   /** Heard from the peer since the last ping. */
   alive = true;
-  reader: SocketReader | undefined;
   private corked = false;
   private readonly raw: Socket;
   private readonly ping: NodeJS.Timeout;
 
-  /** A peer that leaves more than `backlogBytes` unread is dropped, so it cannot fill memory. */
+  /**
+   * A peer that leaves more than `backlogBytes` unread is dropped, so it cannot fill memory; its
+   * unfinished messages take from `budget`, which every socket shares.
+   */
   constructor(
     readonly ws: WebSocket,
     private readonly backlogBytes: number,
+    budget: MessageBudget,
   ) {
+    super(budget);
     this.raw = (ws as unknown as { _socket: Socket })._socket;
     (ws as Carrier)[TRANSPORT] = this;
     ws.on('message', onMessage);
@@ -47,7 +49,7 @@ export class SocketTransport implements Transport {
   }
 
   /** Frames sent in one turn leave in one write: a fan-out of several writes to one socket is one syscall. */
-  send(text: string): void {
+  protected sendFrame(text: string): void {
     if (this.ws.bufferedAmount > this.backlogBytes) {
       this.ws.terminate();
       return;
@@ -64,11 +66,11 @@ export class SocketTransport implements Transport {
     this.ws.close(code, reason);
   }
 
-  pause(): void {
+  protected pauseReading(): void {
     this.ws.pause();
   }
 
-  resume(): void {
+  protected resumeReading(): void {
     this.ws.resume();
   }
 
@@ -82,9 +84,9 @@ export class SocketTransport implements Transport {
   }
 
   /** The socket closed: no more pings, and its reader is told. */
-  ended(): void {
+  override ended(): void {
     clearInterval(this.ping);
-    this.reader?.closed();
+    super.ended();
   }
 }
 
@@ -98,7 +100,7 @@ function uncork(transport: SocketTransport): void {
 function onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
   const transport = transportOf(this);
   transport.alive = true;
-  transport.reader?.receive(isBinary ? Buffer.from(data as Buffer).toString('utf8') : data.toString());
+  transport.receiveFrame(isBinary ? Buffer.from(data as Buffer).toString('utf8') : data.toString());
 }
 
 function onPong(this: WebSocket): void {
