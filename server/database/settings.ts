@@ -1,6 +1,6 @@
 import { PARSE, SHARED_DEFAULTS } from '../shared/entry-settings';
 import { LOG_LEVEL_ENV } from '../logging/index';
-import { DEFAULT_RESIDENT_NODES } from './engine/database';
+import { DEFAULT_RESIDENT_NODES } from './storage/memory-budget';
 
 /** The settings of `main.ts`: each a flag with the environment setting it falls back on (README.md). */
 export const DATABASE_SETTINGS = {

@@ -31,9 +31,6 @@ export interface DatabaseOptions {
   residentNodes?: number;
 }
 
-/** The default budget of nodes in memory: some hundreds of MB. */
-export const DEFAULT_RESIDENT_NODES = 1_000_000;
-
 export class Database {
   private readonly namespaces = new Map<string, Namespace>();
   private readonly store: Store;
@@ -41,9 +38,6 @@ export class Database {
   private readonly now: () => number;
   private readonly views: QueryViews;
   private readonly listens: Listens;
-  private readonly residentNodes: number;
-  /** The store's estimate of nodes in memory past which the tree is walked and the least used dropped. */
-  private evictAt: number;
 
   constructor(options: DatabaseOptions) {
     this.store = options.store;
@@ -56,8 +50,7 @@ export class Database {
       whenDurable: (callback) => this.store.whenDurable(callback),
       decide: (auth, ns, path, spec) => this.decideListen(auth, ns, path, spec),
     });
-    this.residentNodes = options.residentNodes ?? DEFAULT_RESIDENT_NODES;
-    this.evictAt = this.residentNodes;
+    if (options.residentNodes !== undefined) this.store.memory.setBudget(options.residentNodes);
     // Nothing is read at start but each namespace's root: the rest is read as it is touched.
     for (const ns of this.store.namespaces()) this.namespace(ns).root = this.store.source(ns).node('');
     this.views.buildDeclaredIndexes(this.namespaces.values());
@@ -66,12 +59,10 @@ export class Database {
 
   /** After a commit that leaves nothing waiting: past the budget, the least recently used unwatched nodes go. */
   private keepWithinBudget(): void {
-    if (this.store.residentEstimate <= this.evictAt) return;
+    const { memory } = this.store;
+    if (!memory.exceeded()) return;
     const namespaces = [...this.namespaces].map(([ns, state]) => [this.store.source(ns), state] as const);
-    const left = evict(namespaces, Math.floor(this.residentNodes * 0.75));
-    this.store.residentEstimate = left;
-    // What is watched may keep more than the budget: walk again only once that has grown by a quarter of it.
-    this.evictAt = Math.max(this.residentNodes, left + this.residentNodes / 4);
+    memory.counted(evict(namespaces, memory.target()));
   }
 
   private namespace(ns: string): Namespace {

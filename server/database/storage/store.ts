@@ -6,6 +6,7 @@ import { Checkpointer } from './checkpointer';
 import { PRIORITY_KEY, readStatements, rowSource, type ReadStatements } from './row-reader';
 import type { RowSource } from './stored-tree';
 import type { Node } from '../tree/tree';
+import { MemoryBudget } from './memory-budget';
 
 /**
  * Durable storage of every namespace's tree in one SQLite file: one row per leaf (and per
@@ -70,11 +71,13 @@ export class Store {
   private readonly sources = new Map<string, RowSource>();
   /** Counts commits: what a branch was last touched at, for least-recently-used eviction. */
   readonly clock = { now: 0 };
-  /**
-   * About how many nodes are in memory: each one read from the rows and each row written adds one;
-   * whoever evicts sets it to what it counted.
-   */
-  residentEstimate = 0;
+  /** The tree's memory budget: the rows read and written count into it. */
+  readonly memory = new MemoryBudget();
+
+  /** About how many nodes are in memory (the budget's estimate). */
+  get residentEstimate(): number {
+    return this.memory.resident;
+  }
   /** Called after a commit that leaves nothing waiting: the moment memory may be given back. */
   onSettled: (() => void) | null = null;
   private pending: RowOp[] = [];
@@ -150,7 +153,7 @@ export class Store {
   source(ns: string): RowSource {
     let source = this.sources.get(ns);
     if (source === undefined) {
-      source = rowSource(ns, this.reads, this.clock, (n) => (this.residentEstimate += n));
+      source = rowSource(ns, this.reads, this.clock, (n) => this.memory.add(n));
       this.sources.set(ns, source);
     }
     return source;
@@ -169,7 +172,7 @@ export class Store {
     for (const ancestor of leafAncestors) this.pending.push({ kind: 'row', ns, path: rowPath(ancestor) });
     if (rows === undefined) subtreeRows(ns, at, node, this.pending);
     else for (const row of rows) this.pending.push(row);
-    this.residentEstimate += this.pending.length - before;
+    this.memory.add(this.pending.length - before);
     this.schedule();
   }
 

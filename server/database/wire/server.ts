@@ -83,7 +83,7 @@ export interface DatabaseServerOptions {
   /** How long a long-poll is held open with nothing to say, and how long a silent session lives. */
   longPollHoldMs?: number;
   longPollIdleMs?: number;
-  /** About how many nodes of the tree stay in memory beyond what is watched (`DEFAULT_RESIDENT_NODES`). */
+  /** About how many nodes of the tree stay in memory beyond what is watched (`DEFAULT_RESIDENT_NODES`, storage/memory-budget.ts). */
   residentNodes?: number;
 }
 
