@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createServer, STATUS_CODES, type IncomingMessage } from 'node:http';
+import { STATUS_CODES, type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -17,6 +17,8 @@ import { Store } from '../storage/store';
 import { defaultDatabaseNamespace, DEFAULT_PROJECT_ID } from '../../tokens/project';
 import type { TokenVerifier } from '../../tokens/verify';
 import { isHealthRequest, sendHealth } from '../../shared/health';
+import { createRoutedServer, listen } from '../../http/index';
+import { createLogger } from '../../logging/index';
 import type { RunningServer } from '../../shared/running-server';
 import { reset } from './control-messages';
 
@@ -224,30 +226,40 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     },
   });
 
-  const http = createServer((request, response) => {
-    if (isHealthRequest(request)) return sendHealth(request, response, 'database');
-    const url = new URL(request.url ?? '/', 'http://localhost');
-    if (url.pathname === '/.lp') {
-      try {
-        longPolls.handle(request, response, url);
-      } catch {
-        if (!response.headersSent) response.writeHead(400);
-        response.end();
+  // Every request but a socket's upgrade goes through the servers' one HTTP layer, which answers a fault
+  // the routes do not (a bug) with the catalogue's generic refusal, and logs it.
+  const log = createLogger('database');
+  const http = createRoutedServer(
+    async (request, response) => {
+      if (isHealthRequest(request)) return sendHealth(request, response, 'database');
+      const url = new URL(request.url ?? '/', 'http://localhost');
+      if (url.pathname === '/.lp') {
+        try {
+          longPolls.handle(request, response, url);
+        } catch {
+          if (!response.headersSent) response.writeHead(400);
+          response.end();
+        }
+        return;
       }
-      return;
-    }
-    handleRest(request, response, {
-      database,
-      policy,
-      namespaceOf,
-      verifyToken: options.verifyToken,
-      adminSecret: options.adminSecret,
-      restBodyBytes: limits.restBodyBytes,
-      largeWriteBytes: limits.largeWriteBytes,
-      nextPushId,
-      splitter,
-    }).catch(() => response.destroy());
-  });
+      await handleRest(request, response, {
+        database,
+        policy,
+        namespaceOf,
+        verifyToken: options.verifyToken,
+        adminSecret: options.adminSecret,
+        restBodyBytes: limits.restBodyBytes,
+        largeWriteBytes: limits.largeWriteBytes,
+        nextPushId,
+        splitter,
+      });
+    },
+    {
+      known: (error) => (error instanceof DatabaseError ? error : undefined),
+      internal: () => asDatabaseError(undefined),
+      log: (line) => log.error(line),
+    },
+  );
 
   // Sockets are tracked here (for a clean stop), not again by the ws server.
   const sockets = new WebSocketServer({ noServer: true, maxPayload: limits.socketFrameBytes, clientTracking: false });
@@ -353,10 +365,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     last.end();
   }
 
-  await new Promise<void>((resolve, reject) => {
-    http.once('error', reject);
-    http.listen(options.port, options.host, () => resolve());
-  });
+  await listen(http, options.host, options.port);
   const address = http.address() as { port: number };
 
   let closing: Promise<void> | undefined;
