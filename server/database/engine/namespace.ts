@@ -2,7 +2,7 @@ import type { AuthContext, JsonValue, PathSegments } from './access';
 import type { SortedIndex } from '../tree/indexes';
 import { PathTrie } from '../tree/path-trie';
 import type { Entry, QuerySpec } from '../tree/query';
-import type { RowOp } from '../storage/store';
+import type { RowOp } from '../storage/schema';
 import { child, getNode, toJsonText, type Node } from '../tree/tree';
 
 /**

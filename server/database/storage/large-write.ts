@@ -2,7 +2,7 @@ import { Worker } from 'node:worker_threads';
 import type { JsonValue } from '../tree/tree';
 import { DatabaseError } from '../tree/errors';
 import { checkPathLimits, isValidKey, MAX_DEPTH } from '../tree/path';
-import { subtreeRows, type RowOp } from './store';
+import { subtreeRows, type RowOp } from './schema';
 import { branch, compareKeys, toJson, toJsonText, type BranchNode, type Node } from '../tree/tree';
 import { nodeFromJson, type WriteContext } from '../tree/values';
 

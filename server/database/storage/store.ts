@@ -1,52 +1,28 @@
-import { closeSync, fsync, fsyncSync, mkdirSync, openSync, statSync } from 'node:fs';
-import { dirname } from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import type { PathSegments } from '../tree/path';
-import { Checkpointer } from './checkpointer';
-import { PRIORITY_KEY, readStatements, rowSource, type ReadStatements } from './row-reader';
-import type { RowSource } from './stored-tree';
 import type { Node } from '../tree/tree';
+import { CacheSizing } from './cache-sizing';
+import { Checkpointer } from './checkpointer';
+import { CheckpointTiming } from './checkpoint-timing';
+import { LogSync } from './log-sync';
 import { MemoryBudget } from './memory-budget';
+import { PRIORITY_KEY, readStatements, rowSource, type ReadStatements } from './row-reader';
+import { openLeaves, rowPath, RowWriter, subtreeRows, type RowOp } from './schema';
+import type { RowSource } from './stored-tree';
 
 /**
- * Durable storage of every namespace's tree in one SQLite file: one row per leaf (and per
- * priority), keyed by namespace and path. Writes that arrive in one turn of the event loop are
- * committed together in one transaction (group commit); callers learn through `whenDurable` when
- * what they wrote is on disk, and only then acknowledge it or show it to anyone. The log is synced
- * to the disk on the thread pool after each commit, and what arrives meanwhile is committed next.
+ * Durable storage of every namespace's tree in one SQLite file (schema.ts): one row per leaf (and
+ * per priority), keyed by namespace and path. Writes that arrive in one turn of the event loop are
+ * committed together in one transaction (group commit, here); callers learn through `whenDurable`
+ * when what they wrote is on disk, and only then acknowledge it or show it to anyone. The log is
+ * synced to the disk on the thread pool after each commit (log-sync.ts), and what arrives meanwhile
+ * is committed next; checkpoints are timed by checkpoint-timing.ts, the page cache sized by
+ * cache-sizing.ts.
  */
-
-export type RowOp =
-  | { kind: 'subtree'; ns: string; path: string }
-  | { kind: 'row'; ns: string; path: string }
-  | { kind: 'insert'; ns: string; path: string; value: string };
 
 /** A commit of more rows than this runs in slices of a few milliseconds, one transaction still. */
 const SLICED_COMMIT_ROWS = 20_000;
 const SLICE_MS = 4;
-/** Rows committed between checkpoints of the log (about 7 MB of log for the project's records). */
-const CHECKPOINT_ROWS = 10_000;
-/**
- * Checkpoints run while commits go on, so the log is not started afresh after them; once it holds
- * this many rows since it last was, the next checkpoint is made with nothing committed meanwhile.
- */
-const LOG_ROWS = 4 * CHECKPOINT_ROWS;
-/** Inserts that follow each other go in statements of up to this many rows (fewer calls into SQLite). */
-const INSERT_ROWS = 16;
-/** A database file past this size gets a page cache of 128 MB instead of 16: written all over, it touches many pages a commit. */
-const LARGE_FILE_BYTES = 256 * 1024 * 1024;
-const LARGE_FILE_CACHE_KIB = 128 * 1024;
-/** The rows of the subtree `node` stored at `at` (a row path), appended to `out`. */
-export function subtreeRows(ns: string, at: string, node: Node | null, out: RowOp[]): void {
-  if (node === null) return;
-  const prefix = at === '' ? '' : at + '/';
-  if (node.priority !== null) out.push({ kind: 'insert', ns, path: prefix + PRIORITY_KEY, value: JSON.stringify(node.priority) });
-  if (node.leaf) {
-    out.push({ kind: 'insert', ns, path: at, value: JSON.stringify(node.value) });
-    return;
-  }
-  for (const [key, value] of node.children) subtreeRows(ns, prefix + key, value, out);
-}
 
 /** A commit in progress over several turns: its rows, how far it got, and whom to tell when done. */
 interface SlicedCommit {
@@ -55,18 +31,9 @@ interface SlicedCommit {
   callbacks: Array<() => void>;
 }
 
-export function rowPath(path: PathSegments): string {
-  return path.join('/');
-}
-
 export class Store {
   private readonly db: Database.Database;
-  private readonly statements: {
-    deleteSubtree: Database.Statement;
-    deleteNamespace: Database.Statement;
-    deleteRow: Database.Statement;
-    insert: Database.Statement;
-  };
+  private readonly rows: RowWriter;
   private readonly reads: ReadStatements;
   private readonly sources = new Map<string, RowSource>();
   /** Counts commits: what a branch was last touched at, for least-recently-used eviction. */
@@ -86,58 +53,21 @@ export class Store {
   private closed = false;
   /** A large commit under way: what arrives meanwhile waits for the next one. */
   private sliced: SlicedCommit | null = null;
-  private commits = 0;
-  private largeFileCache = false;
-  private readonly inserts = new Map<number, Database.Statement>();
-  /** The write-ahead log's descriptor, for syncing it (any descriptor syncs the file). */
-  private readonly log: number;
   /** The committed writes whose log sync is under way: what arrives meanwhile waits for the next commit. */
   private syncing: { callbacks: Array<() => void> } | null = null;
-  /** Syncs started on the thread pool and not yet back (the log stays open for them). */
-  private syncsUnderWay = 0;
+  private readonly log: LogSync;
   private readonly checkpointer: Checkpointer;
-  private rowsSinceCheckpoint = 0;
-  /** Rows committed since the log was last started afresh (after a checkpoint with no commit during it). */
-  private rowsInLog = 0;
-  /** A checkpoint under way, and how many commits were made while it ran. */
-  private checkpointing: { commitsSince: number } | null = null;
+  private readonly checkpoints: CheckpointTiming;
+  private readonly cache: CacheSizing;
 
-  constructor(private readonly file: string) {
-    mkdirSync(dirname(file), { recursive: true });
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    // No write is acknowledged before the log that holds it is on the disk, so it outlives a crash
-    // of the machine as well as of the process. SQLite's FULL would sync the log inside COMMIT,
-    // holding up the event loop for as long as the disk takes; with NORMAL, COMMIT only writes the
-    // log, and the store syncs it (fsync) on the thread pool before it tells anyone: the same
-    // guarantee, while the next requests are served. (NORMAL still syncs around checkpoints.)
-    this.db.pragma('synchronous = NORMAL');
-    // Checkpoints run on a thread of their own (checkpointer.ts), not inside a COMMIT here.
-    this.db.pragma('wal_autocheckpoint = 0');
+  constructor(file: string) {
+    this.db = openLeaves(file);
     this.checkpointer = new Checkpointer(file);
-    this.db.exec(`CREATE TABLE IF NOT EXISTS leaves (
-      ns TEXT NOT NULL, path TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (ns, path)) WITHOUT ROWID`);
-    this.statements = {
-      // Rows whose path starts with "P/": '/' is followed by '0' in byte order. (The row at P itself
-      // goes by deleteRow: one statement with OR would not use the primary key.)
-      deleteSubtree: this.db.prepare('DELETE FROM leaves WHERE ns = ? AND path > ? AND path < ?'),
-      deleteNamespace: this.db.prepare('DELETE FROM leaves WHERE ns = ?'),
-      deleteRow: this.db.prepare('DELETE FROM leaves WHERE ns = ? AND path = ?'),
-      insert: this.db.prepare('INSERT OR REPLACE INTO leaves (ns, path, value) VALUES (?, ?, ?)'),
-    };
+    this.checkpoints = new CheckpointTiming(this.checkpointer);
+    this.rows = new RowWriter(this.db);
     this.reads = readStatements(this.db);
-    // The log exists once the table is read or made; its folder is synced, so that the log's name
-    // outlives a crash as well as what it holds.
-    this.log = openSync(file + '-wal', 'r');
-    syncFolder(dirname(file));
-    this.growCacheWhenLarge();
-  }
-
-  /** Once the file is large (looked at now and then), the page cache grows from 16 to 128 MB. */
-  private growCacheWhenLarge(): void {
-    if (this.largeFileCache || statSync(this.file).size < LARGE_FILE_BYTES) return;
-    this.db.pragma(`cache_size = -${LARGE_FILE_CACHE_KIB}`);
-    this.largeFileCache = true;
+    this.log = new LogSync(file);
+    this.cache = new CacheSizing(this.db, file);
   }
 
   /** The namespaces that hold data, one indexed seek each. */
@@ -199,47 +129,6 @@ export class Store {
     setImmediate(() => this.flush());
   }
 
-  /** An insert of `rows` rows in one statement, prepared on first use. */
-  private insertRows(rows: number): Database.Statement {
-    let statement = this.inserts.get(rows);
-    if (statement === undefined) {
-      statement = this.db.prepare('INSERT OR REPLACE INTO leaves (ns, path, value) VALUES ' + Array(rows).fill('(?, ?, ?)').join(', '));
-      this.inserts.set(rows, statement);
-    }
-    return statement;
-  }
-
-  /**
-   * Runs the op at `at`, and with an insert the inserts right after it (up to `INSERT_ROWS`) in
-   * the same statement, in order; returns where the next op is.
-   */
-  private run(ops: RowOp[], at: number): number {
-    const s = this.statements;
-    const op = ops[at];
-    if (op.kind === 'insert') {
-      let end = at + 1;
-      while (end < ops.length && end - at < INSERT_ROWS && ops[end].kind === 'insert') end++;
-      if (end === at + 1) {
-        s.insert.run(op.ns, op.path, op.value);
-        return end;
-      }
-      const values: string[] = [];
-      for (let i = at; i < end; i++) {
-        const row = ops[i] as Extract<RowOp, { kind: 'insert' }>;
-        values.push(row.ns, row.path, row.value);
-      }
-      this.insertRows(end - at).run(values);
-      return end;
-    }
-    if (op.kind === 'row') s.deleteRow.run(op.ns, op.path);
-    else if (op.path === '') s.deleteNamespace.run(op.ns);
-    else {
-      s.deleteRow.run(op.ns, op.path);
-      s.deleteSubtree.run(op.ns, op.path + '/', op.path + '0');
-    }
-    return at + 1;
-  }
-
   /**
    * Commits everything pending in one transaction, then runs the callbacks in order. A large
    * commit is made in slices of a few milliseconds (one transaction still), so other clients are
@@ -251,7 +140,7 @@ export class Store {
     if (this.syncing !== null) {
       if (!inOneGo) return;
       // Closing: the sync under way is made at once (what it covers is already in the log).
-      this.syncLog();
+      this.log.syncNow();
       this.notify(this.syncing.callbacks);
       this.syncing = null;
     }
@@ -272,46 +161,19 @@ export class Store {
       return;
     }
     this.db.transaction(() => {
-      for (let at = 0; at < ops.length; ) at = this.run(ops, at);
+      for (let at = 0; at < ops.length; ) at = this.rows.run(ops, at);
     })();
-    this.committed(ops.length);
+    this.checkpoints.committed(ops.length);
     this.synced(callbacks, inOneGo);
-  }
-
-  /** Counts a commit's rows toward the next checkpoint and the log's next fresh start. */
-  private committed(rows: number): void {
-    this.rowsSinceCheckpoint += rows;
-    this.rowsInLog += rows;
-    if (this.checkpointing !== null) this.checkpointing.commitsSince++;
-  }
-
-  /**
-   * Every `CHECKPOINT_ROWS` rows a checkpoint copies the log into the database file on its own
-   * thread; `done` runs once it is back. One that ran with no commit made meanwhile has copied the
-   * whole log, which the next commit starts afresh.
-   */
-  private checkpoint(done: () => void): void {
-    this.rowsSinceCheckpoint = 0;
-    const under = { commitsSince: 0 };
-    this.checkpointing = under;
-    this.checkpointer.checkpoint(() => {
-      if (this.checkpointing === under) this.checkpointing = null;
-      if (under.commitsSince === 0) this.rowsInLog = 0;
-      done();
-    });
   }
 
   /**
    * Tells the writers of a commit once its log is on the disk: at once when `now`, else when the
-   * thread pool's sync is back, committing then what arrived meanwhile. Every `CHECKPOINT_ROWS`
-   * rows a checkpoint starts beside the sync, and commits go on while it runs; once the log holds
-   * `LOG_ROWS` rows, the checkpoint is waited for in place of the sync (it syncs the log before it
-   * copies it), with nothing committed meanwhile, so that the log starts afresh and stays bounded.
-   * A failed sync ends the process, as a failed commit does: the tree in memory is ahead of the disk.
+   * thread pool's sync is back (or a checkpoint due in its place), committing then what arrived meanwhile.
    */
   private synced(callbacks: Array<() => void>, now: boolean): void {
     if (now) {
-      this.syncLog();
+      this.log.syncNow();
       this.notify(callbacks);
       this.settled();
       return;
@@ -326,28 +188,8 @@ export class Store {
       this.settled();
       if (this.pending.length > 0 || this.callbacks.length > 0) this.schedule();
     };
-    if (this.rowsSinceCheckpoint >= CHECKPOINT_ROWS && this.checkpointing === null) {
-      if (this.rowsInLog >= LOG_ROWS) {
-        this.checkpoint(finish);
-        return;
-      }
-      this.checkpoint(() => {});
-    }
-    const log = this.log;
-    this.syncsUnderWay++;
-    fsync(log, (error) => {
-      this.syncsUnderWay--;
-      if (this.closed) {
-        if (this.syncsUnderWay === 0) closeSync(log);
-        return;
-      }
-      if (error) throw error;
-      finish();
-    });
-  }
-
-  private syncLog(): void {
-    fsyncSync(this.log);
+    if (this.checkpoints.startIfDue(finish)) return;
+    this.log.sync(finish);
   }
 
   /**
@@ -356,7 +198,7 @@ export class Store {
    */
   private settled(): void {
     this.clock.now++;
-    if ((++this.commits & 1023) === 0 && !this.closed) this.growCacheWhenLarge();
+    if (!this.closed) this.cache.committed();
     if (this.pending.length === 0 && this.sliced === null && this.syncing === null && !this.closed) this.onSettled?.();
   }
 
@@ -365,7 +207,7 @@ export class Store {
     const commit = this.sliced!;
     let steps = 0;
     while (commit.done < commit.ops.length) {
-      commit.done = this.run(commit.ops, commit.done);
+      commit.done = this.rows.run(commit.ops, commit.done);
       if ((++steps & 31) === 0 && performance.now() > deadline) {
         setImmediate(() => {
           if (this.sliced === commit) this.finishSliced(performance.now() + SLICE_MS);
@@ -375,7 +217,7 @@ export class Store {
     }
     this.db.exec('COMMIT');
     this.sliced = null;
-    this.committed(commit.ops.length);
+    this.checkpoints.committed(commit.ops.length);
     this.synced(commit.callbacks, inOneGo);
   }
 
@@ -394,17 +236,8 @@ export class Store {
     if (this.closed) return;
     this.flush(true);
     this.closed = true;
-    if (this.syncsUnderWay === 0) closeSync(this.log);
+    this.log.close();
     this.checkpointer.close();
     this.db.close();
-  }
-}
-
-function syncFolder(path: string): void {
-  const folder = openSync(path, 'r');
-  try {
-    fsyncSync(folder);
-  } finally {
-    closeSync(folder);
   }
 }
