@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, goOffline, ref, set, update, type Database } from 'firebase/database';
-import { contactCard, conversationStartWrites, recordWrites, usernameKey } from '../src/interfaces/public-records';
+import { contactCard, conversationStartWrites, recordWrites, usernameKey, type StartCount } from '../src/interfaces/public-records';
 import type { ConversationEntry } from '../src/interfaces/records';
 import type { AccessPolicy, AuthContext, JsonValue, PathWrite, TreeView } from '../server/database/engine/access';
 import { startDatabaseServer } from '../server/database/wire/server';
@@ -33,6 +33,10 @@ const openRules = rulesPolicyFromText(JSON.stringify({ rules: { '.read': true, '
 const uid = (i: number) => `user${String(i).padStart(5, '0')}`;
 const id = (i: number) => String(1_700_000_000_000 + i);
 
+/** Every user's start count begins here, with no start yet: each start counts one more. */
+const SINCE = Date.now();
+const FIRST_START: StartCount = { since: SINCE, count: 1 };
+
 function buildData(userCount: number): JsonValue {
   const indexes: Record<string, Record<string, JsonValue>> = {};
   const file = (owner: string, key: string, pointsAt: string) => {
@@ -58,7 +62,8 @@ function buildData(userCount: number): JsonValue {
     usernames[usernameKey(me)] = me;
     for (const key of Object.keys(indexes[me] ?? {})) (members[key] ??= {})[me] = true;
   }
-  return { users, cards, usernames, members, messages: {}, dispositivos: {} };
+  const startCounts = Object.fromEntries(Object.keys(users).map((me) => [me, { since: SINCE, count: 0 }]));
+  return { users, cards, usernames, members, startCounts, messages: {}, dispositivos: {} };
 }
 
 function record(me: string, conversations: unknown) {
@@ -69,11 +74,11 @@ const avatar = (me: string, n: number) => `http://127.0.0.1:9199/v0/b/demo-bench
 const asWrites = (update: Record<string, unknown>): PathWrite[] =>
   Object.entries(update).map(([path, value]) => ({ path: path.split('/'), value: value as JsonValue }));
 /** A one-to-one start by `me` with `partner` under `fresh`, as the contact search writes it. */
-const oneToOneStart = (me: string, partner: string, fresh: string, entry: (pointsAt: string) => ConversationEntry) =>
-  conversationStartWrites(fresh, me, new Map([[partner, entry(me)], [me, entry(partner)]]));
+const oneToOneStart = (me: string, partner: string, fresh: string, entry: (pointsAt: string) => ConversationEntry, count = FIRST_START) =>
+  conversationStartWrites(fresh, me, new Map([[partner, entry(me)], [me, entry(partner)]]), count);
 /** A group start by `me` with `partner`: each entry points at its owner. */
-const groupStart = (me: string, partner: string, fresh: string, entry: (pointsAt: string) => ConversationEntry) =>
-  conversationStartWrites(fresh, me, new Map([[partner, entry(partner)], [me, entry(me)]]));
+const groupStart = (me: string, partner: string, fresh: string, entry: (pointsAt: string) => ConversationEntry, count = FIRST_START) =>
+  conversationStartWrites(fresh, me, new Map([[partner, entry(partner)], [me, entry(me)]]), count);
 
 function signedIn(i: number): AuthContext {
   const name = uid(i);
@@ -169,7 +174,7 @@ async function endToEnd(): Promise<void> {
   const verifyToken = createTokenVerifier({ projectId: PROJECT, key: key.publicKey });
   const seed = JSON.stringify(buildData(E2E_USERS));
   const apps: FirebaseApp[] = [];
-  const servers = [];
+  const servers: Array<{ port: number; close(): Promise<void> }> = [];
   const clients: Record<'project' | 'open', Array<{ db: Database; me: number }>> = { project: [], open: [] };
   for (const which of ['project', 'open'] as const) {
     const server = await startDatabaseServer({
@@ -191,20 +196,32 @@ async function endToEnd(): Promise<void> {
   }
 
   let serial = 0;
+  // Each batch starts every client's minute afresh (as the admin may), so its starts stay within it.
+  let since = 0;
+  const starts = new Map<number, number>();
+  const nextCount = (me: number): StartCount => {
+    starts.set(me, (starts.get(me) ?? 0) + 1);
+    return { since, count: starts.get(me)! };
+  };
   const writeOnce = ({ db, me }: { db: Database; me: number }, n: number): Promise<void> => {
     const partner = uid((me + 1) % E2E_USERS);
     const self = uid(me);
     const fresh = id(20_000_000 + serial++);
     const entry = (pointsAt: string): ConversationEntry => ({ conversationID: fresh, profilePicture: '0', subtitle: '', title: '', uid: pointsAt, user: pointsAt });
     switch (n % 5) {
-      case 0: return update(ref(db), oneToOneStart(self, partner, fresh, entry));
+      case 0: return update(ref(db), oneToOneStart(self, partner, fresh, entry, nextCount(me)));
       case 1: return set(ref(db, `users/${self}/conversations/${fresh}`), entry(partner));
-      case 2: return update(ref(db), groupStart(self, partner, fresh, entry));
+      case 2: return update(ref(db), groupStart(self, partner, fresh, entry, nextCount(me)));
       case 3: return update(ref(db, `users/${partner}/conversations/${id(me * 100)}`), { profilePicture: avatar(self, n) });
       default: return set(ref(db, `dispositivos/${self}`), { token: `t${n}`, uid: self, usuario: self });
     }
   };
   const batch = async (which: 'project' | 'open'): Promise<number> => {
+    since = Date.now();
+    starts.clear();
+    const counts = Object.fromEntries(clients[which].map(({ me }) => [`startCounts/${uid(me)}`, { since, count: 0 }]));
+    const reset = await fetch(`http://127.0.0.1:${servers[which === 'project' ? 0 : 1].port}/.json?ns=${NS}&auth=${adminSecret}`, { method: 'PATCH', body: JSON.stringify(counts) });
+    if (!reset.ok) throw new Error(`resetting the start counts failed: ${reset.status}`);
     const started = process.hrtime.bigint();
     await Promise.all(clients[which].map(async (client) => {
       const pending: Array<Promise<void>> = [];

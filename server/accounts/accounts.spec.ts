@@ -1,5 +1,6 @@
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
@@ -183,6 +184,28 @@ describe('e-mail accounts through the SDK', () => {
     });
   });
 
+  it('counts sign-ups per block of addresses, so rotating addresses in a /24 gains nothing, and answers with the quota refusal', async () => {
+    await withServer({ accountProbes: { burst: 3, perSecond: 1 / 3600 } }, async (budgeted) => {
+      const signUpFrom = (localAddress: string, i: number) =>
+        new Promise<string>((resolve, reject) => {
+          const body = JSON.stringify({ email: `rotating${i}@example.com`, password: 'secret1', returnSecureToken: true });
+          const request = httpRequest(
+            { host: '127.0.0.1', port: budgeted.port, localAddress, method: 'POST', path: '/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k', headers: { 'Content-Type': 'application/json' } },
+            (response) => {
+              let text = '';
+              response.on('data', (chunk) => (text += chunk));
+              response.on('end', () => resolve(((JSON.parse(text) as { error?: { message: string } }).error?.message) ?? 'created'));
+            },
+          );
+          request.on('error', reject);
+          request.end(body);
+        });
+      const answers = [];
+      for (let i = 2; i <= 6; i++) answers.push(await signUpFrom(`127.0.0.${i}`, i));
+      expect(answers).toEqual(['created', 'created', 'created', ...Array(2).fill('TOO_MANY_ATTEMPTS_TRY_LATER : We have blocked all requests from this device due to unusual activity. Try again later.')]);
+    });
+  });
+
   it('keeps the thread pool free for other work while sign-ups flood in', async () => {
     const file = join(dataDir, 'unrelated.bin');
     writeFileSync(file, Buffer.alloc(64 * 1024));
@@ -349,6 +372,11 @@ describe('Facebook credentials from the stand-in', () => {
     const secret = readFileSync(join(dataDir, 'keys', 'facebook-picture-secret'), 'utf8');
     const elsewhere = new StandInPictures(secret, base, () => true).address('https://evil.example/phish');
     expect((await fetch(elsewhere, { redirect: 'manual' })).status).toBe(404);
+    // Nor one on the app's origin that does not lead where it reads.
+    for (const unsafe of ['http://localhost:8100/assets/../../etc/passwd', 'http://localhost:8100/a.png\r\nSet-Cookie: a=b', 'http://localhost:8100/..%2f..%2fetc/passwd']) {
+      const signed = new StandInPictures(secret, base, () => true).address(unsafe);
+      expect((await fetch(signed, { redirect: 'manual' })).status, unsafe).toBe(404);
+    }
     expect(first.providerId).toBe('facebook.com');
     expect(first.user.providerData.map((p) => p.providerId)).toEqual(['facebook.com']);
     expect(getAdditionalUserInfo(first)).toMatchObject({ isNewUser: true, providerId: 'facebook.com', profile: { name: profile.name } });
@@ -397,6 +425,12 @@ describe('Facebook credentials from the stand-in', () => {
       [{ name: 'A', email: 'a@example.com', picture: 'https://evil.example/phish' }, 400],
       [{ name: 'A', email: 'a@example.com', picture: 'http://127.0.0.1:8100.evil.example/x.png' }, 400],
       [{ name: 'A', email: 'a@example.com', picture: 'http://127.0.0.1:8100/assets/imgs/logo.png' }, 200],
+      // On the app's origin, but not leading where it reads.
+      ...['/assets/../../etc/passwd', '/assets/%2e%2e/%2E%2E/x.png', '/assets/..%2f..%2fetc/passwd', '/a/./b.png', '/a%5c..%5cb.png', '/a\\..\\b.png',
+        '/a.png\r\nSet-Cookie: a=b', '/a.png%0d%0aSet-Cookie:%20a=b', '/a.png%00.jpg', '/a b.png'].map((path): [Record<string, string>, number] =>
+        [{ name: 'A', email: 'a@example.com', picture: `http://127.0.0.1:8100${path}` }, 400]),
+      [{ name: 'A', email: 'a@example.com', picture: 'http://user:pass@127.0.0.1:8100/a.png' }, 400],
+      [{ name: 'A', email: 'a@example.com', picture: 'http://127.0.0.1:8100/assets/a..b.png?size=2' }, 200],
       [{ name: 'A', email: 'a@example.com', picture: '' }, 200],
     ];
     for (const [profile, status] of cases) {

@@ -10,6 +10,27 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
  */
 export const STAND_IN_PICTURE_PREFIX = '/facebook-picture/';
 
+/**
+ * A picture address leads exactly where it reads: no characters an address parser drops or a
+ * header cannot hold (controls, CR and LF, spaces), no backslash, no dot segments ("..", ".", or
+ * written as %2e), no encoded slash, backslash or control that a server may decode into a path of
+ * its own, and no user name or password.
+ */
+const UNSAFE_PICTURE = /[\u0000-\u0020\u007f\\]|%(2f|5c|[01][0-9a-f]|7f)|(^|\/)(\.|%2e){1,2}(\/|\?|#|$)/i;
+
+/** The picture as the redirect sends it, or undefined when it is not an http(s) address safe to lead to. */
+export function safePictureAddress(value: string): URL | undefined {
+  if (UNSAFE_PICTURE.test(value)) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return undefined;
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username !== '' || url.password !== '') return undefined;
+  return UNSAFE_PICTURE.test(url.pathname) ? undefined : url;
+}
+
 const ADDRESS = /^\/facebook-picture\/([A-Za-z0-9_-]{1,4096})\.([A-Za-z0-9_-]{43})\/?$/;
 
 export class StandInPictures {
@@ -32,14 +53,8 @@ export class StandInPictures {
     const [, encoded, mac] = match;
     const expected = Buffer.from(this.mac(encoded));
     if (!timingSafeEqual(expected, Buffer.from(mac))) return undefined;
-    const picture = Buffer.from(encoded, 'base64url').toString('utf8');
-    let url: URL;
-    try {
-      url = new URL(picture);
-    } catch {
-      return undefined;
-    }
-    return (url.protocol === 'http:' || url.protocol === 'https:') && this.allowed(url.origin) ? url.href : undefined;
+    const url = safePictureAddress(Buffer.from(encoded, 'base64url').toString('utf8'));
+    return url !== undefined && this.allowed(url.origin) ? url.href : undefined;
   }
 
   private mac(encoded: string): string {

@@ -5,6 +5,7 @@ import { TOKEN_ALGORITHM, type SigningKey } from '../tokens/keys';
 import { accountsError } from './errors';
 import { escapeHtml } from '../http/index';
 import { isWildcardHost } from '../shared/running-server';
+import { safePictureAddress } from './facebook-picture';
 
 /**
  * The Facebook stand-in: a page where the user types the profile Facebook would have handed over, and
@@ -59,14 +60,8 @@ export function isAllowedOrigin(origin: string, allowed: readonly string[]): boo
 /** An http(s) address on one of `allowed`, or null when none was given; anything else is refused. */
 function pictureAddress(value: unknown, allowed: readonly string[]): string | null {
   if (value === undefined || value === null || value === '') return null;
-  if (typeof value !== 'string' || value.length > MAX_PICTURE_LENGTH) throw accountsError('INVALID_IDP_RESPONSE', 'Invalid picture address');
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw accountsError('INVALID_IDP_RESPONSE', 'Invalid picture address');
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw accountsError('INVALID_IDP_RESPONSE', 'Invalid picture address');
+  const url = typeof value === 'string' && value.length <= MAX_PICTURE_LENGTH ? safePictureAddress(value) : undefined;
+  if (url === undefined) throw accountsError('INVALID_IDP_RESPONSE', 'Invalid picture address');
   if (!isAllowedOrigin(url.origin, allowed)) throw accountsError('INVALID_IDP_RESPONSE', 'The picture must be one the app serves');
   return url.href;
 }

@@ -48,7 +48,7 @@ export interface AccountsServerOptions {
    * (exact, or "http://host:*"); none by default.
    */
   allowedOrigins?: readonly string[];
-  /** New accounts and account probes one client address may make: a burst, then a steady rate. */
+  /** New accounts one block of client addresses may make: a burst, then a steady rate. */
   accountProbes?: RateLimit;
   log?: (line: string) => void;
 }
@@ -61,7 +61,10 @@ export interface RunningAccountsServer extends RunningServer {
 }
 
 const DEFAULT_MAX_BODY_BYTES = 64 * 1024;
-export const DEFAULT_ACCOUNT_PROBES: RateLimit = { burst: 20, perSecond: 1 / 60 };
+/** New accounts per hour from one block of addresses (an IPv4 /24, an IPv6 /64): the real service's quota. */
+export const DEFAULT_SIGN_UPS_PER_HOUR = 100;
+export const signUpBudget = (perHour: number): RateLimit => ({ burst: perHour, perSecond: perHour / 3600 });
+export const DEFAULT_ACCOUNT_PROBES: RateLimit = signUpBudget(DEFAULT_SIGN_UPS_PER_HOUR);
 const IDENTITY_TOOLKIT = '/identitytoolkit.googleapis.com/v1/';
 const SECURE_TOKEN = '/securetoken.googleapis.com/v1/token';
 

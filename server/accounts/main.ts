@@ -2,7 +2,7 @@ import { readSettings, settingsUsage } from '../shared/entry-settings';
 import { ACCOUNTS_SETTINGS } from './settings';
 import { runUntilStopped } from '../shared/run-until-stopped';
 import { configureLogging, serverLog } from '../logging/index';
-import { startAccountsServer } from './index';
+import { signUpBudget, startAccountsServer } from './index';
 
 /**
  * Runs the accounts server alone: `tsx server/accounts/main.ts [flags]`, each flag falling back on its
@@ -19,6 +19,7 @@ runUntilStopped(
       dataDir: settings.data,
       projectId: settings.project,
       appPort: settings['app-port'],
+      accountProbes: signUpBudget(settings['sign-ups-per-hour']),
       allowedOrigins: settings['allowed-origins'] ?? [],
       log: serverLog('accounts'),
     });

@@ -10,8 +10,11 @@ import type { Outbox } from './mail';
 import { UNKNOWN_ACCOUNT_HASH, hashPassword, verifyPassword } from './passwords';
 import { RESET_PAGE_PATH } from './reset-page';
 import { newUid, type Account, type AccountStore } from './store';
-import type { RateLimiter } from '../shared/rate-limit';
+import { addressBlock, type RateLimiter } from '../shared/rate-limit';
 import type { SignInThrottle } from './throttle';
+
+/** The service's answer to a sign-up over its quota of new accounts per address. */
+export const SIGN_UP_QUOTA_TEXT = 'We have blocked all requests from this device due to unusual activity. Try again later.';
 
 /**
  * The account operations behind the endpoints, one method a request. Each takes the parsed request
@@ -200,9 +203,12 @@ export class AccountsService {
     };
   }
 
-  /** Refused while `address` has spent its budget of new accounts and probes. */
+  /**
+   * Refused, as the service refuses a sign-up over its quota, while the block of addresses `address`
+   * belongs to has spent its budget of new accounts.
+   */
   private spendProbe(address: string): void {
-    if (!this.options.accountProbes.take(address)) throw accountsError('TOO_MANY_ATTEMPTS_TRY_LATER');
+    if (!this.options.accountProbes.take(addressBlock(address))) throw accountsError('TOO_MANY_ATTEMPTS_TRY_LATER', SIGN_UP_QUOTA_TEXT);
   }
 
   async signUp(body: RequestBody, address: string): Promise<ResponseBody> {

@@ -20,5 +20,12 @@ export const ACCOUNTS_SETTINGS = {
     help: 'more origins that may open the Facebook stand-in, comma-separated',
     parse: PARSE.list,
   },
+  'sign-ups-per-hour': {
+    env: 'ACCOUNTS_SIGN_UPS_PER_HOUR',
+    value: 'N',
+    help: 'new accounts an hour from one address block (IPv4 /24, IPv6 /64)',
+    default: String(SHARED_DEFAULTS.signUpsPerHour),
+    parse: PARSE.atLeastOne,
+  },
   'log-level': { env: LOG_LEVEL_ENV, value: 'LEVEL', help: '`error`, `warn`, `info` or `debug`', default: SHARED_DEFAULTS.logLevel, parse: PARSE.logLevel },
 } as const;

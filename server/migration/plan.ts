@@ -13,9 +13,10 @@ import type { Json } from '../relay/database-rest';
  *   characters: "user-<uid>"), and the one-to-one entries in other indexes that show it by the old name take the new one.
  * - Cards: one per user record, equal to it.
  * - Memberships, for every conversation id without one: the two owners of one-to-one entries that
- *   agree (A's entry points at B and B's entry under the same id points at A), and the owners of the
- *   group entries under that id (an entry pointing at its own owner). Nothing recorded who created a
- *   group, so every owner of its group entry becomes a member.
+ *   agree (A's entry points at B and B's entry under the same id points at A), or else the owners of
+ *   the group entries under that id (an entry pointing at its own owner). Nothing recorded who
+ *   created a group, so every owner of its group entry becomes a member; but where a pair agrees,
+ *   the id is theirs, and an entry pointing at its own owner under it is one planted there.
  * - Entries: a one-to-one entry without its partner's agreeing entry, or one that cannot be mended,
  *   is taken out of its index and kept under `migrations/identity/set-aside/<uid>/<id>`, so nothing
  *   is lost and an id planted in an index stays no key to its conversation. Entries that count are
@@ -46,7 +47,8 @@ const isObject = (value: Json | undefined): value is JsonObject => typeof value 
 const text = (value: Json | undefined): string | undefined => (typeof value === 'string' ? value : undefined);
 
 const STORE_PICTURE = /^https?:\/\/[-A-Za-z0-9.:[\]]+\/v0\/b\/[-A-Za-z0-9._]+\/o\/avatar%2F[-A-Za-z0-9_]+\.jpeg\?alt=media(&token=[-A-Za-z0-9_]+)?$/;
-const FIRST_PROFILE_PICTURE = /^https?:\/\/[-A-Za-z0-9._~:/?#[\]@!$&()*+,;=%]+\/\?type=large$/;
+/** A Facebook account's picture, large, in its one form; or the local stack's stand-in for it. */
+const FIRST_PROFILE_PICTURE = /^(https:\/\/graph\.facebook\.com\/[0-9]+\/picture|https?:\/\/[-A-Za-z0-9.:[\]]+\/facebook-picture\/[-A-Za-z0-9_]+\.[-A-Za-z0-9_]+)\/\?type=large$/;
 
 /** As the rules have it: "0", the user's avatar in the file store, or a first profile's picture. */
 export function isRecordPicture(value: string, uid: string): boolean {
@@ -116,11 +118,19 @@ export function planIdentityMigration(data: StoredIdentityData): MigrationPlan {
     return isObject(entry) ? entry : undefined;
   };
   const membersOf = new Map<string, Set<string>>();
+  const agrees = (owner: string, id: string, entry: JsonObject): boolean => {
+    const partner = text(entry['uid']);
+    return partner !== undefined && partner !== owner && text(entryOf(partner, id)?.['uid']) === owner;
+  };
+  // The ids some one-to-one pair agrees on: a group entry under one of them counts for nothing.
+  const paired = new Set<string>();
+  for (const [owner, index] of indexes) {
+    for (const [id, value] of Object.entries(index)) if (isObject(value) && agrees(owner, id, value)) paired.add(id);
+  }
   const counts = (owner: string, id: string, entry: JsonObject): boolean => {
     const partner = text(entry['uid']);
     if (partner === undefined || partner === '' || partner.length > 128) return false;
-    if (partner === owner) return true;
-    return text(entryOf(partner, id)?.['uid']) === owner;
+    return partner === owner ? !paired.has(id) : agrees(owner, id, entry);
   };
   const existing = data.members ?? {};
   for (const [owner, index] of indexes) {
@@ -163,4 +173,73 @@ function mendedEntry(owner: string, id: string, entry: JsonObject, cards: Map<st
     if (value !== undefined) mended[field] = value.slice(0, field === 'createdIn' ? 40 : 200);
   }
   return mended;
+}
+
+/**
+ * What a tree migrated by the version before still needs, worked out from the tree alone:
+ *
+ * - Claims: a record holds the one claim of its own username; every other claim (kept from renames)
+ *   is given back.
+ * - Pictures: a record's picture the rules no longer take (a first profile's picture in any form but
+ *   its one exact form) becomes "0", in its card too; so does an entry's picture that is neither
+ *   "0", the shown user's card picture, nor the shown user's avatar.
+ * - Memberships: under an id that a one-to-one pair agrees on, an entry pointing at its own owner
+ *   gave no membership; one the version before gave is taken back, and the entry set aside.
+ */
+export function planIdentityRepairs(data: StoredIdentityData): MigrationPlan {
+  const users = new Map(Object.entries(data.users ?? {}).filter((pair): pair is [string, JsonObject] => isObject(pair[1])));
+  const writes: Record<string, Json> = {};
+  const plan: MigrationPlan = { writes, renamed: [], setAside: [], memberships: 0, cards: 0 };
+
+  for (const [key, uid] of Object.entries(data.usernames ?? {})) {
+    const username = typeof uid === 'string' ? text(users.get(uid)?.['username']) : undefined;
+    if (username === undefined || usernameKey(username) !== key) writes[`usernames/${key}`] = null;
+  }
+
+  const pictures = new Map<string, string>();
+  for (const [uid, record] of users) {
+    const picture = text(record['profilePicture']);
+    if (picture !== undefined && !isRecordPicture(picture, uid)) {
+      writes[`users/${uid}/profilePicture`] = '0';
+      writes[`cards/${uid}/profilePicture`] = '0';
+      plan.cards++;
+    }
+    pictures.set(uid, picture !== undefined && isRecordPicture(picture, uid) ? picture : '0');
+  }
+
+  const entryOf = (owner: string, id: string) => {
+    const index = users.get(owner)?.['conversations'];
+    const entry = isObject(index) ? index[id] : undefined;
+    return isObject(entry) ? entry : undefined;
+  };
+  for (const [owner, record] of users) {
+    const index = isObject(record['conversations']) ? record['conversations'] : {};
+    for (const [id, entry] of Object.entries(index)) {
+      if (!isObject(entry)) continue;
+      const shown = text(entry['uid']) ?? '';
+      const picture = text(entry['profilePicture']);
+      if (picture !== undefined && picture !== '0' && picture !== pictures.get(shown) && !isAvatarOf(picture, shown)) {
+        writes[`users/${owner}/conversations/${id}/profilePicture`] = '0';
+      }
+    }
+  }
+
+  for (const [id, members] of Object.entries(data.members ?? {})) {
+    if (!isObject(members)) continue;
+    const uids = Object.keys(members);
+    const paired = uids.some((a) => {
+      const b = text(entryOf(a, id)?.['uid']);
+      return b !== undefined && b !== a && text(entryOf(b, id)?.['uid']) === a;
+    });
+    if (!paired) continue;
+    for (const uid of uids) {
+      const entry = entryOf(uid, id);
+      if (entry === undefined || text(entry['uid']) !== uid) continue;
+      plan.setAside.push({ uid, conversationID: id });
+      writes[`members/${id}/${uid}`] = null;
+      writes[`${MIGRATION_MARKER}/set-aside/${uid}/${id}`] = entry;
+      writes[`users/${uid}/conversations/${id}`] = null;
+    }
+  }
+  return plan;
 }

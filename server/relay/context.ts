@@ -24,6 +24,8 @@ export interface RelayContext {
   /** The last-message lines this relay wrote, with their ETags. */
   lastLines: WrittenLines;
   previewRate: RateLimiter;
+  /** Conversations one caller starts (`new-conversation`). */
+  conversationRate: RateLimiter;
   /** "Messages are at most 16 KB of text." */
   maxTextBytes: number;
   /** Work that goes on after the answer (translations), so closing can wait for it. */

@@ -23,6 +23,7 @@ const entry = { conversationID: ID, user: 'team', uid: 'x', profilePicture: '0' 
 /** ana writes in English; bo and dee read Spanish, cy German (no provider), eve has no entry left. */
 const tree = {
   usernames: { ana: 'uid-ana' },
+  cards: { 'uid-ana': { uid: 'uid-ana', username: 'ana', name: {} } },
   members: { [ID]: { 'uid-ana': true, 'uid-bo': true, 'uid-cy': true, 'uid-dee': true, 'uid-eve': true } },
   users: {
     'uid-ana': { language: 'EN', conversations: { [ID]: entry } },
@@ -80,6 +81,7 @@ function setup() {
     latest: new LatestMessages(),
     lastLines: new WrittenLines(),
     previewRate: new RateLimiter({ burst: 100, perSecond: 100 }),
+    conversationRate: new RateLimiter({ burst: 100, perSecond: 100 }),
     maxTextBytes: 16 * 1024,
     track: (work) => void background.push(work),
     log: () => undefined,

@@ -10,6 +10,7 @@ import { AuthorizationCache } from './authorization-cache';
 import { createMessageKeyGenerator } from './message-key';
 import { WriteBatcher } from './write-batcher';
 import { RateLimiter, type RateLimit } from '../shared/rate-limit';
+import { STARTS_PER_MINUTE } from '../../src/interfaces/public-records';
 import type { Caller, RelayContext } from './context';
 import { HANDLERS } from './requests';
 import { ConversationReaders } from './readers';
@@ -40,6 +41,8 @@ export const DEFAULT_MAX_REQUEST_HEAD_BYTES = 256 * 1024;
 export const DEFAULT_MESSAGE_RATE_LIMIT: RateLimit = { burst: 30, perSecond: 10 };
 /** Previews come at most once per pause in typing. */
 export const DEFAULT_PREVIEW_RATE_LIMIT: RateLimit = { burst: 20, perSecond: 2 };
+/** As many starts a minute as the database rules allow one user. */
+export const DEFAULT_CONVERSATION_RATE_LIMIT: RateLimit = { burst: STARTS_PER_MINUTE, perSecond: STARTS_PER_MINUTE / 60 };
 
 export interface RelayServerOptions {
   host: string;
@@ -59,6 +62,8 @@ export interface RelayServerOptions {
   messageRateLimit?: RateLimit;
   /** Per-user limit of draft previews (`preview-message`). */
   previewRateLimit?: RateLimit;
+  /** Per-user limit of conversation starts (`new-conversation`). */
+  conversationRateLimit?: RateLimit;
   /**
    * How long a sender's username and conversation, once checked, and a conversation's members and
    * their languages, are taken as read; 0 reads them for every message.
@@ -116,6 +121,7 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
     latest: new LatestMessages(),
     lastLines: new WrittenLines(),
     previewRate: new RateLimiter(options.previewRateLimit ?? DEFAULT_PREVIEW_RATE_LIMIT),
+    conversationRate: new RateLimiter(options.conversationRateLimit ?? DEFAULT_CONVERSATION_RATE_LIMIT),
     maxTextBytes: options.maxTextBytes ?? DEFAULT_MAX_TEXT_BYTES,
     track(work) {
       const settled = work.catch((error: Error) => log(`relay: background work failed: ${error.message}`));

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LanguageCode } from '../../src/interfaces/languages';
 import { percentEncodeText, relayAddress, untranslated } from '../../src/interfaces/relay-records';
 import { fileURLToPath } from 'node:url';
-import { contactCard, usernameKey } from '../../src/interfaces/public-records';
+import { STARTS_PER_MINUTE, contactCard, usernameKey } from '../../src/interfaces/public-records';
 import { startDatabaseServer } from '../database/wire/server';
 import { loadRulesPolicy } from '../database/rules/policy';
 import type { RunningServer } from '../shared/running-server';
@@ -139,12 +139,15 @@ beforeEach(async () => {
     'uid-eve': { uid: 'uid-eve', username: 'eve', profilePicture: '0', language: 'EN', conversations: { c1: { conversationID: 'c1', user: 'ana', uid: 'uid-ana', profilePicture: '0' } } },
     // Renamed herself "ana" in her record before usernames were claimed.
     'uid-imp': { uid: 'uid-imp', username: 'ana', profilePicture: '0', language: 'EN', conversations: { c1: { conversationID: 'c1', user: 'bo', uid: 'uid-bo', profilePicture: '0' } } },
+    // Renamed from "old" to "new" while the version before let a record keep the old claim.
+    'uid-ren': { uid: 'uid-ren', username: 'new', profilePicture: '0', language: 'EN', conversations: { c3: { conversationID: 'c3', user: 'bo', uid: 'uid-bo', profilePicture: '0' } } },
   };
   await db.put([], {
     users,
     cards: Object.fromEntries(Object.values(users).map((user) => [user.uid, contactCard(user) as unknown as Json])),
-    usernames: { ana: 'uid-ana', bo: 'uid-bo', eve: 'uid-eve' },
-    members: { c1: { 'uid-ana': true, 'uid-bo': true }, [TAKEN_ID]: { 'uid-ana': true, 'uid-bo': true } },
+    usernames: { ana: 'uid-ana', bo: 'uid-bo', eve: 'uid-eve', old: 'uid-ren', new: 'uid-ren' },
+    members: { c1: { 'uid-ana': true, 'uid-bo': true }, c3: { 'uid-ren': true, 'uid-bo': true }, [TAKEN_ID]: { 'uid-ana': true, 'uid-bo': true } },
+    startCounts: null,
   });
 });
 
@@ -289,6 +292,28 @@ describe('new-conversation', () => {
     expect(await db.get(['members', '1546300800999'])).toEqual({ 'uid-ana': true, 'uid-bo': true });
   });
 
+  it('starts at most a minute\'s conversations for one caller, as the rules count them, and keeps a rate of its own', async () => {
+    // A relay of its own: the shared one's rate stays whole for the other tests.
+    const fresh = await relayWith({});
+    extraRelays.push(fresh);
+    const sender = await token('uid-ana');
+    const statuses: number[] = [];
+    for (let i = 0; i < STARTS_PER_MINUTE + 5; i++) {
+      const address = conversation('uid-ana', 'uid-bo', 'ana', 1546300900000 + i * 100);
+      statuses.push((await fetch(`http://127.0.0.1:${fresh.port}${address}`, { headers: { Authorization: `Bearer ${sender}` } })).status);
+    }
+    expect(statuses.join(' ')).toBe([...Array(STARTS_PER_MINUTE).fill(200), ...Array(5).fill(429)].join(' '));
+
+    const limited = await relayWith({ conversationRateLimit: { burst: 1, perSecond: 0.001 } });
+    extraRelays.push(limited);
+    const other = await token('uid-eve');
+    const answers = [];
+    for (let i = 0; i < 2; i++) {
+      answers.push((await fetch(`http://127.0.0.1:${limited.port}${conversation('uid-eve', 'uid-bo', 'eve', 1546301000000 + i * 100)}`, { headers: { Authorization: `Bearer ${other}` } })).status);
+    }
+    expect(answers).toEqual([200, 429]);
+  });
+
   it('starts under the next free id when the one asked for is in use, touching nothing of it', async () => {
     const before = await db.get(['members', TAKEN_ID]);
     const address = relayAddress('', ['new-conversation', 'uid-eve', 'uid-bo', 'eve', TAKEN_ID, JSON.stringify({ conversationID: Number(TAKEN_ID) })]);
@@ -325,7 +350,10 @@ describe('refusals', () => {
     ['a message to a conversation the sender is not a member of', () => [messageAddress('hi', { conversation: 'c2' }), token('uid-ana')], 403],
     ['a message to a known conversation id filed in the sender\'s own index', () => [messageAddress('hi', { sender: 'eve' }), token('uid-eve')], 403],
     ['a message under a username the sender wrote into her record but does not hold', () => [messageAddress('hi', { sender: 'ana' }), token('uid-imp')], 403],
+    ['a message under an old username the sender still holds', () => [messageAddress('hi', { sender: 'old', conversation: 'c3' }), token('uid-ren')], 403],
     ['a user record for another account', () => [userRecord('uid-bo', 'uid-bo'), token('uid-ana')], 403],
+    ...['p\u043el\u043e', 'polo\u200b', '\u202epolo'].map((username): [string, () => [string, Promise<string>], number] =>
+      [`a user record with the look-alike username ${JSON.stringify(username)}`, () => [relayAddress('', ['new-user', 'uid-lo', JSON.stringify({ uid: 'uid-lo', username, password: '' })]), token('uid-lo')], 400]),
     ['a user record whose uid is another account', () => [userRecord('uid-ana', 'uid-bo'), token('uid-ana')], 403],
     ['a conversation started for someone else', () => [conversation('uid-bo', 'uid-ana', 'bo'), token('uid-ana')], 403],
     ['a conversation under another user\'s name', () => [conversation('uid-ana', 'uid-bo', 'bo'), token('uid-ana')], 403],
@@ -599,6 +627,7 @@ describe.skipIf(!installedModes().some((mode) => mode.mode === 'eng-spa'))('host
       patch[`users/${uid}/uid`] = uid;
       patch[`users/${uid}/username`] = sender;
       patch[`usernames/${sender}`] = uid;
+      patch[`cards/${uid}`] = { uid, username: sender, name: {} };
       patch[`users/${uid}/language`] = 'EN';
       patch[`users/${uid}/conversations/${conversation}`] = { conversationID: conversation, user: 'bo', uid: 'uid-bo', profilePicture: '0' };
       patch[`members/${conversation}/${uid}`] = true;

@@ -1,5 +1,5 @@
 import { LanguageCatalogue, type LanguageCode } from '../../src/interfaces/languages';
-import { contactCard, conversationStartWrites, usernameKey, type ContactCard } from '../../src/interfaces/public-records';
+import { contactCard, conversationStartWrites, isClaimable, nextStartCount, usernameKey, type ContactCard } from '../../src/interfaces/public-records';
 import type { ConversationEntry } from '../../src/interfaces/records';
 import { isValidKey, withinPathLimits } from '../shared/tree-keys';
 import type { Json } from './database-rest';
@@ -78,16 +78,21 @@ async function holderOf(ctx: RelayContext, username: string): Promise<Json> {
   return ctx.db.get(['usernames', usernameKey(username)]);
 }
 
-/** The sender must be the caller, by the username the caller holds, and a member of the conversation. */
+/**
+ * The sender must be the caller, by the username the caller holds and has now (the card's, which
+ * the rules keep equal to the record's: an old name given back or still held is not enough), and a
+ * member of the conversation.
+ */
 async function authorizeMessage(ctx: RelayContext, caller: Caller, message: IncomingMessage): Promise<void> {
   if (message.sender !== message.origin) throw new RelayError('FORBIDDEN', 'The sender is not the origin of the request');
   if (!ctx.messageRate.take(caller.uid)) throw new RelayError('RATE_LIMITED', 'Too many messages; wait a moment');
   if (ctx.authorizations.allows(caller.uid, message.sender, message.idConversation)) return;
-  const [holder, member] = await Promise.all([
+  const [holder, username, member] = await Promise.all([
     holderOf(ctx, message.sender),
+    ctx.db.get(['cards', caller.uid, 'username']),
     ctx.db.get(['members', message.idConversation, caller.uid]),
   ]);
-  if (holder !== caller.uid) throw new RelayError('FORBIDDEN', 'The sender is not a username the signed-in user holds');
+  if (holder !== caller.uid || username !== message.sender) throw new RelayError('FORBIDDEN', 'The sender is not the signed-in user\'s current username');
   if (member !== true) throw new RelayError('FORBIDDEN', 'The signed-in user is not a member of the conversation');
   ctx.authorizations.remember(caller.uid, message.sender, message.idConversation);
 }
@@ -211,6 +216,7 @@ export async function newUser(ctx: RelayContext, caller: Caller, raw: string[]):
   }
   const username = fields['username'];
   if (typeof username !== 'string' || username === '') throw new RelayError('BAD_RECORD', 'A user record needs a username');
+  if (!isClaimable(username)) throw new RelayError('BAD_RECORD', 'The username has invisible characters or mixes scripts, or is too long');
   const record = { ...fields, uid } as Record<string, Json>;
   const key = usernameKey(username);
   try {
@@ -256,13 +262,13 @@ export async function newConversation(ctx: RelayContext, caller: Caller, raw: st
   }
   if (creator !== caller.uid) throw new RelayError('FORBIDDEN', 'A conversation may only be started by the signed-in user');
   if (partner === creator) throw new RelayError('BAD_RECORD', 'A conversation needs another user');
+  if (!ctx.conversationRate.take(caller.uid)) throw new RelayError('RATE_LIMITED', 'Too many conversations started; wait a moment');
 
-  const [holder, ownCard, partnerCard] = await Promise.all([
-    holderOf(ctx, creatorName),
+  const [ownCard, partnerCard] = await Promise.all([
     ctx.db.get(['cards', creator]) as Promise<ContactCard | null>,
     ctx.db.get(['cards', partner]) as Promise<ContactCard | null>,
   ]);
-  if (holder !== creator) throw new RelayError('FORBIDDEN', 'The creator\'s username is not one the signed-in user holds');
+  if (creatorName === '' || ownCard?.username !== creatorName) throw new RelayError('FORBIDDEN', 'The creator\'s username is not the signed-in user\'s');
   if (partnerCard === null) throw new RelayError('NO_SUCH_USER', 'There is no user with the destination id');
 
   const common = {
@@ -286,12 +292,17 @@ export async function newConversation(ctx: RelayContext, caller: Caller, raw: st
   for (let tries = 0; tries < MAX_START_TRIES; tries++, candidate++) {
     const conversationID = String(candidate);
     if ((await ctx.db.get(['members', conversationID])) !== null) continue;
+    const counted = await ctx.db.get(['startCounts', creator]);
     try {
-      await ctx.db.patch([], conversationStartWrites(conversationID, creator, entries(conversationID)) as Record<string, Json>, caller.token);
+      await ctx.db.patch([], conversationStartWrites(conversationID, creator, entries(conversationID), nextStartCount(counted)) as Record<string, Json>, caller.token);
       return { ok: true, conversationID };
     } catch (error) {
       // Taken between the read and the write by another start: go on with the next id.
       if (error instanceof RelayError && error.code === 'FORBIDDEN' && (await ctx.db.get(['members', conversationID])) !== null) continue;
+      // The rules count the caller's starts of the last minute too (several relays, the app itself).
+      if (error instanceof RelayError && error.code === 'FORBIDDEN' && nextStartCount(counted).count === 1 && counted !== null) {
+        throw new RelayError('RATE_LIMITED', 'Too many conversations started; wait a moment');
+      }
       if (error instanceof RelayError && error.code === 'FORBIDDEN') throw new RelayError('FORBIDDEN', 'The database rules refused the conversation');
       throw error;
     }

@@ -29,6 +29,8 @@ export const SHARED_DEFAULTS = {
   storagePort: 9199,
   relayPort: 8080,
   databaseRules: 'database.rules.json',
+  /** New accounts an hour from one block of addresses (an IPv4 /24, an IPv6 /64): the real service's quota. */
+  signUpsPerHour: 100,
 } as const;
 
 /**
@@ -68,6 +70,13 @@ export function positiveWholeNumber(text: string, flag: string): number {
   return value;
 }
 
+/** A whole number of at least 1; a UsageError naming the flag when it is none. */
+export function atLeastOne(text: string, flag: string): number {
+  const value = Number(text);
+  if (text.trim() === '' || !Number.isInteger(value) || value < 1) throw new UsageError(`--${flag} must be a whole number of at least 1, not "${text}"`);
+  return value;
+}
+
 /** A comma-separated list, its items trimmed, empty ones left out. */
 export function commaList(text: string): string[] {
   return text.split(',').map((item) => item.trim()).filter(Boolean);
@@ -80,6 +89,7 @@ export const PARSE = {
   file: (text: string) => resolve(text),
   logLevel: (text: string) => levelOf(text, {}),
   positiveWholeNumber,
+  atLeastOne,
   list: commaList,
 } as const;
 

@@ -21,6 +21,8 @@ export interface StackOptions {
   translation: TranslationSettings;
   /** More origins that may open the accounts server's Facebook stand-in: its own environment setting (server/accounts/README.md). */
   accountsAllowedOrigins?: readonly string[];
+  /** New accounts an hour from one block of addresses (an IPv4 /24, an IPv6 /64). */
+  signUpsPerHour: number;
 }
 
 export const DEFAULT_STACK_OPTIONS: StackOptions = {
@@ -36,6 +38,7 @@ export const DEFAULT_STACK_OPTIONS: StackOptions = {
   projectId: SHARED_DEFAULTS.projectId,
   logLevel: SHARED_DEFAULTS.logLevel,
   translation: {},
+  signUpsPerHour: SHARED_DEFAULTS.signUpsPerHour,
 };
 
 type PortOption = 'appPort' | 'databasePort' | 'authPort' | 'storagePort' | 'relayPort';
@@ -71,6 +74,12 @@ export const STACK_SETTINGS = {
   'no-app': { boolean: true, help: 'start the servers only; build and serve no app' },
   project: { value: 'ID', help: 'the project id every server answers for', default: SHARED_DEFAULTS.projectId },
   'log-level': { env: LOG_LEVEL_ENV, value: 'LEVEL', help: `how much the servers log: ${LOG_LEVELS.join(', ')}`, default: SHARED_DEFAULTS.logLevel, parse: PARSE.logLevel },
+  'sign-ups-per-hour': {
+    value: 'N',
+    help: 'new accounts an hour from one address block, an IPv4 /24 or IPv6 /64',
+    default: String(SHARED_DEFAULTS.signUpsPerHour),
+    parse: PARSE.atLeastOne,
+  },
 } as const satisfies CommandTable;
 
 /** The usage text: every flag with what it means and its default. */
@@ -98,7 +107,8 @@ export function parseStackOptions(argv: string[], env: NodeJS.ProcessEnv = proce
     projectId: settings.project,
     logLevel: settings['log-level'],
     translation: translationSettingsFromEnv(env),
-    accountsAllowedOrigins: readSettings(ACCOUNTS_SETTINGS, [], env)['allowed-origins'],
+    accountsAllowedOrigins: readSettings({ 'allowed-origins': ACCOUNTS_SETTINGS['allowed-origins'] }, [], env)['allowed-origins'],
+    signUpsPerHour: settings['sign-ups-per-hour'],
   };
 }
 

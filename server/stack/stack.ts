@@ -1,4 +1,4 @@
-import { startAccountsServer } from '../accounts/index';
+import { signUpBudget, startAccountsServer } from '../accounts/index';
 import { appOrigins } from '../shared/entry-settings';
 import { serverTokenVerifier } from '../tokens/verify';
 import { startAppHost } from '../app-host/app-host';
@@ -53,6 +53,7 @@ const STACK_SERVERS = {
         projectId: options.projectId,
         appPort: options.appPort,
         allowedOrigins: options.accountsAllowedOrigins,
+        accountProbes: signUpBudget(options.signUpsPerHour),
         log,
       }),
   },

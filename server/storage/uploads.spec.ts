@@ -35,11 +35,23 @@ describe('resumable upload sessions', () => {
     expect(table.size).toBe(2);
   });
 
-  it('refuse a new account once every slot is taken, and free the slots of idle or too old sessions', () => {
+  it('start another account\'s upload when every slot is taken, ending a session of the account holding the most', () => {
+    const { table, start, advance } = sessions();
+    const honest = start('c');
+    const held = ['a', 'a', 'b', 'b'].map((uid) => (advance(1), start(uid)));
+    // The accounts that fill the slots start again and again; the one with a single upload keeps it.
+    for (const uid of ['d', 'e', 'a', 'b', 'f']) {
+      advance(1);
+      expect(code(() => start(uid))).toBe('none');
+      expect(table.size).toBe(limits.maxSessions);
+      expect(table.get(honest.id, 'c')).toBe(honest);
+    }
+    expect(code(() => table.get(held[0].id, 'a'))).toBe('NOT_FOUND');
+  });
+
+  it('free the slots of idle or too old sessions', () => {
     const { table, start, advance } = sessions();
     for (const uid of ['a', 'a', 'b', 'b', 'c']) start(uid);
-    expect(code(() => start('d'))).toBe('TOO_MANY_UPLOADS');
-
     advance(limits.sessionIdleMs + 1);
     const kept = start('d');
     expect(table.size).toBe(1);

@@ -9,8 +9,10 @@ import type { UploadMetadata } from './object-store';
  *
  * Each session may hold up to one picture in memory, so their number is bounded twice: per account (a
  * new upload beyond the account's share replaces that account's least recently active one, so nobody
- * is ever locked out by uploads they abandoned) and over all accounts. A session that receives nothing
- * for a few minutes is dropped, and so is one that outlives its lifetime.
+ * is ever locked out by uploads they abandoned) and over all accounts, where a new upload that finds
+ * every slot taken makes room too: it ends the least recently active session of the account holding
+ * the most, so an upload always starts, and accounts that fill the slots lose their own first. A
+ * session that receives nothing for a few minutes is dropped, and so is one that outlives its lifetime.
  */
 
 export interface UploadSession {
@@ -44,6 +46,8 @@ export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
   sessionLifetimeMs: 60 * 60_000,
 };
 
+const leastActive = (sessions: UploadSession[]) => sessions.reduce((a, b) => (b.lastActiveAt < a.lastActiveAt ? b : a));
+
 export class UploadSessions {
   private readonly sessions = new Map<string, UploadSession>();
 
@@ -54,12 +58,13 @@ export class UploadSessions {
 
   start(fields: Omit<UploadSession, 'id' | 'chunks' | 'received' | 'startedAt' | 'lastActiveAt'>): UploadSession {
     this.dropExpired();
-    const own = [...this.sessions.values()].filter((session) => session.uid === fields.uid);
-    if (own.length >= this.limits.maxSessionsPerUser) {
-      const leastActive = own.reduce((a, b) => (b.lastActiveAt < a.lastActiveAt ? b : a));
-      this.sessions.delete(leastActive.id);
-    } else if (this.sessions.size >= this.limits.maxSessions) {
-      throw storageError('TOO_MANY_UPLOADS');
+    const held = new Map<string, UploadSession[]>();
+    for (const session of this.sessions.values()) held.set(session.uid, [...(held.get(session.uid) ?? []), session]);
+    const own = held.get(fields.uid) ?? [];
+    if (own.length >= this.limits.maxSessionsPerUser) this.sessions.delete(leastActive(own).id);
+    else if (this.sessions.size >= this.limits.maxSessions) {
+      const most = Math.max(...[...held.values()].map((sessions) => sessions.length));
+      this.sessions.delete(leastActive([...held.values()].filter((sessions) => sessions.length === most).flat()).id);
     }
     const now = this.now();
     const session: UploadSession = { ...fields, id: randomBytes(24).toString('base64url'), chunks: [], received: 0, startedAt: now, lastActiveAt: now };

@@ -1,7 +1,7 @@
 import { Injectable, inject, signal, type Signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { Observable, Subject, map, of, switchMap } from 'rxjs';
-import { isClaimable, usernameKey, type ContactCard } from '../interfaces/public-records';
+import { isSearchable, usernameKey, type ContactCard } from '../interfaces/public-records';
 import { RealtimeDatabase } from './realtime-database';
 
 const RETURN_KEY_CODE = 13;
@@ -13,7 +13,7 @@ export class ContactCards {
 
   /** The live card of the user who holds `username`, as a list of at most one; empty while nobody does. */
   watchCard(username: string): Observable<ContactCard[]> {
-    if (!isClaimable(username)) return of([]);
+    if (!isSearchable(username)) return of([]);
     return this.db.watchValue<string>(`usernames/${usernameKey(username)}`).pipe(
       switchMap((uid) => (typeof uid === 'string' && uid !== '' ? this.db.watchValue<ContactCard>(`cards/${uid}`) : of(null))),
       map((card) => (card ? [card] : [])),

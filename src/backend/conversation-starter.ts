@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { conversationStartWrites } from '../interfaces/public-records';
+import { conversationStartWrites, nextStartCount } from '../interfaces/public-records';
 import type { ConversationEntry } from '../interfaces/records';
 import { RealtimeDatabase } from './realtime-database';
 
@@ -10,7 +10,8 @@ export const START_TRIES = 5;
  * Starts conversations as the rules want them: the creator's start marker, the membership of every
  * owner of an entry, and the entries, in one update that is waited for. The rules refuse an id that
  * is already in use (nothing says so apart from other refusals), so a refused start tries the next
- * id, up to `START_TRIES` ids in all.
+ * id, up to `START_TRIES` ids in all. Each try counts one start in `startCounts/<creator>`, read
+ * just before it.
  */
 @Injectable({ providedIn: 'root' })
 export class ConversationStarter {
@@ -24,7 +25,8 @@ export class ConversationStarter {
     for (let id = firstId; id < firstId + START_TRIES; id++) {
       const conversationID = String(id);
       try {
-        await this.db.commit(conversationStartWrites(conversationID, creator, entries(conversationID)));
+        const count = nextStartCount(await this.db.readValue(`startCounts/${creator}`));
+        await this.db.commit(conversationStartWrites(conversationID, creator, entries(conversationID), count));
         return conversationID;
       } catch (error) {
         console.error(error);

@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { contactCard, conversationStartWrites, recordWrites, usernameKey } from '../../../src/interfaces/public-records';
+import { SERVER_TIME, STARTS_PER_MINUTE, contactCard, nextStartCount, conversationStartWrites, recordWrites, usernameKey } from '../../../src/interfaces/public-records';
 import type { ConversationEntry } from '../../../src/interfaces/records';
 import type { AuthContext, JsonValue, QueryView } from '../engine/access';
 import { jsonTreeView } from './json-tree';
@@ -13,7 +13,8 @@ import { loadRulesPolicy } from './policy';
  */
 
 const RULES_FILE = fileURLToPath(new URL('../../../database.rules.json', import.meta.url));
-const policy = loadRulesPolicy(RULES_FILE);
+const NOW = 1767225600000;
+const policy = loadRulesPolicy(RULES_FILE, { now: () => NOW });
 
 function user(uid: string): AuthContext {
   return { kind: 'user', uid, token: { sub: uid, user_id: uid, firebase: { sign_in_provider: 'password' } } };
@@ -22,6 +23,8 @@ const alice = user('alice');
 const bob = user('bob');
 const carol = user('carol');
 const mallory = user('mallory');
+/** Signed in, with no record yet. */
+const dave = user('dave');
 const anonymous: AuthContext = { kind: 'anonymous' };
 const admin: AuthContext = { kind: 'admin' };
 
@@ -56,6 +59,7 @@ const treeData = {
   usernames: Object.fromEntries(Object.values(stored).map((r) => [usernameKey(r.username), r.uid])),
   members: { [ONE_TO_ONE]: { alice: true, bob: true }, [GROUP]: { alice: true, bob: true } },
   starts: { alice: GROUP },
+  startCounts: { alice: { since: NOW - 5_000, count: 3 }, bob: { since: NOW - 5_000, count: STARTS_PER_MINUTE }, carol: { since: NOW - 60_000, count: STARTS_PER_MINUTE } },
   messages: { [ONE_TO_ONE]: { '1700000000100': { sender: 'alice', text: 'hi', time: '2026-01-01T00:00:00.000Z' } } },
   dispositivos: { alice: { token: 't', uid: 'alice', usuario: 'alice' } },
 } as unknown as JsonValue;
@@ -70,23 +74,29 @@ const path = (text: string) => text.split('/').filter(Boolean);
 
 type Operation = ({ read: string; query?: QueryView } | { write: Array<[string, unknown]> }) & { on?: typeof tree };
 
+/** A write as the database hands it to the rules: its server values resolved to `NOW`. */
+const resolved = (value: unknown): JsonValue =>
+  JSON.parse(JSON.stringify(value ?? null, (_, v) => (JSON.stringify(v) === JSON.stringify(SERVER_TIME) ? NOW : v)));
+
 function decide(auth: AuthContext, operation: Operation): boolean {
   const on = operation.on ?? tree;
   if ('read' in operation) return policy.canRead(auth, path(operation.read), on, operation.query);
-  return policy.canWrite(auth, operation.write.map(([p, value]) => ({ path: path(p), value: value as JsonValue })), on);
+  return policy.canWrite(auth, operation.write.map(([p, value]) => ({ path: path(p), value: resolved(value) })), on);
 }
 
 const update = (writes: Record<string, unknown>): Operation => ({ write: Object.entries(writes) });
 
+/** The start count that `creator`'s next start writes, from the stored one. */
+const nextCount = (creator: string) => nextStartCount((treeData as { startCounts: Record<string, unknown> }).startCounts[creator]);
 /** A one-to-one start by `creator` with `contact`, as the contact search writes it. */
 const oneToOne = (creator: string, contact: string, id = NEW_ID) =>
   conversationStartWrites(id, creator, new Map([
     [contact, entry(creator, creator, id)],
     [creator, entry(contact, contact, id)],
-  ]));
+  ]), nextCount(creator));
 /** A group start by `creator` with `members`, as the group screen writes it. */
 const groupStart = (creator: string, members: string[], id = NEW_ID) =>
-  conversationStartWrites(id, creator, new Map([...members, creator].map((member) => [member, groupEntry(member, id)])));
+  conversationStartWrites(id, creator, new Map([...members, creator].map((member) => [member, groupEntry(member, id)])), nextCount(creator));
 
 const firstProfile = (uid: string, username: string) => recordWrites(record(uid, '', { username, name: { first: username, last: '' } }));
 
@@ -96,10 +106,15 @@ const allowedForWriter: Array<[title: string, writer: AuthContext, operation: Op
   ['reading the own conversation index', alice, { read: 'users/alice/conversations' }],
   ['reading the messages of a conversation the reader is a member of', bob, { read: `messages/${ONE_TO_ONE}` }],
   ['reading the members of an own conversation', alice, { read: `members/${GROUP}` }],
-  ['the first profile: record, card and username claim in one update', carol, update(firstProfile('carol', 'Carol Fb'))],
-  ['the first profile of an account without a display name', carol, update(recordWrites(record('carol', '', { username: undefined as never, name: { last: '' } })))],
+  ['the first profile: record, card and username claim in one update', dave, update(firstProfile('dave', 'Dave Fb'))],
+  ['the first profile of an account without a display name', dave, update(recordWrites(record('dave', '', { username: undefined as never, name: { last: '' } })))],
+  ['the first profile with the Facebook picture', dave, update(recordWrites(record('dave', '', { profilePicture: 'https://graph.facebook.com/10002/picture/?type=large' })))],
+  ['the first profile with the stand-in Facebook picture', dave, update(recordWrites(record('dave', '', { profilePicture: 'http://127.0.0.1:9099/facebook-picture/aHR0cDovL3g.AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA/?type=large' })))],
+  ['the registration record the relay writes as the caller', dave, update(recordWrites(record('dave', 0, { name: { first: 'D', last: 'V', nickname: 'dv' }, createdIn: '2026-01-01T00:00:00.000Z', password: '', quote: '--' })))],
+  ['a new username, giving the old one back', alice, update({ 'users/alice/username': 'alicia', 'cards/alice/username': 'alicia', [`usernames/${usernameKey('alicia')}`]: 'alice', [`usernames/${usernameKey('alice')}`]: null })],
   ['a profile save: record and card together', alice, update(recordWrites(record('alice', { [ONE_TO_ONE]: entry('bob', 'bob', ONE_TO_ONE) }, { profilePicture: PICTURE('alice'), name: { first: 'Alice', last: 'A' } })))],
   ['a one-to-one start', alice, update(oneToOne('alice', 'carol'))],
+  ['a one-to-one start that begins a new minute', carol, update(oneToOne('carol', 'alice'))],
   ['a one-to-one start showing the contact\'s own picture', carol, update(conversationStartWrites(NEW_ID, 'carol', new Map([
     ['alice', entry('carol', 'carol', NEW_ID)],
     ['carol', entry('alice', 'alice', NEW_ID, PICTURE('alice'))],
@@ -188,13 +203,44 @@ const refused: Array<[title: string, auth: AuthContext, operation: Operation]> =
   ['a message written by a member', alice, { write: [[`messages/${ONE_TO_ONE}/1700000000200`, { sender: 'alice', text: 'x' }]] }],
   ['all conversations\' messages at once', alice, { read: 'messages' }],
   ['the own device record', alice, { read: 'dispositivos/alice' }],
+  // Fields no record names, and sizes no record takes.
+  ['a field of its own in the own record', mallory, { write: [['users/mallory/junk', 'x'.repeat(1_000_000)]] }],
+  ['the own record as one text', mallory, { write: [['users/mallory', 'x'.repeat(1_000_000)]] }],
+  ['a field of its own in the own name', mallory, { write: [['users/mallory/name/junk', 'x']] }],
+  ['a 1 MB quote', mallory, { write: [['users/mallory/quote', 'x'.repeat(1_000_000)]] }],
+  ['an e-mail that is not text', mallory, { write: [['users/mallory/email', { a: 'x'.repeat(1000) }]] }],
+  ['an index that is a text', mallory, { write: [['users/mallory/conversations', 'x'.repeat(1000)]] }],
+  ['a stored password', mallory, { write: [['users/mallory/password', 'hunter2']] }],
+  ['a field of its own in the own device record', alice, { write: [['dispositivos/alice/x', 'x'.repeat(1000)]] }],
+  ['the own device record as one text', alice, { write: [['dispositivos/alice', 'x'.repeat(1000)]] }],
+  ['a 1 MB push token', alice, { write: [['dispositivos/alice/token', 'x'.repeat(1_000_000)]] }],
+  ['a device record for another uid', alice, { write: [['dispositivos/alice', { token: 't', uid: 'bob', usuario: 'alice' }]] }],
+  // Another user's name or picture in an entry showing the writer.
+  ['a one-to-one entry showing the writer under another username', mallory, update(conversationStartWrites(NEW_ID, 'mallory', new Map([['carol', entry('mallory', 'alice', NEW_ID)], ['mallory', entry('carol', 'carol', NEW_ID)]])))],
+  ['another user\'s avatar plus "#/?type=large" as the own picture', mallory, update(recordWrites(record('mallory', '', { profilePicture: `${PICTURE('alice')}#/?type=large` })))],
+  ['a Facebook picture with another query', mallory, update(recordWrites(record('mallory', '', { profilePicture: 'https://graph.facebook.com/1/picture?redirect=https://evil.test/?type=large' })))],
+  ['a picture from anywhere ending in "/?type=large"', mallory, update(recordWrites(record('mallory', '', { profilePicture: 'https://evil.test/bank/?type=large' })))],
+  // Starts over the minute's budget, and the budget itself.
+  ['a start over the minute\'s budget (a new minute begun early)', bob, update(oneToOne('bob', 'carol'))],
+  ['a start that counts nothing', alice, update({ ...oneToOne('alice', 'carol'), 'startCounts/alice': { since: NOW - 5_000, count: 3 } })],
+  ['a start that counts two down', alice, update({ ...oneToOne('alice', 'carol'), 'startCounts/alice': { since: NOW - 5_000, count: 1 } })],
+  ['removing the own start count', bob, { write: [['startCounts/bob', null]] }],
+  ['a start count dated later', bob, { write: [['startCounts/bob', { since: NOW + 60_000, count: 1 }]] }],
+  ['a field of its own in the start count', alice, { write: [['startCounts/alice/x', 1]] }],
+  // One username claim a record.
+  ['a new username keeping the old one\'s claim', alice, update({ 'users/alice/username': 'alicia', 'cards/alice/username': 'alicia', [`usernames/${usernameKey('alicia')}`]: 'alice' })],
+  ['giving back the username the record still has', alice, update({ [`usernames/${usernameKey('alice')}`]: null, 'users/alice/quote': 'x' })],
+  ['giving back another user\'s username', alice, update({ 'users/alice/username': 'alicia', 'cards/alice/username': 'alicia', [`usernames/${usernameKey('alicia')}`]: 'alice', [`usernames/${usernameKey('alice')}`]: null, [`usernames/${usernameKey('bob')}`]: null })],
+  // Look-alike usernames.
+  ...['p\u043el\u043e', 'polo\u200b', 'po\u00adlo', '\u202epolo', 'p\u03bfl\u03bf', '\u0440\u03bf', 'polo\u{e0041}'].map((username): [string, AuthContext, Operation] =>
+    [`the look-alike username ${JSON.stringify(username)}`, dave, update(firstProfile('dave', username))]),
 ];
 
 describe('the project rules', () => {
   describe('allow each step of the app to its writer alone', () => {
     for (const [title, writer, operation] of allowedForWriter) {
       it(title, () => {
-        const other = writer === carol ? mallory : carol;
+        const other = writer === carol || writer === dave ? mallory : carol;
         expect([decide(writer, operation), decide(other, operation), decide(anonymous, operation)]).toEqual([true, false, false]);
       });
     }
@@ -225,7 +271,7 @@ describe('the project rules', () => {
     const keys = ['a.b', 'a%2Eb', 'a/b', 'a#b', 'a$b', 'a[b]', 'a%b'].map(usernameKey);
     expect(new Set(keys).size).toBe(keys.length);
     for (const username of ['a.b', 'cy/#1', 'x[$]%']) {
-      expect(decide(carol, update(firstProfile('carol', username)))).toBe(true);
+      expect(decide(dave, update(firstProfile('dave', username)))).toBe(true);
     }
   });
 

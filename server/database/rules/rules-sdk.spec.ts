@@ -10,7 +10,7 @@ import {
 import { SignJWT, generateKeyPair } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { contactCard, conversationStartWrites, recordWrites, usernameKey } from '../../../src/interfaces/public-records';
+import { STARTS_PER_MINUTE, contactCard, conversationStartWrites, nextStartCount, recordWrites, usernameKey } from '../../../src/interfaces/public-records';
 import type { JsonValue } from '../engine/access';
 import { startDatabaseServer } from '../wire/server';
 import type { RunningServer } from '../../shared/running-server';
@@ -40,6 +40,7 @@ const USERS = {
   alice: record('alice', { [ONE_TO_ONE]: entry('bob', ONE_TO_ONE) }),
   bob: record('bob', { [ONE_TO_ONE]: entry('alice', ONE_TO_ONE) }),
   carol: record('carol', ''),
+  mallory: record('mallory', ''),
 };
 const SEED = {
   users: USERS,
@@ -48,9 +49,11 @@ const SEED = {
   members: { [ONE_TO_ONE]: { alice: true, bob: true } },
   messages: { [ONE_TO_ONE]: { '1700000000100': { sender: 'alice', text: 'hola', time: '2026-01-01T00:00:00.000Z' } } },
 };
+/** The start count of the creator's next start, read as the app reads it. */
+const countOf = async (db: Database, creator: string) => nextStartCount((await get(ref(db, `startCounts/${creator}`))).val());
 /** A one-to-one start as the contact search writes it: one update at the root. */
-const start = (creator: string, contact: string, id: string) =>
-  conversationStartWrites(id, creator, new Map([[contact, entry(creator, id)], [creator, entry(contact, id)]]));
+const start = async (db: Database, creator: string, contact: string, id: string) =>
+  conversationStartWrites(id, creator, new Map([[contact, entry(creator, id)], [creator, entry(contact, id)]]), await countOf(db, creator));
 
 let dataDir: string;
 let server: RunningServer;
@@ -110,7 +113,7 @@ beforeAll(async () => {
     verifyToken: createTokenVerifier({ projectId: PROJECT, key: key.publicKey }),
     adminSecret,
   });
-  for (const uid of ['alice', 'bob', 'carol']) {
+  for (const uid of ['alice', 'bob', 'carol', 'mallory']) {
     tokens[uid] = await signIdToken(key, PROJECT, { uid, email: `${uid}@example.com`, signInProvider: 'password' });
   }
   const seeded = await fetch(restUrl('', adminSecret), { method: 'PUT', body: JSON.stringify(SEED) });
@@ -168,7 +171,7 @@ describe('the project rules through the SDK', () => {
     // carol files an entry in bob's index that points at herself, outside a start: refused.
     expect(await outcome(set(ref(carol, 'users/bob/conversations/1700000000500'), entry('carol', '1700000000500')))).toBe('permission_denied');
     // alice starts a conversation with bob: allowed, and bob's watch shows it.
-    expect(await outcome(update(ref(alice), start('alice', 'bob', '1700000000600')))).toBe('allowed');
+    expect(await outcome(update(ref(alice), await start(alice, 'alice', 'bob', '1700000000600')))).toBe('allowed');
     await expect.poll(() => seen.at(-1)?.['1700000000600'] !== undefined).toBe(true);
     stop();
     expect(seen.some((value) => value?.['1700000000500'] !== undefined)).toBe(false);
@@ -190,14 +193,14 @@ describe('the project rules through the SDK', () => {
       [d.anonymous, () => update(ref(d.anonymous), recordWrites(record('alice', {}))), 'permission_denied'],
     ]],
     ['group start: members, an entry in each member\'s index pointing at the member', (d) => {
-      const group = (creator: string, members: string[], id: string) =>
-        conversationStartWrites(id, creator, new Map([...members, creator].map((uid) => [uid, { conversationID: id, uid, user: 'team', profilePicture: '0' }])));
+      const group = async (db: Database, creator: string, members: string[], id: string) =>
+        conversationStartWrites(id, creator, new Map([...members, creator].map((uid) => [uid, { conversationID: id, uid, user: 'team', profilePicture: '0' }])), await countOf(db, creator));
       return [
-        [d.alice, () => update(ref(d.alice), group('alice', ['carol', 'bob'], '1700000000700')), 'allowed'],
-        [d.carol, () => update(ref(d.carol), group('alice', ['bob'], '1700000000701')), 'permission_denied'],
-        [d.anonymous, () => update(ref(d.anonymous), group('carol', [], '1700000000702')), 'permission_denied'],
+        [d.alice, async () => update(ref(d.alice), await group(d.alice, 'alice', ['carol', 'bob'], '1700000000700')), 'allowed'],
+        [d.carol, async () => update(ref(d.carol), await group(d.carol, 'alice', ['bob'], '1700000000701')), 'permission_denied'],
+        [d.anonymous, async () => update(ref(d.anonymous), await group(d.carol, 'carol', [], '1700000000702')), 'permission_denied'],
         // The id is taken now: a second start under it is refused whole.
-        [d.carol, () => update(ref(d.carol), group('carol', ['bob'], '1700000000700')), 'permission_denied'],
+        [d.carol, async () => update(ref(d.carol), await group(d.carol, 'carol', ['bob'], '1700000000700')), 'permission_denied'],
       ];
     }],
     ['picture propagation: the picture of the entry that shows the writer', (d) => [
@@ -228,6 +231,48 @@ describe('the project rules through the SDK', () => {
       }
     });
   }
+});
+
+describe('attacks by a signed-in user through the SDK', () => {
+  let mallory: Database;
+  beforeAll(() => {
+    mallory = client(tokens.mallory);
+  });
+
+  it('plants at most a minute\'s starts in another user\'s list', async () => {
+    let planted = 0;
+    for (let i = 0; i < 3 * STARTS_PER_MINUTE; i++) {
+      const id = String(1700000100000 + i);
+      const counted = await start(mallory, 'mallory', 'bob', id);
+      // As an open tree let it, without counting the start; else counted.
+      const uncounted = Object.fromEntries(Object.entries(counted).filter(([path]) => !path.startsWith('startCounts/')));
+      if ((await outcome(update(ref(mallory), uncounted))) === 'allowed' || (await outcome(update(ref(mallory), counted))) === 'allowed') planted++;
+    }
+    expect(planted).toBe(STARTS_PER_MINUTE);
+  });
+
+  it('holds one username claim however often it renames the record', async () => {
+    let name = 'mallory';
+    for (let i = 1; i <= 200; i++) {
+      const next = `mallory-${i}`;
+      // Renaming as an open tree let it: the new claim, the old one kept.
+      await outcome(update(ref(mallory), { 'users/mallory/username': next, 'cards/mallory/username': next, [`usernames/${usernameKey(next)}`]: 'mallory' }));
+      // And giving the old one back with it, which the rules want.
+      const renamed = await outcome(update(ref(mallory), { 'users/mallory/username': next, 'cards/mallory/username': next, [`usernames/${usernameKey(next)}`]: 'mallory', [`usernames/${usernameKey(name)}`]: null }));
+      if (renamed === 'allowed') name = next;
+    }
+    const claims = (await restGet('usernames', adminSecret)).body as Record<string, string>;
+    expect(Object.values(claims).filter((holder) => holder === 'mallory')).toEqual(['mallory']);
+    expect(claims[usernameKey(name)]).toBe('mallory');
+  });
+
+  it('writes no field that its record does not name, nor one over its size', async () => {
+    const megabyte = 'x'.repeat(1024 * 1024);
+    for (const [path, value] of [['users/mallory/junk', megabyte], ['users/mallory/quote', megabyte], ['dispositivos/mallory/x', megabyte], ['users/mallory/name/junk', 'x']] as const) {
+      expect([path, await outcome(set(ref(mallory, path), value))]).toEqual([path, 'permission_denied']);
+    }
+    expect((await restGet('users/mallory/junk', adminSecret)).body).toBeNull();
+  });
 });
 
 describe('forged tokens', () => {

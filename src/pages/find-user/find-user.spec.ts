@@ -37,6 +37,7 @@ describe('FindUserPage', () => {
           provide: RealtimeDatabase,
           useValue: {
             watchValue: (path: string) => (events.push(`read ${path}`), watch(path)),
+            readValue: async () => null,
             commit: (writes: Record<string, unknown>) => {
               commits.push(writes);
               events.push(`commit ${Object.keys(writes).join(' ')}`);
@@ -138,6 +139,7 @@ describe('FindUserPage', () => {
     const createdIn = '2019-01-05T10:30:00.000Z';
     expect(JSON.stringify(commits)).toBe(JSON.stringify([{
       [`starts/uid-ana`]: id,
+      [`startCounts/uid-ana`]: { since: { '.sv': 'timestamp' }, count: 1 },
       [`members/${id}/uid-bo`]: true,
       [`members/${id}/uid-ana`]: true,
       [`users/uid-bo/conversations/${id}`]: { createdIn, subtitle: '', title: '', user: 'ana', uid: 'uid-ana', conversationID: id, profilePicture: 'https://pictures.test/ana.jpeg' },
@@ -172,22 +174,25 @@ describe('FindUserPage', () => {
       ['uses "0" when the record also holds "--"', '--', '0'],
     ];
     for (const [title, stored, expected] of pictures) {
-      it(title, () => {
+      it(title, async () => {
         session.set('profilePicture', '--');
         const { page } = create();
         page.setChat(card('uid-bo', 'bo', '0'));
         expect(events).toEqual(['read users/uid-ana/profilePicture']);
         watch('users/uid-ana/profilePicture').next(stored);
+        // The start reads the start count first.
+        await vi.waitFor(() => expect(commits).toHaveLength(1));
         expect((commits[0]['users/uid-bo/conversations/' + commits[0]['starts/uid-ana']] as { profilePicture: string }).profilePicture).toBe(expected);
         expect(watches.get('users/uid-ana/profilePicture')!.observed).toBe(false);
       });
     }
 
-    it('uses "0" when the record cannot be read', () => {
+    it('uses "0" when the record cannot be read', async () => {
       session.set('profilePicture', '--');
       const { page } = create();
       page.setChat(card('uid-bo', 'bo', '0'));
       watch('users/uid-ana/profilePicture').complete();
+      await vi.waitFor(() => expect(commits).toHaveLength(1));
       expect((commits[0]['users/uid-bo/conversations/' + commits[0]['starts/uid-ana']] as { profilePicture: string }).profilePicture).toBe('0');
     });
   });

@@ -39,6 +39,7 @@ describe('NewGroupConversationPage', () => {
           provide: RealtimeDatabase,
           useValue: {
             watchValue: (path: string) => (events.push(`read ${path}`), watch(path)),
+            readValue: async () => null,
             commit: (writes: Record<string, unknown>) => {
               commits.push(writes);
               return (answers.shift() ?? true) ? Promise.resolve() : Promise.reject(new Error('PERMISSION_DENIED'));
@@ -143,6 +144,7 @@ describe('NewGroupConversationPage', () => {
     const entry = (uid: string) => ({ conversationID: id, createdIn: '2019-01-05T10:30:00.000Z', uid, user: 'Team', profilePicture: '0' });
     expect(JSON.stringify(commits)).toBe(JSON.stringify([{
       'starts/uid-ana': id,
+      'startCounts/uid-ana': { since: { '.sv': 'timestamp' }, count: 1 },
       [`members/${id}/uid-bo`]: true,
       [`members/${id}/uid-cy`]: true,
       [`members/${id}/uid-ana`]: true,
@@ -159,7 +161,7 @@ describe('NewGroupConversationPage', () => {
     await vi.waitFor(() => expect(events.at(-1)).toBe('return to conversations1'));
     const [writes] = commits;
     const id = writes['starts/uid-ana'] as string;
-    expect(Object.keys(writes)).toEqual(['starts/uid-ana', `members/${id}/uid-ana`, `users/uid-ana/conversations/${id}`]);
+    expect(Object.keys(writes)).toEqual(['starts/uid-ana', 'startCounts/uid-ana', `members/${id}/uid-ana`, `users/uid-ana/conversations/${id}`]);
     expect(writes[`users/uid-ana/conversations/${id}`]).toMatchObject({ user: '', uid: 'uid-ana' });
   });
 
