@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { STATUS_CODES, type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
@@ -12,7 +11,7 @@ import { createPushIdGenerator } from '../../shared/tree-keys';
 import { BodySplitter } from '../storage/large-write';
 import { LongPollSessions, type LongPollLimits } from './long-polling';
 import { handleRest } from './rest';
-import { SocketTransport, type SocketReader } from './socket-transport';
+import { SocketTransport } from './socket-transport';
 import { Store } from '../storage/store';
 import { defaultDatabaseNamespace, DEFAULT_PROJECT_ID } from '../../tokens/project';
 import type { TokenVerifier } from '../../tokens/verify';
@@ -20,7 +19,7 @@ import { isHealthRequest, sendHealth } from '../../shared/health';
 import { createRoutedServer, listen } from '../../http/index';
 import { createLogger } from '../../logging/index';
 import type { RunningServer } from '../../shared/running-server';
-import { reset } from './control-messages';
+import { RealtimeSessions } from './sessions';
 
 /**
  * The realtime database server: the SDK's WebSocket protocol on `/.ws` and the REST API on
@@ -96,46 +95,6 @@ const NAMESPACE_NAMES_KEPT = 10_000;
 /** The remote address a socket is counted under, kept on the socket until it closes. */
 const COUNTED_AS = Symbol('counted as');
 
-/** An open realtime session of a socket or of long-polling: ended when a reconnecting client names it (`ls=`). */
-interface Session {
-  namespace: string;
-  end(): void;
-}
-
-/** A socket's connection: its messages read by the connection, and forgotten when the socket closes. */
-class SocketSession implements SocketReader, Session {
-  constructor(
-    readonly namespace: string,
-    private readonly sessionId: string,
-    private readonly transport: SocketTransport,
-    readonly connection: Connection,
-    private readonly open: Set<SocketSession>,
-    private readonly sessions: Map<string, Session>,
-  ) {}
-
-  receive(text: string): void {
-    this.connection.receive(text);
-  }
-
-  receiveOversized(head: string): void {
-    this.connection.receiveOversized(head);
-  }
-
-  messageLimit(): number {
-    return this.connection.messageLimit();
-  }
-
-  closed(): void {
-    this.open.delete(this);
-    this.sessions.delete(this.sessionId);
-    this.connection.disconnected();
-  }
-
-  end(): void {
-    this.transport.terminate();
-  }
-}
-
 /** Answers an upgrade that is not taken with the catalogue's status and its JSON body, and closes the socket. */
 function refuseUpgrade(socket: Duplex, error: DatabaseError): void {
   const body = restErrorBody(error);
@@ -183,13 +142,6 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     return fallbackNamespace;
   };
 
-  const socketSessions = new Set<SocketSession>();
-  const adoptedSockets = new Set<SocketTransport>();
-  // Open sessions by id, so that a client reconnecting with `ls=<its last session>` ends the old one at
-  // once (running its onDisconnect writes now rather than when the old socket finally times out).
-  const sessions = new Map<string, Session>();
-  const newSessionId = () => randomBytes(12).toString('base64url');
-
   const openConnection = (transport: Transport, host: string, ns: string, sessionId: string) =>
     new Connection(transport, {
       database,
@@ -202,28 +154,14 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
       adminSecret: options.adminSecret,
     });
   const hostOf = (request: IncomingMessage) => request.headers.host ?? `${options.host}:${address.port}`;
+  const sessions = new RealtimeSessions(openConnection, () => `${options.host}:${address.port}`);
 
-  const longPolls = new LongPollSessions({
+  const longPolls: LongPollSessions = new LongPollSessions({
     limits,
     holdMs: options.longPollHoldMs,
     idleMs: options.longPollIdleMs,
-    openConnection(transport, request, url) {
-      const ns = namespaceOf(request, url);
-      endLastSession(url.searchParams.get('ls'), ns);
-      const sessionId = newSessionId();
-      const connection = openConnection(transport, hostOf(request), ns, sessionId);
-      sessions.set(sessionId, { namespace: ns, end: () => longPolls.endSession(sessionId) });
-      return {
-        sessionId,
-        receive: (text) => connection.receive(text),
-        receiveOversized: (head) => connection.receiveOversized(head),
-        messageLimit: () => connection.messageLimit(),
-        disconnected() {
-          sessions.delete(sessionId);
-          connection.disconnected();
-        },
-      };
-    },
+    openConnection: (transport, request, url) =>
+      sessions.openLongPoll(transport, hostOf(request), namespaceOf(request, url), url.searchParams.get('ls'), longPolls),
   });
 
   // Every request but a socket's upgrade goes through the servers' one HTTP layer, which answers a fault
@@ -313,56 +251,8 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
 
   function acceptSocket(ws: WebSocket, { ns, host, takeOver, last }: SocketUpgrade): void {
     const transport = new SocketTransport(ws, limits.socketBacklogBytes, budget);
-    if (takeOver !== null) {
-      adoptLongPollSession(transport, takeOver, ns);
-      return;
-    }
-    endLastSession(last, ns);
-    const sessionId = newSessionId();
-    const session = new SocketSession(ns, sessionId, transport, openConnection(transport, host, ns, sessionId), socketSessions, sessions);
-    socketSessions.add(session);
-    sessions.set(sessionId, session);
-    transport.reader = session;
-  }
-
-  /**
-   * A socket upgrading a long-polling session (`s=<session id>`): it carries the session on once the
-   * client has switched. For a session that is not open here the client is told to reset, and keeps polling.
-   */
-  function adoptLongPollSession(transport: SocketTransport, sessionId: string, ns: string): void {
-    const session = longPolls.takeOver(sessionId);
-    const entry = sessions.get(sessionId);
-    if (session === undefined || entry === undefined || entry.namespace !== ns) {
-      transport.send(reset(`${options.host}:${address.port}`));
-      transport.close(1000, 'No such session');
-      return;
-    }
-    const adopted = session.adoptSocket(transport);
-    sessions.set(sessionId, {
-      namespace: entry.namespace,
-      end() {
-        transport.terminate();
-        longPolls.endSession(sessionId);
-      },
-    });
-    adoptedSockets.add(transport);
-    transport.reader = {
-      receive: (text) => adopted.receive(text),
-      receiveOversized: (head) => adopted.receiveOversized(head),
-      messageLimit: () => adopted.messageLimit(),
-      closed() {
-        adoptedSockets.delete(transport);
-        adopted.closed();
-      },
-    };
-  }
-
-  /** The session a reconnecting client names is over: its transport closes and its onDisconnect writes run. */
-  function endLastSession(id: string | null, namespace: string): void {
-    const last = id === null ? undefined : sessions.get(id);
-    if (last === undefined || last.namespace !== namespace) return;
-    sessions.delete(id!);
-    last.end();
+    if (takeOver !== null) sessions.adoptLongPoll(transport, takeOver, ns, longPolls);
+    else sessions.openSocket(transport, host, ns, last);
   }
 
   await listen(http, options.host, options.port);
@@ -376,13 +266,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
       closing ??= (async () => {
         http.close();
         // Sessions end first so their onDisconnect writes are made; then everything is flushed.
-        for (const session of socketSessions) {
-          session.connection.disconnected();
-          session.end();
-        }
-        socketSessions.clear();
-        longPolls.close();
-        for (const transport of adoptedSockets) transport.terminate();
+        sessions.close(longPolls);
         http.closeAllConnections();
         await new Promise<void>((resolve) => store.whenDurable(resolve));
         store.close();
