@@ -1,5 +1,6 @@
 // Lint rules: ESLint's and typescript-eslint's recommended sets for all code, angular-eslint's recommended sets
-// for the app's code and templates. `npm run lint` runs them; `npm test` runs that first.
+// for the app's code and templates, and the borders between the app, its layers and the servers. `npm run lint`
+// runs them; `npm test` runs that first.
 import eslint from '@eslint/js';
 import angular from 'angular-eslint';
 import { defineConfig, globalIgnores } from 'eslint/config';
@@ -36,6 +37,37 @@ export default defineConfig(
     files: ['src/**/*.ts'],
     extends: [angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
+    rules: {
+      // The app talks to the servers over the wire only; the records both sides share live in src/interfaces/.
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.\\.?/(\\.\\./)*server(/|$)', message: 'The app never imports the servers.' }] }],
+    },
+  },
+  {
+    // The services below the app take the deployment settings and the session store through the tokens in
+    // backend/app-settings.ts, which AppModule provides; a test assembles them as AppModule does.
+    files: ['src/backend/**/*.ts', 'src/providers/**/*.ts'],
+    ignores: ['**/*.spec.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^\\.\\.?/(\\.\\./)*server(/|$)', message: 'The app never imports the servers.' },
+            { regex: '^\\.\\.?/(\\.\\./)*app(/|$)', message: 'backend/ and providers/ sit below app/: inject DEPLOYMENT_SETTINGS or SESSION_STORE.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Of the app, the servers share only the plain records of src/interfaces/ (the wire contract).
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\.\\.?/(\\.\\./)*src/(?!interfaces/)', message: 'The servers import only src/interfaces/ of the app.' }] },
+      ],
+    },
   },
   {
     files: ['src/**/*.html'],

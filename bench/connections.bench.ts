@@ -9,12 +9,12 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { loadOrCreateSigningKey, loadVerificationKey, type SigningKey } from '../server/tokens/keys';
 import { signIdToken } from '../server/tokens/sign';
 import { createTokenVerifier } from '../server/tokens/verify';
-import { OPEN_ACCESS } from '../server/database/access';
-import { Connection, type Transport } from '../server/database/connection';
-import { Database } from '../server/database/database';
-import { MessageBudget } from '../server/database/framing';
-import { DEFAULT_LIMITS } from '../server/database/index';
-import { Store } from '../server/database/store';
+import { OPEN_ACCESS } from '../server/database/engine/access';
+import { Connection } from '../server/database/wire/connection';
+import { Database } from '../server/database/engine/database';
+import { FramedTransport, MessageBudget } from '../server/database/wire/framing';
+import { DEFAULT_LIMITS } from '../server/database/wire/server';
+import { Store } from '../server/database/storage/store';
 import { percentile, printTable, wallNow } from './figures';
 import { cpuSpan } from './process-cpu';
 import { commitTimes } from './sqlite-commit';
@@ -436,20 +436,23 @@ async function main(): Promise<void> {
 // Past the descriptor limit: the same connections without sockets
 
 /** A connection's state in the model: what it sends is counted, and timed for the watchers. */
-class ModelTransport implements Transport {
+class ModelTransport extends FramedTransport {
   constructor(
     private readonly model: { answered(): void; pushed(): void },
     private readonly watcher: boolean,
-  ) {}
+    budget: MessageBudget,
+  ) {
+    super(budget);
+  }
 
-  send(text: string): void {
+  protected sendFrame(text: string): void {
     if (text.startsWith('{"t":"d","d":{"r":')) this.model.answered();
     else if (this.watcher && text.startsWith('{"t":"d","d":{"a":"d","b":{"p":"hot","d":')) this.model.pushed();
   }
 
   close(): void {}
-  pause(): void {}
-  resume(): void {}
+  protected pauseReading(): void {}
+  protected resumeReading(): void {}
 }
 
 /** A model's figures at one count of connections. */
@@ -491,24 +494,30 @@ async function model(dataDir: string, steps: number[]): Promise<void> {
   const connect = (n: number) => {
     const watcher = n >= 0 && n < WATCHERS;
     answersWanted += watcher ? 3 : 2;
-    const connection = new Connection(new ModelTransport(counts, watcher), {
+    const transport = new ModelTransport(counts, watcher, budget);
+    const connection = new Connection(transport, {
       database,
-      budget,
       namespace,
       host: 'model',
       sessionId: randomBytes(12).toString('base64url'),
       limits: DEFAULT_LIMITS,
       verifyToken,
     });
+    transport.reader = {
+      receive: (text) => connection.receive(text),
+      receiveOversized: (head) => connection.receiveOversized(head),
+      messageLimit: () => connection.messageLimit(),
+      closed: () => connection.disconnected(),
+    };
     const user = Math.max(0, n) % users.length;
-    connection.receiveFrame(JSON.stringify({ t: 'd', d: { r: 1, a: 'auth', b: { cred: tokens[user] } } }));
-    connection.receiveFrame(JSON.stringify({ t: 'd', d: { r: 2, a: 'q', b: { p: `/bench/${users[user]}/${n}`, h: '' } } }));
-    if (watcher) connection.receiveFrame(JSON.stringify({ t: 'd', d: { r: 3, a: 'q', b: { p: '/hot', h: '' } } }));
-    return connection;
+    transport.receiveFrame(JSON.stringify({ t: 'd', d: { r: 1, a: 'auth', b: { cred: tokens[user] } } }));
+    transport.receiveFrame(JSON.stringify({ t: 'd', d: { r: 2, a: 'q', b: { p: `/bench/${users[user]}/${n}`, h: '' } } }));
+    if (watcher) transport.receiveFrame(JSON.stringify({ t: 'd', d: { r: 3, a: 'q', b: { p: '/hot', h: '' } } }));
+    return transport;
   };
   const until = (wanted: () => boolean) => new Promise<void>((resolve) => (settled = () => wanted() && resolve()));
 
-  const connections: Connection[] = [];
+  const connections: ModelTransport[] = [];
   const writer = connect(-1);
   await until(() => answers === answersWanted);
   let seq = 0;

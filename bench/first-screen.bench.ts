@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startAppHost } from '../server/app-host/app-host';
 import { APP_BUILD_DIR, ensureAppBuild } from '../server/app-host/build';
-import { appAddresses } from '../server/stack';
+import { appAddresses } from '../server/stack/stack';
 import { freePort } from '../e2e/support/free-port';
 import { launchBrowser } from '../e2e/support/browser';
 import { startTestStack } from '../e2e/support/stack';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DataSnapshot } from 'firebase/database';
-import { percentEncodeText, relayAddress, relayJson, untranslated } from '../src/interfaces/relay-records';
+import { percentEncodeText, relayAddress, untranslated } from '../src/interfaces/relay-records';
 import { createDatabaseRest, type DatabaseRest } from '../server/relay/database-rest';
 import { loadOrCreateAdminSecret, loadOrCreateSigningKey, type SigningKey } from '../server/tokens/keys';
 import { DEFAULT_PROJECT_ID, defaultDatabaseNamespace } from '../server/tokens/project';
@@ -159,7 +159,7 @@ export const sentence = (i: number) => `${SENTENCES[i % SENTENCES.length]}, numb
 
 /** The app's new-message address for sender `i` to the reader, on the relay at `relayPort`. */
 export function messageUrl(relayPort: number, i: number, text: string, idMsg = Date.now()): string {
-  const json = relayJson({
+  const json = JSON.stringify({
     sender: sender(i),
     uidDestino: 'reader',
     time: new Date(),

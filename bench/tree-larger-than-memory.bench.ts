@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import WebSocket from 'ws';
-import { createPushIdGenerator } from '../server/database/push-id';
+import { createPushIdGenerator } from '../server/shared/tree-keys';
 import { TEST_NAMESPACE } from '../server/testing/database';
 import { percentile, printTable } from './figures';
 import { cpuSpan, threadSpan } from './process-cpu';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startStackDatabase } from '../server/stack';
+import { startStackDatabase } from '../server/stack/stack';
 import { expectScreen, signInWithFacebookStandIn } from './support/app-page';
 import { adminDatabase } from './support/database-rest';
 import { useStackAndBrowser } from './support/journey';

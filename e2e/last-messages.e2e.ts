@@ -1,6 +1,6 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { percentEncodeText, relayAddress, relayJson, untranslated } from '../src/interfaces/relay-records';
+import { percentEncodeText, relayAddress, untranslated } from '../src/interfaces/relay-records';
 import { expectScreen } from './support/app-page';
 import { conversationTitles, openChat, sendButton, shown, typeMessage } from './support/chat-page';
 import { adminDatabase } from './support/database-rest';
@@ -33,7 +33,7 @@ describe('how they will read it, and the last message in the list', () => {
     const { stack } = environment;
     const signInUrl = `http://${stack.options.host}:${stack.options.authPort}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=any`;
     const { idToken } = (await (await fetch(signInUrl, { method: 'POST', body: JSON.stringify({ email: user.email, password: user.password, returnSecureToken: true }) })).json()) as { idToken: string };
-    const record = relayJson({ sender: user.username, uidDestino: '', time: new Date(), text: percentEncodeText(text), language: { to: 'ES', from }, translations: untranslated() });
+    const record = JSON.stringify({ sender: user.username, uidDestino: '', time: new Date(), text: percentEncodeText(text), language: { to: 'ES', from }, translations: untranslated() });
     const address = relayAddress(`http://${stack.options.host}:${stack.options.relayPort}`, ['new-message', user.username, '', id, Date.now(), record]);
     const answer = await fetch(address, { headers: { Authorization: `Bearer ${idToken}` } });
     expect(answer.status).toBe(200);

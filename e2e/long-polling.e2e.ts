@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStackDatabase } from '../server/stack';
+import { startStackDatabase } from '../server/stack/stack';
 import { expectScreen } from './support/app-page';
 import { launchBrowser } from './support/browser';
 import { adminDatabase } from './support/database-rest';

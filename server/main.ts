@@ -1,9 +1,10 @@
 import { configureLogging } from './logging/index';
-import { runUntilStopped } from './run-until-stopped';
-import { checkDistinctPorts, listenFailure, parseStackOptions, stackUsage, UsageError, wantsHelp, type StackOptions } from './stack-options';
-import { startStack } from './stack';
-import { stackNotes } from './stack-notes';
-import { translationCoverage } from './translation-coverage';
+import { runUntilStopped } from './shared/run-until-stopped';
+import { UsageError, wantsHelp } from './shared/entry-settings';
+import { checkDistinctPorts, listenFailure, parseStackOptions, stackUsage, type StackOptions } from './stack/stack-options';
+import { startStack } from './stack/stack';
+import { stackNotes } from './stack/stack-notes';
+import { translationCoverage } from './translate/translation-coverage';
 
 /** `npm start`: the local stack command. */
 

@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEFAULT_STACK_OPTIONS, type StackOptions } from '../../server/stack-options';
-import { startStack, type RunningStack } from '../../server/stack';
+import { DEFAULT_STACK_OPTIONS, type StackOptions } from '../../server/stack/stack-options';
+import { startStack, type RunningStack } from '../../server/stack/stack';
 import { freePort } from './free-port';
 
 export interface TestStack extends RunningStack {

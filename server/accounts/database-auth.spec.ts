@@ -8,9 +8,9 @@ import { FacebookAuthProvider, connectAuthEmulator, createUserWithEmailAndPasswo
 import { connectDatabaseEmulator, get, getDatabase, ref, update } from 'firebase/database';
 import { recordWrites } from '../../src/interfaces/public-records';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDatabaseServer } from '../database/index';
+import { startDatabaseServer } from '../database/wire/server';
 import { loadRulesPolicy } from '../database/rules/policy';
-import type { RunningServer } from '../running-server';
+import type { RunningServer } from '../shared/running-server';
 import { defaultDatabaseNamespace } from '../tokens/project';
 import { startAccountsServer } from './index';
 

@@ -1,4 +1,4 @@
-import { CataloguedError, errorCatalogue, type ErrorEntry } from '../error-catalogue';
+import { CataloguedError, errorCatalogue, type ErrorEntry } from '../shared/error-catalogue';
 
 /**
  * The accounts server's error catalogue. Answers carry the service's shape,

@@ -4,7 +4,7 @@ import { SignJWT, jwtVerify, type CryptoKey } from 'jose';
 import { TOKEN_ALGORITHM, type SigningKey } from '../tokens/keys';
 import { accountsError } from './errors';
 import { escapeHtml } from '../http/index';
-import { isWildcardHost } from '../running-server';
+import { isWildcardHost } from '../shared/running-server';
 import { safePictureAddress } from './facebook-picture';
 
 /**

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { serverOrigin, type RunningServer } from '../running-server';
+import { SHARED_DEFAULTS } from '../shared/entry-settings';
+import { serverOrigin, type RunningServer } from '../shared/running-server';
 import { loadOrCreateSecret, loadOrCreateSigningKey } from '../tokens/keys';
 import { publishRevocations as publishRevocationList } from '../tokens/revocations';
 import { ID_TOKEN_LIFETIME_SECONDS } from '../tokens/sign';
@@ -22,9 +23,9 @@ import { OUTBOX_PAGE_PREFIX, Outbox, type MailMessage } from './mail';
 import { RESET_PAGE_PATH, resetPasswordPage } from './reset-page';
 import { AccountsService, normalizeEmail, type RequestBody, type ResponseBody } from './service';
 import { AccountStore } from './store';
-import { isHealthRequest, sendHealth } from '../health';
+import { isHealthRequest, sendHealth } from '../shared/health';
 import { DEFAULT_THROTTLE_LIMITS, SignInThrottle, type ThrottleLimits } from './throttle';
-import { RateLimiter, type RateLimit } from '../rate-limit';
+import { RateLimiter, type RateLimit } from '../shared/rate-limit';
 
 /**
  * The accounts server: the Identity Toolkit and secure-token requests of the Firebase Auth SDK in
@@ -44,7 +45,7 @@ export interface AccountsServerOptions {
   appPort?: number;
   /**
    * More origins whose pages may open the Facebook stand-in and whose pictures it may lead to
-   * (exact, or "http://host:*"); by default from ACCOUNTS_ALLOWED_ORIGINS, comma-separated.
+   * (exact, or "http://host:*"); none by default.
    */
   allowedOrigins?: readonly string[];
   /** New accounts one block of client addresses may make: a burst, then a steady rate. */
@@ -112,8 +113,7 @@ export async function startAccountsServer(options: AccountsServerOptions): Promi
   const outbox = new Outbox(log);
   const throttle = new SignInThrottle({ ...DEFAULT_THROTTLE_LIMITS, ...options.throttle });
   let service: AccountsService | undefined;
-  const extraOrigins = options.allowedOrigins ?? (process.env['ACCOUNTS_ALLOWED_ORIGINS'] ?? '').split(',').map((origin) => origin.trim()).filter(Boolean);
-  const appOrigins = standInOrigins(options.host, options.appPort ?? 8100, extraOrigins);
+  const appOrigins = standInOrigins(options.host, options.appPort ?? SHARED_DEFAULTS.appPort, options.allowedOrigins ?? []);
   // Entries outlive the longest-lived token they could refuse, then go.
   const publishRevocations = () =>
     publishRevocationList(options.dataDir, store.revocations(Math.floor(Date.now() / 1000) - ID_TOKEN_LIFETIME_SECONDS - CLOCK_SKEW_SECONDS));

@@ -13,10 +13,10 @@ import {
   type User,
 } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDatabaseServer } from '../database/index';
+import { startDatabaseServer } from '../database/wire/server';
 import { loadRulesPolicy } from '../database/rules/policy';
 import { startRelayServer } from '../relay/index';
-import type { RunningServer } from '../running-server';
+import type { RunningServer } from '../shared/running-server';
 import { startAccountsAndStorage } from '../testing/accounts-and-storage';
 import { loadOrCreateAdminSecret } from '../tokens/keys';
 import { defaultDatabaseNamespace } from '../tokens/project';

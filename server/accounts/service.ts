@@ -10,7 +10,7 @@ import type { Outbox } from './mail';
 import { UNKNOWN_ACCOUNT_HASH, hashPassword, verifyPassword } from './passwords';
 import { RESET_PAGE_PATH } from './reset-page';
 import { newUid, type Account, type AccountStore } from './store';
-import { addressBlock, type RateLimiter } from '../rate-limit';
+import { addressBlock, type RateLimiter } from '../shared/rate-limit';
 import type { SignInThrottle } from './throttle';
 
 /** The service's answer to a sign-up over its quota of new accounts per address. */

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../running-server';
+import type { RunningServer } from '../shared/running-server';
 import { acceptedEncodings, IMMUTABLE, REVALIDATE, startAppHost } from './app-host';
 import { compressBuild } from './compress-build';
 

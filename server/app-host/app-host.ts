@@ -4,7 +4,7 @@ import { createServer, type IncomingHttpHeaders, type OutgoingHttpHeaders, type 
 import { basename, extname, join, normalize, relative, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { LOCAL_STACK_GLOBAL, type LocalStackAddresses } from '../../src/interfaces/local-stack';
-import type { RunningServer } from '../running-server';
+import type { RunningServer } from '../shared/running-server';
 import { listen, sendText } from '../http/index';
 import { ENCODINGS } from './compress-build';
 

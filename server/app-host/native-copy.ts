@@ -2,7 +2,7 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import type { LocalStackAddresses } from '../../src/interfaces/local-stack';
-import { DEFAULT_STACK_OPTIONS } from '../stack-options';
+import { SHARED_DEFAULTS } from '../shared/entry-settings';
 import { stackSettingsScript } from './app-host';
 
 /**
@@ -36,7 +36,7 @@ export function nativeStackAddresses(host: string): LocalStackAddresses {
   if (inner !== undefined ? isIP(inner) !== 6 : !HOST_NAME.test(host)) {
     throw new Error(`${NATIVE_STACK_HOST} is a host name or address, such as 192.168.1.20, without scheme or port; not "${host}"`);
   }
-  const d = DEFAULT_STACK_OPTIONS;
+  const d = SHARED_DEFAULTS;
   return {
     projectId: d.projectId,
     host: bracketed,

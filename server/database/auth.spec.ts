@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { get, onValue, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { AccessPolicy, AuthContext } from './access';
+import type { AccessPolicy, AuthContext } from './engine/access';
 import { startTestDatabase, type TestDatabase } from '../testing/database';
 import { loadOrCreateAdminSecret, loadOrCreateSigningKey } from '../tokens/keys';
 import { signIdToken } from '../tokens/sign';

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, type RunningStack } from '../stack';
-import { DEFAULT_STACK_OPTIONS } from '../stack-options';
+import { startStack, type RunningStack } from '../stack/stack';
+import { DEFAULT_STACK_OPTIONS } from '../stack/stack-options';
 import { configureLogging, logLevel } from './index';
 
 /** What the stack logs, down to its most detailed level, while users sign up, reset a password and send a message. */

@@ -1,9 +1,9 @@
-import { resolve } from 'node:path';
-import { parseArgs } from 'node:util';
+import { readSettings, settingsUsage, wantsHelp, type Settings } from '../shared/entry-settings';
 import { createDatabaseRest, type DatabaseCredential } from '../relay/database-rest';
 import { loadOrCreateAdminSecret } from '../tokens/keys';
-import { DEFAULT_PROJECT_ID, defaultDatabaseNamespace } from '../tokens/project';
+import { defaultDatabaseNamespace } from '../tokens/project';
 import { migrateIdentityRecords } from './migrate';
+import { MIGRATION_SETTINGS } from './settings';
 
 /**
  * The identity migration as a command, for a real project (README.md, "Data"):
@@ -11,24 +11,26 @@ import { migrateIdentityRecords } from './migrate';
  * or for a local stack's database that is not running under `npm start`:
  *   tsx server/migration/main.ts --data ./data [--database-url http://127.0.0.1:9000] [--project ID]
  */
-const { values } = parseArgs({
-  strict: true,
-  options: {
-    'database-url': { type: 'string' },
-    'service-account': { type: 'string' },
-    data: { type: 'string' },
-    project: { type: 'string' },
-    'dry-run': { type: 'boolean' },
-  },
-});
+const usage = settingsUsage('tsx server/migration/main.ts', 'Migrates the identity records of a database, once.', MIGRATION_SETTINGS);
+if (wantsHelp(process.argv.slice(2))) {
+  console.log(usage);
+  process.exit(0);
+}
+let values: Settings<typeof MIGRATION_SETTINGS>;
+try {
+  values = readSettings(MIGRATION_SETTINGS, process.argv.slice(2));
+} catch (error) {
+  console.error(`${(error as Error).message}\n\n${usage}`);
+  process.exit(2);
+}
 
 const local = values['service-account'] === undefined;
 const credential: DatabaseCredential = local
-  ? { kind: 'secret', secret: loadOrCreateAdminSecret(resolve(values.data ?? 'data')) }
-  : { kind: 'service-account', file: resolve(values['service-account']!) };
+  ? { kind: 'secret', secret: loadOrCreateAdminSecret(values.data) }
+  : { kind: 'service-account', file: values['service-account']! };
 const db = createDatabaseRest({
-  databaseUrl: values['database-url'] ?? 'http://127.0.0.1:9000',
-  namespace: local ? defaultDatabaseNamespace(values.project ?? DEFAULT_PROJECT_ID) : undefined,
+  databaseUrl: values['database-url'],
+  namespace: local ? defaultDatabaseNamespace(values.project) : undefined,
   credential,
 });
 

@@ -1,4 +1,4 @@
-import { isWildcardHost } from '../running-server';
+import { isWildcardHost } from '../shared/running-server';
 import { loadOrCreateAdminSecret } from '../tokens/keys';
 import { defaultDatabaseNamespace } from '../tokens/project';
 import { createDatabaseRest, type DatabaseRest, type Json } from '../relay/database-rest';

@@ -1,7 +1,8 @@
 /**
- * What the message check read from the database, kept for a short while: a user's username and the
- * conversations found in their list. Only what allowed a message is kept, so a conversation added a
- * moment ago is found at once; a username changed or an entry removed is noticed within `ttlMs`.
+ * What the message check read from the database, kept for a short while: that a user holds a username
+ * and is a member of a conversation (`members/<id>/<uid>`). Only what allowed a message is kept, so a
+ * member added a moment ago is found at once; a username given up or a membership removed is noticed
+ * within `ttlMs`.
  */
 
 export const DEFAULT_AUTHORIZATION_CACHE_MS = 5_000;
@@ -15,7 +16,7 @@ export class AuthorizationCache {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** True when `uid` was seen as `username` with `conversation` in their list within the time. */
+  /** True when `uid` was seen holding `username` and as a member of `conversation` within the time. */
   allows(uid: string, username: string, conversation: string): boolean {
     const until = this.entries.get(this.keyOf(uid, username, conversation));
     return until !== undefined && until > this.now();

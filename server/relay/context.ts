@@ -1,5 +1,5 @@
 import type { Translator } from '../translate';
-import type { RateLimiter } from '../rate-limit';
+import type { RateLimiter } from '../shared/rate-limit';
 import type { AuthorizationCache } from './authorization-cache';
 import type { DatabaseRest, Json } from './database-rest';
 import type { LatestMessages, WrittenLines } from './digest';

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { LanguageCode } from '../../src/interfaces/languages';
-import { percentEncodeText, relayAddress, relayJson, untranslated } from '../../src/interfaces/relay-records';
+import { percentEncodeText, relayAddress, untranslated } from '../../src/interfaces/relay-records';
 import { createTranslator } from '../translate/translator';
 import { AuthorizationCache } from './authorization-cache';
 import type { DatabaseRest, Json } from './database-rest';
 import { LatestMessages, WrittenLines, lastText } from './digest';
 import { createMessageKeyGenerator } from './message-key';
-import { RateLimiter } from '../rate-limit';
+import { RateLimiter } from '../shared/rate-limit';
 import { ConversationReaders } from './readers';
 import { splitRequestPath } from './request-path';
 import type { RelayContext } from './context';
@@ -87,7 +87,7 @@ function setup() {
     log: () => undefined,
   };
   const send = (typed: string) => {
-    const json = relayJson({ sender: 'ana', uidDestino: '', time: new Date(0), text: percentEncodeText(typed), language: { to: 'ES', from: 'EN' }, translations: untranslated() });
+    const json = JSON.stringify({ sender: 'ana', uidDestino: '', time: new Date(0), text: percentEncodeText(typed), language: { to: 'ES', from: 'EN' }, translations: untranslated() });
     return newMessage(ctx, { uid: 'uid-ana', token: 't' }, splitRequestPath(relayAddress('', ['new-message', 'ana', 'team', ID, 1, json])).raw);
   };
   const idle = async () => void (await Promise.all(background));

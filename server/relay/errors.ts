@@ -1,4 +1,4 @@
-import { CataloguedError, errorCatalogue } from '../error-catalogue';
+import { CataloguedError, errorCatalogue } from '../shared/error-catalogue';
 
 /**
  * The relay's one error catalogue: every refusal has a stable code, a message and a status, and

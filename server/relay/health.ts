@@ -1,5 +1,5 @@
 import { LanguageCatalogue } from '../../src/interfaces/languages';
-import { reuseFor, within, type HealthReport } from '../health';
+import { reuseFor, within, type HealthReport } from '../shared/health';
 import { FALLBACK, type Translator } from '../translate/index';
 import type { DatabaseRest } from './database-rest';
 

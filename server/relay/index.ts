@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { applyCors, closeServer, createRoutedServer, listen, sendJson, type CorsPolicy } from '../http/index';
-import type { RunningServer } from '../running-server';
+import type { RunningServer } from '../shared/running-server';
 import type { TokenVerifier } from '../tokens/verify';
 import { createTranslationChain, type TranslationSettings, type Translator } from '../translate';
 import { createDatabaseRest, type DatabaseCredential, type DatabaseRest } from './database-rest';
@@ -9,16 +9,17 @@ import { RelayError } from './errors';
 import { AuthorizationCache } from './authorization-cache';
 import { createMessageKeyGenerator } from './message-key';
 import { WriteBatcher } from './write-batcher';
-import { RateLimiter, type RateLimit } from '../rate-limit';
+import { RateLimiter, type RateLimit } from '../shared/rate-limit';
 import { STARTS_PER_MINUTE } from '../../src/interfaces/public-records';
 import type { Caller, RelayContext } from './context';
 import { HANDLERS } from './requests';
 import { ConversationReaders } from './readers';
 import { LatestMessages, WrittenLines } from './digest';
 import { splitRequestPath } from './request-path';
-import { isHealthRequest, sendHealth } from '../health';
+import { isHealthRequest, sendHealth } from '../shared/health';
 import { relayHealth } from './health';
 import type { LogLine } from '../logging/index';
+import { appOrigins, SHARED_DEFAULTS } from '../shared/entry-settings';
 
 /**
  * The relay: four GET requests from the app (new-message, new-user, new-conversation and
@@ -26,13 +27,8 @@ import type { LogLine } from '../logging/index';
  * API. It keeps no state of its own, so any number of relays may serve one database.
  */
 
-export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = [
-  'http://127.0.0.1:8100',
-  'http://localhost:8100',
-  // The native shells.
-  'capacitor://localhost',
-  'http://localhost',
-];
+/** The app the local stack serves by default, and the native shells: the stack's own origins. */
+export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = appOrigins(SHARED_DEFAULTS.host, SHARED_DEFAULTS.appPort);
 
 /** "Messages are at most 16 KB of text." */
 export const DEFAULT_MAX_TEXT_BYTES = 16 * 1024;

@@ -1,15 +1,15 @@
 import { isMainThread } from 'node:worker_threads';
-import { withFlags } from '../entry-settings';
+import { settingsUsage, withFlags } from '../shared/entry-settings';
 import { configureLogging, logLevelFromEnv } from '../logging/index';
-import { runUntilStopped } from '../run-until-stopped';
+import { runUntilStopped } from '../shared/run-until-stopped';
 import { startRelayServer } from './index';
 import { RELAY_SETTINGS, relayOptionsFromEnv } from './settings';
 import { translationSettingsFromEnv } from '../translate/index';
-import { coverageLines, translationCoverage } from '../translation-coverage';
+import { coverageLines, translationCoverage } from '../translate/translation-coverage';
 
 /**
  * The relay on its own (`tsx server/relay/main.ts [--port N] …`): every setting a flag that falls back
- * on its environment setting (README.md).
+ * on its environment setting (settings.ts, README.md; `--help` lists them).
  */
 // The bundle is also what the translation thread runs (translate/apertium-thread.ts): only the
 // main thread is the relay.
@@ -26,4 +26,4 @@ if (isMainThread) runUntilStopped(async () => {
       await options.translator?.close();
     },
   };
-}, 'relay');
+}, 'relay', settingsUsage('tsx server/relay/main.ts', 'Starts the relay alone.', RELAY_SETTINGS));

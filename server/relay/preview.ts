@@ -4,7 +4,7 @@ import { languagesOf } from './digest';
 import { RelayError } from './errors';
 import { decodeSegment, decodeText } from './request-path';
 import type { Answer, Caller, RelayContext } from './context';
-import { isValidKey } from '../tree-keys';
+import { isValidKey } from '../shared/tree-keys';
 
 /**
  * `preview-message`: a draft as the conversation's other members will read it, each of their

@@ -4,12 +4,12 @@ import { join } from 'node:path';
 import { SignJWT, generateKeyPair } from 'jose';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LanguageCode } from '../../src/interfaces/languages';
-import { percentEncodeText, relayAddress, relayJson, untranslated } from '../../src/interfaces/relay-records';
+import { percentEncodeText, relayAddress, untranslated } from '../../src/interfaces/relay-records';
 import { fileURLToPath } from 'node:url';
 import { STARTS_PER_MINUTE, contactCard, usernameKey } from '../../src/interfaces/public-records';
-import { startDatabaseServer } from '../database/index';
+import { startDatabaseServer } from '../database/wire/server';
 import { loadRulesPolicy } from '../database/rules/policy';
-import type { RunningServer } from '../running-server';
+import type { RunningServer } from '../shared/running-server';
 import { loadOrCreateAdminSecret, loadOrCreateSigningKey, type SigningKey } from '../tokens/keys';
 import { defaultDatabaseNamespace } from '../tokens/project';
 import { signIdToken } from '../tokens/sign';
@@ -79,7 +79,7 @@ async function get(path: string, bearer?: string | Promise<string>, init: Reques
 
 function messageAddress(typed: string, options: { sender?: string; origin?: string; conversation?: string; idMsg?: number; from?: string } = {}) {
   const sender = options.sender ?? 'ana';
-  const json = relayJson({
+  const json = JSON.stringify({
     sender,
     uidDestino: 'uid-bo',
     time: new Date(Date.UTC(2019, 0, 5)),
@@ -248,7 +248,7 @@ describe('new-user', () => {
       language: 'FR',
       tokenDevice: 0,
     };
-    const answer = await get(relayAddress('', ['new-user', 'uid-cy', relayJson(record)]), token('uid-cy'));
+    const answer = await get(relayAddress('', ['new-user', 'uid-cy', JSON.stringify(record)]), token('uid-cy'));
     expect(answer).toMatchObject({ status: 200, body: { ok: true } });
     const { password, ...expected } = { ...record, createdIn: '2019-01-01T00:00:00.000Z' };
     void password;
@@ -258,7 +258,7 @@ describe('new-user', () => {
   });
 
   it('answers 409 for a username someone else holds, storing nothing, and takes another one after', async () => {
-    const record = (username: string) => relayJson({ uid: 'uid-dee', name: { first: 'Dee', last: '' }, profilePicture: '0', username, password: '', language: 'EN' });
+    const record = (username: string) => JSON.stringify({ uid: 'uid-dee', name: { first: 'Dee', last: '' }, profilePicture: '0', username, password: '', language: 'EN' });
     const taken = await get(relayAddress('', ['new-user', 'uid-dee', record('ana')]), token('uid-dee'));
     expect(taken).toMatchObject({ status: 409, body: { error: { code: 'USERNAME_TAKEN', message: 'The username "ana" is taken' } } });
     expect([await db.get(['users', 'uid-dee']), await db.get(['cards', 'uid-dee']), await db.get(['usernames', 'ana'])]).toEqual([null, null, 'uid-ana']);
@@ -268,7 +268,7 @@ describe('new-user', () => {
   });
 
   it('lets only one of two registrations racing for a username have it', async () => {
-    const record = (uid: string) => relayJson({ uid, name: { first: '', last: '' }, profilePicture: '0', username: 'zed', password: '' });
+    const record = (uid: string) => JSON.stringify({ uid, name: { first: '', last: '' }, profilePicture: '0', username: 'zed', password: '' });
     const answers = await Promise.all(['uid-z1', 'uid-z2'].map((uid) => get(relayAddress('', ['new-user', uid, record(uid)]), token(uid))));
     expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409]);
     const holder = await db.get(['usernames', 'zed']);
@@ -279,7 +279,7 @@ describe('new-user', () => {
 describe('new-conversation', () => {
   it('writes an entry into both users\' lists, each pointing at the other', async () => {
     const record = { createdIn: new Date(Date.UTC(2019, 0, 2)), subtitle: 'sub', title: 'Trip', user: 'bo', uid: 'uid-bo', conversationID: 1546300800999, profilePicture: '0' };
-    const address = relayAddress('', ['new-conversation', 'uid-ana', 'uid-bo', 'ana', 1546300800999, relayJson(record)]);
+    const address = relayAddress('', ['new-conversation', 'uid-ana', 'uid-bo', 'ana', 1546300800999, JSON.stringify(record)]);
     expect(await get(address, token('uid-ana'))).toMatchObject({ status: 200, body: { ok: true } });
     const common = { createdIn: '2019-01-02T00:00:00.000Z', subtitle: 'sub', title: 'Trip', conversationID: '1546300800999' };
     expect(await db.get(['users', 'uid-bo', 'conversations', '1546300800999'])).toEqual({
@@ -316,7 +316,7 @@ describe('new-conversation', () => {
 
   it('starts under the next free id when the one asked for is in use, touching nothing of it', async () => {
     const before = await db.get(['members', TAKEN_ID]);
-    const address = relayAddress('', ['new-conversation', 'uid-eve', 'uid-bo', 'eve', TAKEN_ID, relayJson({ conversationID: Number(TAKEN_ID) })]);
+    const address = relayAddress('', ['new-conversation', 'uid-eve', 'uid-bo', 'eve', TAKEN_ID, JSON.stringify({ conversationID: Number(TAKEN_ID) })]);
     const answer = await get(address, token('uid-eve'));
     expect(answer).toMatchObject({ status: 200, body: { ok: true, conversationID: String(Number(TAKEN_ID) + 1) } });
     expect(await db.get(['members', TAKEN_ID])).toEqual(before);
@@ -331,8 +331,8 @@ async function snapshot(): Promise<string> {
 }
 
 const conversation = (creator: string, partner: string, creatorName: string, id = 1546300800555) =>
-  relayAddress('', ['new-conversation', creator, partner, creatorName, id, relayJson({ createdIn: new Date(0), subtitle: '', title: '', conversationID: id })]);
-const userRecord = (path: string, uid: string) => relayAddress('', ['new-user', path, relayJson({ uid, username: 'x', password: '' })]);
+  relayAddress('', ['new-conversation', creator, partner, creatorName, id, JSON.stringify({ createdIn: new Date(0), subtitle: '', title: '', conversationID: id })]);
+const userRecord = (path: string, uid: string) => relayAddress('', ['new-user', path, JSON.stringify({ uid, username: 'x', password: '' })]);
 
 describe('refusals', () => {
   const otherKey = generateKeyPair('RS256');
@@ -353,7 +353,7 @@ describe('refusals', () => {
     ['a message under an old username the sender still holds', () => [messageAddress('hi', { sender: 'old', conversation: 'c3' }), token('uid-ren')], 403],
     ['a user record for another account', () => [userRecord('uid-bo', 'uid-bo'), token('uid-ana')], 403],
     ...['p\u043el\u043e', 'polo\u200b', '\u202epolo'].map((username): [string, () => [string, Promise<string>], number] =>
-      [`a user record with the look-alike username ${JSON.stringify(username)}`, () => [relayAddress('', ['new-user', 'uid-lo', relayJson({ uid: 'uid-lo', username, password: '' })]), token('uid-lo')], 400]),
+      [`a user record with the look-alike username ${JSON.stringify(username)}`, () => [relayAddress('', ['new-user', 'uid-lo', JSON.stringify({ uid: 'uid-lo', username, password: '' })]), token('uid-lo')], 400]),
     ['a user record whose uid is another account', () => [userRecord('uid-ana', 'uid-bo'), token('uid-ana')], 403],
     ['a conversation started for someone else', () => [conversation('uid-bo', 'uid-ana', 'bo'), token('uid-ana')], 403],
     ['a conversation under another user\'s name', () => [conversation('uid-ana', 'uid-bo', 'bo'), token('uid-ana')], 403],
@@ -391,8 +391,8 @@ describe('bad input', () => {
     ['a message id that is no number', `/new-message/ana/bo/c1/x/${json('hi')}`, 400],
     ['a message without a sender', '/new-message/ana/bo/c1/1/%7B%22text%22:%22hi%22,%22x%22:1%7D', 400],
     ['a user record with a field name the database would refuse', userRecord('uid-ana', 'uid-ana').replace('%22username%22', '%22user.name%22'), 400],
-    ['a conversation id that is no number', relayAddress('', ['new-conversation', 'uid-ana', 'uid-bo', 'ana', 'c1', relayJson({ conversationID: 'c1' })]), 400],
-    ['a conversation whose id differs from its record', relayAddress('', ['new-conversation', 'uid-ana', 'uid-bo', 'ana', '5', relayJson({ conversationID: 6 })]), 400],
+    ['a conversation id that is no number', relayAddress('', ['new-conversation', 'uid-ana', 'uid-bo', 'ana', 'c1', JSON.stringify({ conversationID: 'c1' })]), 400],
+    ['a conversation whose id differs from its record', relayAddress('', ['new-conversation', 'uid-ana', 'uid-bo', 'ana', '5', JSON.stringify({ conversationID: 6 })]), 400],
     ['a method other than GET', messageAddress('hi'), 405, { method: 'POST', body: '{}' }],
   ];
   for (const [title, address, status, init] of cases) {

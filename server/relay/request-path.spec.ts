@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { percentEncodeText, relayAddress, relayJson, untranslated, type OutgoingMessage } from '../../src/interfaces/relay-records';
+import { percentEncodeText, relayAddress, untranslated, type OutgoingMessage } from '../../src/interfaces/relay-records';
 import { createMessageKeyGenerator } from './message-key';
 import { decodeMessageRecord, decodeRecord, decodeSegment, splitRequestPath } from './request-path';
 
@@ -13,7 +13,7 @@ function messagePath(typed: string, sender = 'ana'): string {
     language: { to: 'ES', from: 'EN' },
     translations: untranslated(),
   };
-  return relayAddress('', ['new-message', sender, 'Bo', '1546300000000', 1546300800123, relayJson(message)]);
+  return relayAddress('', ['new-message', sender, 'Bo', '1546300000000', 1546300800123, JSON.stringify(message)]);
 }
 
 describe('reading the message address', () => {

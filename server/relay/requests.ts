@@ -1,7 +1,7 @@
 import { LanguageCatalogue, type LanguageCode } from '../../src/interfaces/languages';
 import { contactCard, conversationStartWrites, isClaimable, nextStartCount, usernameKey, type ContactCard } from '../../src/interfaces/public-records';
 import type { ConversationEntry } from '../../src/interfaces/records';
-import { isValidKey, withinPathLimits } from '../tree-keys';
+import { isValidKey, withinPathLimits } from '../shared/tree-keys';
 import type { Json } from './database-rest';
 import { RelayError } from './errors';
 import type { Answer, Caller, RelayContext } from './context';

@@ -1,82 +1,143 @@
 import { resolve } from 'node:path';
+import { commaList, PARSE, readSettings, SHARED_DEFAULTS } from '../shared/entry-settings';
 import { loadOrCreateAdminSecret } from '../tokens/keys';
-import { DEFAULT_PROJECT_ID, defaultDatabaseNamespace } from '../tokens/project';
+import { defaultDatabaseNamespace } from '../tokens/project';
 import { serverTokenVerifier, TOKEN_KEYS, type TokenKeys } from '../tokens/verify';
 import { createTranslationChain, translationSettingsFromEnv } from '../translate';
+import { DEFAULT_APERTIUM_DATA_DIR } from '../translate/apertium';
+import { DEFAULT_TRANSLATION_CACHE_SIZE, DEFAULT_TRANSLATION_TIME_LIMIT_MS } from '../translate/translator';
 import type { DatabaseCredential } from './database-rest';
 import { DEFAULT_ALLOWED_ORIGINS, DEFAULT_MESSAGE_RATE_LIMIT, DEFAULT_PREVIEW_RATE_LIMIT, type RelayServerOptions } from './index';
 import { LOG_LEVEL_ENV, serverLog } from '../logging/index';
 
-/** The relay's settings from the environment; README.md beside this file lists them. */
+/** The relay's settings, each an environment setting and a flag of `main.ts`; README.md beside this file lists them. */
+
+const TOKEN_KEYS_HELP = '`local` (the local accounts server\'s key in `RELAY_DATA`) or `google` (the real service\'s published keys)';
+
+function tokenKeys(text: string): TokenKeys {
+  if (!TOKEN_KEYS.includes(text as TokenKeys)) throw new Error(`RELAY_TOKEN_KEYS is "local" or "google", not "${text}"`);
+  return text as TokenKeys;
+}
+
+/** A number the check accepts; an error naming the setting otherwise. */
+function number(name: string, check: (value: number) => boolean): (text: string) => number {
+  return (text) => {
+    const value = Number(text);
+    if (!Number.isFinite(value) || !check(value)) throw new Error(`${name} is not a valid value: "${text}"`);
+    return value;
+  };
+}
+
+const LOCAL_DATABASE_URL = `http://${SHARED_DEFAULTS.host}:${SHARED_DEFAULTS.databasePort}`;
+const isPort = (port: number) => Number.isInteger(port) && port >= 0 && port <= 65535;
 
 /**
  * The flags of `main.ts`, each standing for an environment setting (a flag given wins). Secrets (the
  * database secret, the translation server's key) are taken from the environment only: a command line
- * is visible to every user of the machine.
+ * is visible to every user of the machine. The translation settings are read by translate/settings.ts.
  */
 export const RELAY_SETTINGS = {
-  host: { env: 'RELAY_HOST' },
-  port: { env: 'RELAY_PORT' },
-  project: { env: 'RELAY_PROJECT_ID' },
-  'database-url': { env: 'RELAY_DATABASE_URL' },
-  'database-namespace': { env: 'RELAY_DATABASE_NAMESPACE' },
-  'service-account': { env: 'RELAY_SERVICE_ACCOUNT' },
-  data: { env: 'RELAY_DATA' },
-  'token-keys': { env: 'RELAY_TOKEN_KEYS' },
-  'allowed-origins': { env: 'RELAY_ALLOWED_ORIGINS' },
-  'message-burst': { env: 'RELAY_MESSAGE_BURST' },
-  'messages-per-second': { env: 'RELAY_MESSAGES_PER_SECOND' },
-  'preview-burst': { env: 'RELAY_PREVIEW_BURST' },
-  'previews-per-second': { env: 'RELAY_PREVIEWS_PER_SECOND' },
-  apertium: { env: 'RELAY_APERTIUM' },
-  'apertium-data': { env: 'RELAY_APERTIUM_DATA' },
-  'translate-url': { env: 'RELAY_TRANSLATE_URL' },
-  'translate-languages': { env: 'RELAY_TRANSLATE_LANGUAGES' },
-  'translate-codes': { env: 'RELAY_TRANSLATE_CODES' },
-  'translate-time-limit-ms': { env: 'RELAY_TRANSLATE_TIME_LIMIT_MS' },
-  'translate-cache-size': { env: 'RELAY_TRANSLATE_CACHE_SIZE' },
-  'log-level': { env: LOG_LEVEL_ENV },
+  host: { env: 'RELAY_HOST', value: 'ADDR', help: 'the address it listens on', default: SHARED_DEFAULTS.host },
+  port: { env: 'RELAY_PORT', value: 'N', help: 'its port (0 for any free port)', default: String(SHARED_DEFAULTS.relayPort), parse: number('RELAY_PORT', isPort) },
+  project: { env: 'RELAY_PROJECT_ID', value: 'ID', help: 'the Firebase project whose ID tokens are accepted', default: SHARED_DEFAULTS.projectId },
+  'database-url': {
+    env: 'RELAY_DATABASE_URL',
+    value: 'URL',
+    help: "the database's address, e.g. `https://<project>-default-rtdb.firebaseio.com`",
+    shownDefault: `\`${LOCAL_DATABASE_URL}\` (the local stack)`,
+  },
+  'database-namespace': {
+    env: 'RELAY_DATABASE_NAMESPACE',
+    value: 'NAME',
+    help: '`?ns=` for the local database',
+    shownDefault: '`<project>-default-rtdb` when `RELAY_DATABASE_URL` is unset, else none',
+  },
+  'service-account': {
+    env: 'RELAY_SERVICE_ACCOUNT',
+    value: 'FILE',
+    help: 'a service account key file (JSON): the relay then writes with OAuth access tokens (`access_token=`)',
+    parse: (text: string) => resolve(text),
+  },
+  'database-secret': { env: 'RELAY_DATABASE_SECRET', envOnly: true, help: "the local database's admin secret (`auth=`)", shownDefault: 'read from `RELAY_DATA`' },
+  data: { env: 'RELAY_DATA', value: 'DIR', help: "the local stack's data folder, for its admin secret and accounts key", default: SHARED_DEFAULTS.dataDir, parse: (text: string) => resolve(text) },
+  'token-keys': { env: 'RELAY_TOKEN_KEYS', value: 'KEYS', help: TOKEN_KEYS_HELP, shownDefault: '`google` with a service account, else `local`', parse: tokenKeys },
+  'allowed-origins': {
+    env: 'RELAY_ALLOWED_ORIGINS',
+    value: 'LIST',
+    help: 'comma-separated origins whose pages may call the relay (`*` for any)',
+    default: DEFAULT_ALLOWED_ORIGINS.join(','),
+    parse: commaList,
+  },
+  'message-burst': { env: 'RELAY_MESSAGE_BURST', value: 'N', help: 'per-user message limit (token bucket): its burst', default: String(DEFAULT_MESSAGE_RATE_LIMIT.burst), parse: number('RELAY_MESSAGE_BURST', (value) => value >= 1) },
+  'messages-per-second': {
+    env: 'RELAY_MESSAGES_PER_SECOND',
+    value: 'N',
+    help: 'per-user message limit: its steady rate',
+    default: String(DEFAULT_MESSAGE_RATE_LIMIT.perSecond),
+    parse: number('RELAY_MESSAGES_PER_SECOND', (value) => value > 0),
+  },
+  'preview-burst': {
+    env: 'RELAY_PREVIEW_BURST',
+    value: 'N',
+    help: "per-user preview limit (token bucket), apart from the messages': its burst",
+    default: String(DEFAULT_PREVIEW_RATE_LIMIT.burst),
+    parse: number('RELAY_PREVIEW_BURST', (value) => value >= 1),
+  },
+  'previews-per-second': {
+    env: 'RELAY_PREVIEWS_PER_SECOND',
+    value: 'N',
+    help: 'per-user preview limit: its steady rate',
+    default: String(DEFAULT_PREVIEW_RATE_LIMIT.perSecond),
+    parse: number('RELAY_PREVIEWS_PER_SECOND', (value) => value > 0),
+  },
+  apertium: { env: 'RELAY_APERTIUM', value: 'off', help: '`off` to leave Apertium out', shownDefault: 'on' },
+  'apertium-data': { env: 'RELAY_APERTIUM_DATA', value: 'DIR', help: "Apertium's data folder (holding `modes/`)", shownDefault: `\`${DEFAULT_APERTIUM_DATA_DIR}\`` },
+  'translate-url': {
+    env: 'RELAY_TRANSLATE_URL',
+    value: 'URL',
+    help: 'a self-hosted translation server (POST `/translate` with `q`, `source`, `target`, `format`, `api_key`), asked for what Apertium does not cover',
+  },
+  'translate-api-key': { env: 'RELAY_TRANSLATE_API_KEY', envOnly: true, help: 'its `api_key`', shownDefault: 'empty' },
+  'translate-languages': { env: 'RELAY_TRANSLATE_LANGUAGES', value: 'LIST', help: 'comma-separated codes it has', shownDefault: 'all 21' },
+  'translate-codes': {
+    env: 'RELAY_TRANSLATE_CODES',
+    value: 'LIST',
+    help: 'its names where they differ from the lower-case code, e.g. `ZH=zh-Hans`',
+    shownDefault: '`NO=nb`',
+  },
+  'translate-time-limit-ms': {
+    env: 'RELAY_TRANSLATE_TIME_LIMIT_MS',
+    value: 'N',
+    help: 'how long one translation may take before the original text is stored in its place',
+    shownDefault: `\`${DEFAULT_TRANSLATION_TIME_LIMIT_MS}\``,
+  },
+  'translate-cache-size': { env: 'RELAY_TRANSLATE_CACHE_SIZE', value: 'N', help: 'recent translations kept', shownDefault: `\`${DEFAULT_TRANSLATION_CACHE_SIZE}\`` },
+  'log-level': { env: LOG_LEVEL_ENV, value: 'LEVEL', help: '`error`, `warn`, `info` or `debug`', default: SHARED_DEFAULTS.logLevel, parse: PARSE.logLevel },
 } as const;
 
-function number(env: NodeJS.ProcessEnv, name: string, fallback: number, check: (value: number) => boolean): number {
-  const text = env[name];
-  if (text === undefined || text === '') return fallback;
-  const value = Number(text);
-  if (!Number.isFinite(value) || !check(value)) throw new Error(`${name} is not a valid value: "${text}"`);
-  return value;
-}
-
+/** The relay's options from the environment (with the flags given written into it: `withFlags`). */
 export async function relayOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): Promise<RelayServerOptions> {
-  const projectId = env['RELAY_PROJECT_ID'] || DEFAULT_PROJECT_ID;
-  const dataDir = resolve(env['RELAY_DATA'] || 'data');
-  const serviceAccount = env['RELAY_SERVICE_ACCOUNT'];
-  const databaseUrl = env['RELAY_DATABASE_URL'] || 'http://127.0.0.1:9000';
-  const local = !env['RELAY_DATABASE_URL'];
+  const settings = readSettings(RELAY_SETTINGS, [], env);
+  const { project: projectId, data: dataDir } = settings;
+  const serviceAccount = settings['service-account'];
+  const local = settings['database-url'] === undefined;
   const credential: DatabaseCredential = serviceAccount
-    ? { kind: 'service-account', file: resolve(serviceAccount) }
-    : { kind: 'secret', secret: env['RELAY_DATABASE_SECRET'] || loadOrCreateAdminSecret(dataDir) };
-  const tokenKeys = env['RELAY_TOKEN_KEYS'] || (serviceAccount ? 'google' : 'local');
-  if (!TOKEN_KEYS.includes(tokenKeys as TokenKeys)) throw new Error(`RELAY_TOKEN_KEYS is "local" or "google", not "${tokenKeys}"`);
+    ? { kind: 'service-account', file: serviceAccount }
+    : { kind: 'secret', secret: settings['database-secret'] || loadOrCreateAdminSecret(dataDir) };
+  const tokenKeys = settings['token-keys'] ?? (serviceAccount ? 'google' : 'local');
   const verifyToken = await serverTokenVerifier(tokenKeys === 'google' ? { keys: 'google', projectId } : { dataDir, projectId });
-  const origins = env['RELAY_ALLOWED_ORIGINS'];
   const log = serverLog('relay');
   return {
-    host: env['RELAY_HOST'] || '127.0.0.1',
-    port: number(env, 'RELAY_PORT', 8080, (port) => Number.isInteger(port) && port >= 0 && port <= 65535),
-    databaseUrl,
-    namespace: env['RELAY_DATABASE_NAMESPACE'] || (local ? defaultDatabaseNamespace(projectId) : undefined),
+    host: settings.host,
+    port: settings.port,
+    databaseUrl: settings['database-url'] ?? LOCAL_DATABASE_URL,
+    namespace: settings['database-namespace'] || (local ? defaultDatabaseNamespace(projectId) : undefined),
     credential,
     verifyToken,
     translator: createTranslationChain({ ...translationSettingsFromEnv(env), log }),
     log,
-    allowedOrigins: origins ? origins.split(',').map((origin) => origin.trim()).filter(Boolean) : DEFAULT_ALLOWED_ORIGINS,
-    messageRateLimit: {
-      burst: number(env, 'RELAY_MESSAGE_BURST', DEFAULT_MESSAGE_RATE_LIMIT.burst, (value) => value >= 1),
-      perSecond: number(env, 'RELAY_MESSAGES_PER_SECOND', DEFAULT_MESSAGE_RATE_LIMIT.perSecond, (value) => value > 0),
-    },
-    previewRateLimit: {
-      burst: number(env, 'RELAY_PREVIEW_BURST', DEFAULT_PREVIEW_RATE_LIMIT.burst, (value) => value >= 1),
-      perSecond: number(env, 'RELAY_PREVIEWS_PER_SECOND', DEFAULT_PREVIEW_RATE_LIMIT.perSecond, (value) => value > 0),
-    },
+    allowedOrigins: settings['allowed-origins'],
+    messageRateLimit: { burst: settings['message-burst'], perSecond: settings['messages-per-second'] },
+    previewRateLimit: { burst: settings['preview-burst'], perSecond: settings['previews-per-second'] },
   };
 }

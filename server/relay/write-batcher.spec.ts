@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DatabaseRest, Json, Tagged } from './database-rest';
 import { AuthorizationCache } from './authorization-cache';
-import { RateLimiter } from '../rate-limit';
+import { RateLimiter } from '../shared/rate-limit';
 import { WriteBatcher } from './write-batcher';
 
 /** A database whose updates wait until the test lets them finish. */

@@ -1,4 +1,4 @@
-import { CataloguedError, errorCatalogue } from '../error-catalogue';
+import { CataloguedError, errorCatalogue } from '../shared/error-catalogue';
 
 /**
  * The file store's error catalogue. Answers carry the service's shape, `{ error: { code, message } }`;

@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { closeServer, createRoutedServer, listen } from '../http/index';
-import { serverOrigin, type RunningServer } from '../running-server';
+import { serverOrigin, type RunningServer } from '../shared/running-server';
 import type { TokenVerifier } from '../tokens/verify';
 import { StorageError, storageError } from './errors';
 import { ObjectStore } from './object-store';

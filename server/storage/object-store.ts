@@ -2,7 +2,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../private-files';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../shared/private-files';
 
 /**
  * Objects under `<data>/storage/objects/`, one file an object, named by the SHA-256 of bucket and object

@@ -8,7 +8,7 @@ import { parseMultipart } from './multipart';
 import { checkObjectName, parseStoragePath, type StorageTarget } from './object-names';
 import type { ObjectStore, StoredMetadata, UploadMetadata } from './object-store';
 import { mayDelete, mayRead, mayWrite, mayWriteAt, type Requester } from './rules';
-import { isHealthRequest, sendHealth } from '../health';
+import { isHealthRequest, sendHealth } from '../shared/health';
 import type { UploadSessions } from './uploads';
 
 /**

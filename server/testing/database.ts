@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
 import WebSocket from 'ws';
-import { DEFAULT_LIMITS, startDatabaseServer, type DatabaseServerOptions } from '../database/index';
-import type { RunningServer } from '../running-server';
+import { DEFAULT_LIMITS, startDatabaseServer, type DatabaseServerOptions } from '../database/wire/server';
+import type { RunningServer } from '../shared/running-server';
 
 /** A database server on loopback port 0 with a fresh data folder, and SDK clients of it, for tests and benchmarks. */
 

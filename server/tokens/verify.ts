@@ -1,4 +1,5 @@
 import { createRemoteJWKSet, jwtVerify, type CryptoKey, type JWTPayload, type JWTVerifyGetKey } from 'jose';
+import { RecentCache } from '../shared/recent-cache';
 import { TOKEN_ALGORITHM, loadVerificationKey } from './keys';
 import { tokenIssuer } from './project';
 import { watchRevocations, type RevocationCheck } from './revocations';
@@ -54,10 +55,10 @@ const VERIFIED_FOR_MS = 5 * 60_000;
  * the token has not expired or been revoked since. Rejects otherwise.
  */
 export function createTokenVerifier({ projectId, key, revoked, now = Date.now }: VerifierOptions): TokenVerifier {
-  const verified = new Map<string, { claims: VerifiedToken; until: number }>();
+  const verified = new RecentCache<VerifiedToken>(VERIFIED_KEPT, { now });
   const checkSignature = async (token: string): Promise<VerifiedToken> => {
     const known = verified.get(token);
-    if (known && now() < known.until) return known.claims;
+    if (known) return known;
     const { payload } = await jwtVerify(token, key as CryptoKey, {
       algorithms: [TOKEN_ALGORITHM],
       issuer: tokenIssuer(projectId),
@@ -74,8 +75,7 @@ export function createTokenVerifier({ projectId, key, revoked, now = Date.now }:
     if (claims.exp - claims.iat > ID_TOKEN_LIFETIME_SECONDS + CLOCK_SKEW_SECONDS || claims.exp > second + ID_TOKEN_LIFETIME_SECONDS + CLOCK_SKEW_SECONDS) {
       throw new TokenRefused('ERR_JWT_CLAIM_VALIDATION_FAILED', 'ID token lives longer than an hour');
     }
-    if (verified.size >= VERIFIED_KEPT) verified.delete(verified.keys().next().value as string);
-    verified.set(token, { claims, until: Math.min(claims.exp * 1000, now() + VERIFIED_FOR_MS) });
+    verified.set(token, claims, Math.min(claims.exp * 1000, now() + VERIFIED_FOR_MS));
     return claims;
   };
   return async (token: string) => {

@@ -14,7 +14,7 @@ import { decodeBlock, encodeBlock } from './apertium-stream';
 import { createHttpTranslationProvider } from './http-provider';
 import { abortable, type TranslationProvider } from './provider';
 import { HOSTILE_TEXTS, hasNoWords } from '../testing/translate';
-import { RecentCache } from '../recent-cache';
+import { RecentCache } from '../shared/recent-cache';
 import { FALLBACK, createTranslator } from './translator';
 
 const never = new AbortController().signal;

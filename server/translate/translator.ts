@@ -1,5 +1,5 @@
 import type { LanguageCode } from '../../src/interfaces/languages';
-import { RecentCache } from '../recent-cache';
+import { RecentCache } from '../shared/recent-cache';
 import { abortable, type TranslationProvider } from './provider';
 
 /**

@@ -1,9 +1,9 @@
 import { Injectable } from '@angular/core';
-import type { SessionKey } from '../interfaces/session-keys';
+import type { SessionKey, SessionKeyStore } from '../interfaces/session-keys';
 
 /** The session keys on the device (the browser's local storage), read and written at once. */
 @Injectable({ providedIn: 'root' })
-export class SessionStore {
+export class SessionStore implements SessionKeyStore {
   private readonly storage: Storage = globalThis.localStorage;
 
   get(key: SessionKey): string | undefined {

@@ -1,7 +1,8 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import type { Auth, UserCredential } from 'firebase/auth';
 import { Observable } from 'rxjs';
-import { DEPLOYMENT_SETTINGS, type LocalStackSettings } from '../app/settings/deployment-settings';
+import type { LocalStackSettings } from '../interfaces/deployment-settings';
+import { DEPLOYMENT_SETTINGS } from './app-settings';
 import { LoadedSdk, withFirebaseApp } from './loaded-sdk';
 
 /** What the app reads of a signed-in account. */

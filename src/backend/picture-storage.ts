@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadBytesResumable, type FirebaseStorage } from 'firebase/storage';
-import { DEPLOYMENT_SETTINGS } from '../app/settings/deployment-settings';
+import { DEPLOYMENT_SETTINGS } from './app-settings';
 import { FIREBASE_APP } from './firebase-app';
 
 /** The storage object of a user's profile picture; every upload replaces it. */

@@ -1,7 +1,7 @@
 import { ErrorHandler, Injectable, Injector, inject } from '@angular/core';
 import type { DataSnapshot, Database, Query } from 'firebase/database';
 import { Observable } from 'rxjs';
-import { DEPLOYMENT_SETTINGS } from '../app/settings/deployment-settings';
+import { DEPLOYMENT_SETTINGS } from './app-settings';
 import type { ChildChange, KeyRange } from './child-changes';
 import { LoadedSdk, withFirebaseApp } from './loaded-sdk';
 

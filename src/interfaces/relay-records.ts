@@ -3,7 +3,9 @@ import type { PersonName, PictureValue } from './records';
 
 /**
  * The records the app hands to the relay, and how their addresses are built. Records travel as
- * compact JSON inside the request path, fields in the order they are declared here.
+ * `JSON.stringify` writes them, inside the request path: compact, standard escapes, characters beyond
+ * ASCII as they are, dates as ISO-8601 UTC with milliseconds, absent fields left out, and fields in the
+ * order they are declared here.
  */
 
 /** The message the chat sends; `text` is already percent-encoded. */
@@ -87,12 +89,4 @@ export function escapeSegment(value: string | number | undefined | null): string
 /** The base address, then each segment preceded by "/". */
 export function relayAddress(base: string, segments: ReadonlyArray<string | number | undefined | null>): string {
   return base.replace(/\/+$/, '') + segments.map((segment) => `/${escapeSegment(segment)}`).join('');
-}
-
-/**
- * Compact JSON: no whitespace, standard escapes, characters beyond ASCII as they are, dates as
- * ISO-8601 UTC with milliseconds; a field whose value is absent is left out.
- */
-export function relayJson(record: object): string {
-  return JSON.stringify(record);
 }

@@ -21,3 +21,11 @@ export const SIGN_OUT_KEYS: readonly SessionKey[] = ['login', 'cveLanguage', 'cv
 
 /** What `profilePicture` holds after an e-mail sign-in, before the record's own value arrives. */
 export const EMAIL_SIGN_IN_PICTURE = '--';
+
+/** Where the session keys are kept: read and written at once. */
+export interface SessionKeyStore {
+  get(key: SessionKey): string | undefined;
+  /** Stores the value's text form; an absent value (a record field that is missing) is stored as "". */
+  set(key: SessionKey, value: unknown): void;
+  remove(key: SessionKey): void;
+}

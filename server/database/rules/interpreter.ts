@@ -1,4 +1,4 @@
-import type { JsonValue } from '../access';
+import type { JsonValue } from '../engine/access';
 import type { Expr } from './expression';
 import { CompiledRegex } from './regex';
 import { CHILDREN_VALUE, Snapshot } from './snapshot';

@@ -1,4 +1,4 @@
-import type { JsonValue, PathSegments, TreeView } from '../access';
+import type { JsonValue, PathSegments, TreeView } from '../engine/access';
 
 /**
  * A tree view over a plain JSON value, for deciding against fixtures and benchmarks without a store.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AuthContext, JsonValue, PathWrite, QueryView } from '../access';
+import type { AuthContext, JsonValue, PathWrite, QueryView } from '../engine/access';
 import type { VerifiedToken } from '../../tokens/verify';
 import { jsonTreeView } from './json-tree';
 import { rulesPolicyFromText } from './policy';

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { AccessPolicy, AuthContext, JsonValue, PathSegments, PathWrite, QueryView, TreeView } from '../access';
+import type { AccessPolicy, AuthContext, JsonValue, PathSegments, PathWrite, QueryView, TreeView } from '../engine/access';
 import { evaluateRule, Fields, type Scope } from './interpreter';
 import { compileRules, type RuleNode } from './rule-tree';
 import { childKeys, isPresent, OverlayView, Snapshot } from './snapshot';

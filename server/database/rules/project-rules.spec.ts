@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { SERVER_TIME, STARTS_PER_MINUTE, contactCard, nextStartCount, conversationStartWrites, recordWrites, usernameKey } from '../../../src/interfaces/public-records';
 import type { ConversationEntry } from '../../../src/interfaces/records';
-import type { AuthContext, JsonValue, QueryView } from '../access';
+import type { AuthContext, JsonValue, QueryView } from '../engine/access';
 import { jsonTreeView } from './json-tree';
 import { loadRulesPolicy } from './policy';
 

@@ -1,4 +1,4 @@
-import type { JsonValue, PathSegments, PathWrite, TreeView } from '../access';
+import type { JsonValue, PathSegments, PathWrite, TreeView } from '../engine/access';
 
 /**
  * The trees rules look at: the stored tree, and the tree as a request would leave it, which is an

@@ -1,5 +1,6 @@
 import { LOCAL_STACK_GLOBAL } from '../../interfaces/local-stack';
-import { resolveDeploymentSettings, type DeploymentSettings } from './deployment-settings';
+import type { DeploymentSettings } from '../../interfaces/deployment-settings';
+import { resolveDeploymentSettings } from './deployment-settings';
 import { deployment } from './deployment';
 
 describe('resolveDeploymentSettings', () => {

@@ -1,4 +1,4 @@
-import type { DeploymentSettings } from './deployment-settings';
+import type { DeploymentSettings } from '../../interfaces/deployment-settings';
 
 /**
  * A real Firebase project. Fill in the project's web settings (console: Project settings → Your apps)

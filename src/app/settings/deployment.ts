@@ -1,4 +1,4 @@
-import type { DeploymentSettings } from './deployment-settings';
+import type { DeploymentSettings } from '../../interfaces/deployment-settings';
 
 /**
  * Default deployment: the local stack on this machine, with its default ports and a `demo-` project

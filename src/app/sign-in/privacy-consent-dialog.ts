@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { DEPLOYMENT_SETTINGS } from '../settings/deployment-settings';
+import { DEPLOYMENT_SETTINGS } from '../../backend/app-settings';
 import { Prompts } from '../shell/prompts';
 
 /** How the consent prompt was closed: a button, or a tap outside it. */

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Subject } from 'rxjs';
 import { SessionStore } from '../../app/session-store';
-import { DEPLOYMENT_SETTINGS } from '../../app/settings/deployment-settings';
+import { DEPLOYMENT_SETTINGS } from '../../backend/app-settings';
 import { ScreenNavigator } from '../../app/shell/screen-navigator';
 import { AdBanner } from '../../backend/ad-banner';
 import { DevicePlatform } from '../../backend/device-platform';

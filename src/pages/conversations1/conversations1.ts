@@ -16,7 +16,7 @@ import { addIcons } from 'ionicons';
 import { add, people, person } from 'ionicons/icons';
 import { of } from 'rxjs';
 import { SessionStore } from '../../app/session-store';
-import { DEPLOYMENT_SETTINGS } from '../../app/settings/deployment-settings';
+import { DEPLOYMENT_SETTINGS } from '../../backend/app-settings';
 import { ScreenHeader } from '../../app/shell/screen-header/screen-header';
 import { ScreenNavigator } from '../../app/shell/screen-navigator';
 import { AdBanner } from '../../backend/ad-banner';

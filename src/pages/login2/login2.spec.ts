@@ -5,7 +5,6 @@ import { Observable, throwError } from 'rxjs';
 import { Prompts } from '../../app/shell/prompts';
 import { AuthService } from '../../backend/auth-service';
 import { DevicePlatform } from '../../backend/device-platform';
-import { relayJson } from '../../interfaces/relay-records';
 import { ProfileProvider } from '../../providers/profile/profile';
 import { Login2Page } from './login2';
 import { PrivacyConsentDialog, type ConsentAnswer } from '../../app/sign-in/privacy-consent-dialog';
@@ -35,7 +34,7 @@ describe('Login2Page', () => {
                 : taken.has(record.username)
                   ? throwError(() => new HttpErrorResponse({ status: 409, error: { error: { code: 'USERNAME_TAKEN' } } }))
                   : new Observable((subscriber) => {
-                    sent.push([username, relayJson(record)]);
+                    sent.push([username, JSON.stringify(record)]);
                     subscriber.complete();
                   }),
           },

@@ -6,7 +6,7 @@ import { Prompts } from '../../app/shell/prompts';
 import { ScreenContexts } from '../../app/shell/screen-context';
 import { ScreenNavigator } from '../../app/shell/screen-navigator';
 import { RealtimeDatabase } from '../../backend/realtime-database';
-import { relayJson, type OutgoingConversation } from '../../interfaces/relay-records';
+import type { OutgoingConversation } from '../../interfaces/relay-records';
 import { ProfileProvider } from '../../providers/profile/profile';
 import { NewGroupChatPage } from './new-group-chat';
 
@@ -34,7 +34,7 @@ describe('NewGroupChatPage', () => {
             // As the real client: the record gets its id when the request is made.
             setNewConversation: (conversation: OutgoingConversation) => {
               conversation.conversationID = clock++;
-              sent.push([conversation.conversationID, relayJson(conversation)]);
+              sent.push([conversation.conversationID, JSON.stringify(conversation)]);
               return relayFails
                 ? throwError(() => new Error('Http failure response: 404 Not Found'))
                 : new Observable((subscriber) => (subscriber.next({ ok: true }), subscriber.complete()));

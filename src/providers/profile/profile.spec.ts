@@ -2,7 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
-import { DEPLOYMENT_SETTINGS } from '../../app/settings/deployment-settings';
+import { DEPLOYMENT_SETTINGS, SESSION_STORE } from '../../backend/app-settings';
 import { SessionStore } from '../../app/session-store';
 import { AuthService } from '../../backend/auth-service';
 import { untranslated, type OutgoingConversation, type OutgoingMessage } from '../../interfaces/relay-records';
@@ -23,6 +23,7 @@ describe('ProfileProvider', () => {
         provideHttpClient(),
         provideHttpClientTesting(),
         { provide: DEPLOYMENT_SETTINGS, useValue: { _url_serve: BASE } },
+        { provide: SESSION_STORE, useExisting: SessionStore },
         { provide: AuthService, useValue: { idToken: async () => 'id-token-1' } },
       ],
     });

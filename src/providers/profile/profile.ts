@@ -1,12 +1,10 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, defer, from, map, switchMap } from 'rxjs';
-import { DEPLOYMENT_SETTINGS } from '../../app/settings/deployment-settings';
-import { SessionStore } from '../../app/session-store';
+import { DEPLOYMENT_SETTINGS, SESSION_STORE } from '../../backend/app-settings';
 import { AuthService } from '../../backend/auth-service';
 import {
   relayAddress,
-  relayJson,
   type OutgoingConversation,
   type OutgoingMessage,
   type OutgoingUser,
@@ -23,26 +21,26 @@ export type RelayAnswer = unknown;
 @Injectable({ providedIn: 'root' })
 export class ProfileProvider {
   private readonly http = inject(HttpClient);
-  private readonly session = inject(SessionStore);
+  private readonly session = inject(SESSION_STORE);
   private readonly auth = inject(AuthService);
   private readonly _url_serve = inject(DEPLOYMENT_SETTINGS)._url_serve;
 
   /** A fresh id: the current time in milliseconds. `pref` names its purpose only. */
-  genCve(pref: 'msg' | 'conv'): number {
-    void pref;
+  genCve(pref: 'msg' | 'conv'): number;
+  genCve(): number {
     return Date.now();
   }
 
   /** `uidContacto` is not sent: the message carries it as `uidDestino`. */
-  setNewMessage(message: OutgoingMessage, idConversation: string, destination: string, uidContacto?: string): Observable<RelayAnswer> {
-    void uidContacto;
+  setNewMessage(message: OutgoingMessage, idConversation: string, destination: string, uidContacto?: string): Observable<RelayAnswer>;
+  setNewMessage(message: OutgoingMessage, idConversation: string, destination: string): Observable<RelayAnswer> {
     return this.send([
       'new-message',
       this.session.get('cveUsername'),
       destination,
       idConversation,
       this.genCve('msg'),
-      relayJson(message),
+      JSON.stringify(message),
     ]);
   }
 
@@ -55,7 +53,7 @@ export class ProfileProvider {
       newConversation.uid,
       this.session.get('cveUsername'),
       newConversation.conversationID,
-      relayJson(newConversation),
+      JSON.stringify(newConversation),
     ]);
   }
 
@@ -68,7 +66,7 @@ export class ProfileProvider {
   }
 
   setNewUser(newUser: OutgoingUser, username: string): Observable<RelayAnswer> {
-    return this.send(['new-user', username, relayJson(newUser)]);
+    return this.send(['new-user', username, JSON.stringify(newUser)]);
   }
 
   private send(segments: Array<string | number | undefined>): Observable<RelayAnswer> {

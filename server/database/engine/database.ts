@@ -1,0 +1,353 @@
+import type { AccessPolicy, AuthContext, JsonValue, PathSegments, PathWrite, TreeView } from './access';
+import { asDatabaseError, DatabaseError, permissionDenied } from '../tree/errors';
+import { fanOut } from './fan-out';
+import { needsIndex } from '../tree/indexes';
+import { listenKey, Listens } from './listens';
+import { parsePath } from '../tree/path';
+import { isPriorityPath, Namespace, pushText, type Change, type Outbox, type Subscriber } from './namespace';
+import { filters, parseWireQuery, type QuerySpec } from '../tree/query';
+import { QueryViews } from './query-views';
+import { evict } from './residency';
+import { slicer, type Piece } from '../storage/large-write';
+import type { Store } from '../storage/store';
+import { getNode, hashNode, toJson, toJsonText } from '../tree/tree';
+import { applyChange, priorityJson } from './tree-writes';
+import { largeChanges, requestChanges, writtenText, writtenTextSliced, type WriteRequest } from './write-changes';
+
+/**
+ * The database itself: one tree per namespace (`namespace.ts`), the listens (`listens.ts`) and
+ * query views (`query-views.ts`) watching it, and the one path every read and write takes:
+ * validate (`write-changes.ts`), decide (the access policy), apply (`tree-writes.ts`), fan out
+ * (`fan-out.ts`), and only once the store says the write is durable, show and acknowledge it.
+ */
+
+const WRITE_FAILED = 'The write could not be made';
+
+export interface DatabaseOptions {
+  store: Store;
+  policy: AccessPolicy;
+  now?: () => number;
+  /** About how many nodes of the tree may stay in memory beyond what is watched (least recently used go first). */
+  residentNodes?: number;
+}
+
+export class Database {
+  private readonly namespaces = new Map<string, Namespace>();
+  private readonly store: Store;
+  private readonly policy: AccessPolicy;
+  private readonly now: () => number;
+  private readonly views: QueryViews;
+  private readonly listens: Listens;
+
+  constructor(options: DatabaseOptions) {
+    this.store = options.store;
+    this.policy = options.policy;
+    this.now = options.now ?? Date.now;
+    this.views = new QueryViews(this.policy);
+    this.listens = new Listens({
+      namespace: (ns) => this.namespace(ns),
+      views: this.views,
+      whenDurable: (callback) => this.store.whenDurable(callback),
+      decide: (auth, ns, path, spec) => this.decideListen(auth, ns, path, spec),
+    });
+    if (options.residentNodes !== undefined) this.store.memory.setBudget(options.residentNodes);
+    // Nothing is read at start but each namespace's root: the rest is read as it is touched.
+    for (const ns of this.store.namespaces()) this.namespace(ns).root = this.store.source(ns).node('');
+    this.views.buildDeclaredIndexes(this.namespaces.values());
+    this.store.onSettled = () => this.keepWithinBudget();
+  }
+
+  /** After a commit that leaves nothing waiting: past the budget, the least recently used unwatched nodes go. */
+  private keepWithinBudget(): void {
+    const { memory } = this.store;
+    if (!memory.exceeded()) return;
+    const namespaces = [...this.namespaces].map(([ns, state]) => [this.store.source(ns), state] as const);
+    memory.counted(evict(namespaces, memory.target()));
+  }
+
+  private namespace(ns: string): Namespace {
+    let state = this.namespaces.get(ns);
+    if (state === undefined) {
+      state = new Namespace();
+      this.namespaces.set(ns, state);
+    }
+    return state;
+  }
+
+  treeView(ns: string): TreeView {
+    const state = this.namespace(ns);
+    return {
+      get: (path) => toJson(getNode(state.root, path)),
+      priority: (path) => getNode(state.root, path)?.priority ?? null,
+    };
+  }
+
+  private canRead(auth: AuthContext, ns: string, path: PathSegments, spec?: QuerySpec): boolean {
+    if (auth.kind === 'admin') return true;
+    return this.policy.canRead(auth, path, this.treeView(ns), policyQuery(spec));
+  }
+
+  /** Decides a listen: the paths the policy read to allow it, or null when refused. */
+  private decideListen(auth: AuthContext, ns: string, path: PathSegments, spec?: QuerySpec): string[][] | null {
+    if (auth.kind === 'admin') return [];
+    const base = this.treeView(ns);
+    const reads = new Map<string, string[]>();
+    const note = (at: PathSegments) => {
+      const key = at.join('/');
+      if (!reads.has(key)) reads.set(key, [...at]);
+    };
+    const recording: TreeView = {
+      get: (at) => (note(at), base.get(at)),
+      priority: (at) => (note(at), base.priority(at)),
+    };
+    return this.policy.canRead(auth, path, recording, policyQuery(spec)) ? [...reads.values()] : null;
+  }
+
+  private canWrite(auth: AuthContext, ns: string, writes: PathWrite[]): boolean {
+    if (auth.kind === 'admin') return true;
+    return this.policy.canWrite(auth, writes, this.treeView(ns));
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Reads
+
+  /** The answer to a read: the value at the path, or the query's children. */
+  private readText(state: Namespace, path: string[], spec: QuerySpec | undefined): string {
+    if (spec === undefined || (!filters(spec) && spec.index.kind === 'priority')) return state.valueText(path);
+    if (!filters(spec)) return toJsonText(getNode(state.root, path));
+    return state.childrenText(path, this.views.window(state, path, spec).entries.map((e) => e.key));
+  }
+
+  /** A one-off read (socket `g`, REST GET). Answers once what came before it is durable. */
+  read(ns: string, auth: AuthContext, pathText: string, spec: QuerySpec | undefined, answer: (error: DatabaseError | null, text?: string) => void): void {
+    let path: string[];
+    try {
+      path = parsePath(pathText);
+    } catch (error) {
+      answer(asDatabaseError(error));
+      return;
+    }
+    const state = this.namespace(ns);
+    this.store.whenDurable(() =>
+      guarded(answer, () => {
+        if (!this.canRead(auth, ns, path, spec)) answer(permissionDenied());
+        else answer(null, this.readText(state, path, spec));
+      }),
+    );
+  }
+
+  /** The value's hash at `path`, as a transaction compares it ('' where nothing is stored). */
+  hashAt(ns: string, path: PathSegments): string {
+    return hashNode(getNode(this.namespace(ns).root, path));
+  }
+
+  /** REST's shallow read: children as `true`, leaves as they are. */
+  shallowText(ns: string, path: PathSegments): string {
+    const node = getNode(this.namespace(ns).root, path);
+    if (node === null || node.leaf) return toJsonText(node === null ? null : { ...node, priority: null });
+    const parts = [...node.children].map(([key, value]) => JSON.stringify(key) + ':' + (value.leaf ? JSON.stringify(value.value) : 'true'));
+    return '{' + parts.join(',') + '}';
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Listens
+
+  /**
+   * Starts pushing changes at a path (tag undefined) or of a query (tagged). The current data is
+   * pushed first, then `answer` gives the listen's status.
+   */
+  listen(
+    ns: string,
+    subscriber: Subscriber,
+    auth: AuthContext,
+    pathText: string,
+    query: unknown,
+    tag: number | undefined,
+    answer: (error: DatabaseError | null, warnings?: string[]) => void,
+    maxListens = Infinity,
+  ): void {
+    let path: string[];
+    let spec: QuerySpec | undefined;
+    try {
+      path = parsePath(pathText);
+      if (tag !== undefined) spec = parseWireQuery(query);
+    } catch (error) {
+      answer(asDatabaseError(error));
+      return;
+    }
+    const state = this.namespace(ns);
+    const key = listenKey(ns, path, spec);
+    if (this.listens.held(subscriber) >= maxListens && !this.listens.holds(subscriber, key)) {
+      answer(new DatabaseError('TOO_MANY_LISTENS', `A connection holds at most ${maxListens} listens`));
+      return;
+    }
+    this.listens.wait(subscriber);
+    this.store.whenDurable(() => guarded(answer, () => {
+      if (!this.listens.settle(subscriber)) return;
+      const reads = this.decideListen(auth, ns, path, spec);
+      if (reads === null) {
+        answer(permissionDenied());
+        return;
+      }
+      if (spec === undefined) {
+        this.listens.register(subscriber, key, ns, path, auth, reads);
+        subscriber.send(pushText('d', path, state.valueText(path)));
+        answer(null);
+        return;
+      }
+      const view = this.listens.register(subscriber, key, ns, path, auth, reads, { spec, tag: tag!, wire: query })!;
+      subscriber.send(pushText('d', path, this.views.resultText(state, view), tag));
+      answer(null, needsIndex(spec.index) && !view.indexed ? ['no_index'] : undefined);
+    }));
+  }
+
+  unlisten(ns: string, subscriber: Subscriber, pathText: string, query: unknown, tag: number | undefined): void {
+    try {
+      const path = parsePath(pathText);
+      const spec = tag !== undefined ? parseWireQuery(query) : undefined;
+      this.listens.drop(subscriber, listenKey(ns, path, spec));
+    } catch {
+      // Nothing was listening under a path or query that does not parse.
+    }
+  }
+
+  /** Forgets every listen of a subscriber (its socket closed), and any it still has waiting. */
+  dropSubscriber(subscriber: Subscriber): void {
+    this.listens.dropSubscriber(subscriber);
+  }
+
+  /**
+   * The subscriber's identity changed (sign-in as someone else, sign-out, an expired token): every
+   * listen it holds is decided again for `auth`, in order after the requests before the change, and
+   * those it may no longer read are revoked with the SDK's listen-revoked message.
+   */
+  reauthorize(subscriber: Subscriber, auth: AuthContext): void {
+    this.listens.reauthorize(subscriber, auth);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Writes
+
+  /**
+   * Runs one write request: validate, check the transaction hash, decide, apply, fan out. `done`
+   * is called (with the error, if any) once the write is durable and its pushes are sent; with
+   * `echo` it also gets the text of what was written (REST answers with it, a socket does not).
+   */
+  write(ns: string, auth: AuthContext, request: WriteRequest, done: (error: DatabaseError | null, written?: string) => void, echo = false): void {
+    const state = this.namespace(ns);
+    let outbox: Outbox;
+    let written: string | undefined;
+    try {
+      const { location, changes } = requestChanges(state, request, this.now());
+      if (request.kind === 'put' && request.hash !== undefined) {
+        if (typeof request.hash !== 'string') throw new DatabaseError('BAD_REQUEST', 'A transaction hash is a string');
+        if (this.hashAt(ns, location) !== request.hash) {
+          throw new DatabaseError('DATA_STALE', 'Transaction hash does not match');
+        }
+      }
+      this.decideWrite(ns, auth, changes);
+      // Built now: the nodes are the tree's own, and a later write may change them before the commit.
+      if (echo) written = writtenText(request.kind, location, changes);
+      outbox = this.applyAll(ns, state, request.kind, location, changes);
+    } catch (error) {
+      this.refuseWrite(error, done);
+      return;
+    }
+    this.store.whenDurable(() => {
+      for (const [subscriber, text] of outbox) subscriber.send(text);
+      done(null, written);
+    });
+  }
+
+  /**
+   * A write whose body came in pieces (a large REST body): the tree, the rules' view and the rows
+   * of each change are built a few milliseconds at a time; then it is decided and applied as any
+   * write. Server values in it are resolved while it is built. `done` gets the written data's
+   * text as a function, built in slices too, for callers that answer with it; `applied` is called
+   * once the write is applied or refused (a socket holds back its next requests until then).
+   */
+  async writeLarge(
+    ns: string,
+    auth: AuthContext,
+    kind: 'put' | 'merge',
+    pathText: string,
+    pieces: Piece[],
+    done: (error: DatabaseError | null, written?: () => Promise<string>) => void,
+    applied: () => void = () => {},
+  ): Promise<void> {
+    const state = this.namespace(ns);
+    let location: string[];
+    let changes: Change[];
+    try {
+      location = parsePath(pathText);
+      changes = await largeChanges(ns, state, kind, location, pieces, this.now(), slicer());
+    } catch (error) {
+      this.refuseWrite(error, done);
+      applied();
+      return;
+    }
+    let outbox: Outbox;
+    try {
+      this.decideWrite(ns, auth, changes);
+      outbox = this.applyAll(ns, state, kind, location, changes);
+    } catch (error) {
+      this.refuseWrite(error, done);
+      applied();
+      return;
+    }
+    applied();
+    const text = () => writtenTextSliced(kind, location, changes);
+    this.store.whenDurable(() => {
+      for (const [subscriber, message] of outbox) subscriber.send(message);
+      done(null, text);
+    });
+  }
+
+  /** A write's refusal, answered in order once what came before it is durable. */
+  private refuseWrite(error: unknown, done: (error: DatabaseError) => void): void {
+    const refusal = asDatabaseError(error, WRITE_FAILED);
+    this.store.whenDurable(() => done(refusal));
+  }
+
+  /** The policy's decision on a request's changes, all together; throws when refused. */
+  private decideWrite(ns: string, auth: AuthContext, changes: Change[]): void {
+    if (auth.kind === 'admin') return;
+    const writes = changes.map((c) => ({ path: c.path, value: c.json !== undefined ? c.json : isPriorityPath(c.path) ? priorityJson(c.node) : toJson(c.node) }));
+    if (!this.canWrite(auth, ns, writes)) throw permissionDenied();
+  }
+
+  /** Applies decided changes; returns what must be pushed once they are durable, revocations first. */
+  private applyAll(ns: string, state: Namespace, kind: 'put' | 'merge', location: string[], changes: Change[]): Outbox {
+    for (const change of changes) applyChange(this.store, ns, state, change);
+    const outbox = this.listens.redecideReaders(state, changes);
+    outbox.push(...fanOut(state, this.views, kind, location, changes));
+    return outbox;
+  }
+
+  /** Checks a write that will run later (onDisconnect) without applying it. */
+  checkWrite(ns: string, auth: AuthContext, request: WriteRequest): DatabaseError | null {
+    try {
+      const { changes } = requestChanges(this.namespace(ns), request, this.now());
+      const writes = changes.map((c) => ({ path: c.path, value: toJson(c.node) }));
+      return this.canWrite(auth, ns, writes) ? null : permissionDenied();
+    } catch (error) {
+      return asDatabaseError(error, WRITE_FAILED);
+    }
+  }
+}
+
+/** Runs a request's step; a fault in it (a policy that throws, say) becomes that request's error. */
+function guarded(answer: (error: DatabaseError) => void, step: () => void): void {
+  try {
+    step();
+  } catch (error) {
+    answer(asDatabaseError(error));
+  }
+}
+
+/** What the policy sees of a query: nothing for a plain listen ordered by priority. */
+function policyQuery(spec: QuerySpec | undefined): QuerySpec['view'] | undefined {
+  return spec && (filters(spec) || spec.index.kind !== 'priority') ? spec.view : undefined;
+}
+
+export type { JsonValue, Subscriber, WriteRequest };
