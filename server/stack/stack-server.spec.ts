@@ -43,7 +43,7 @@ describe.runIf(process.platform === 'linux')('a stack killed outright', () => {
 
   it('leaves no server running: each sees its stack gone and stops, with whatever it started', async () => {
     const ports = ['--database-port', '--auth-port', '--storage-port', '--relay-port'].flatMap((flag) => [flag, '0']);
-    const stack = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts'), '--no-app', '--data', dataDir, ...ports], {
+    const stack = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'main.ts'), '--no-app', '--data', dataDir, ...ports], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     // What the servers say as they stop is expected; kept to explain a start that failed.
