@@ -6,6 +6,7 @@ import type { LatestMessages, WrittenLines } from './digest';
 import type { MessageKeyGenerator } from './message-key';
 import type { ConversationReaders } from './readers';
 import type { WriteBatcher } from './write-batcher';
+import type { TranslationWork } from './translation-work';
 
 /** What every request of the relay runs with: the relay's parts, and who is asking. */
 
@@ -24,6 +25,10 @@ export interface RelayContext {
   /** The last-message lines this relay wrote, with their ETags. */
   lastLines: WrittenLines;
   previewRate: RateLimiter;
+  /** The translations stored messages still wait for, durable and shared with other relays. */
+  work: TranslationWork;
+  /** Messages being stored now, by the path of their request's id: a request sent twice at once is stored once. */
+  sending: Map<string, Promise<Answer>>;
   /** "Messages are at most 16 KB of text." */
   maxTextBytes: number;
   /** Work that goes on after the answer (translations), so closing can wait for it. */

@@ -12,6 +12,9 @@ import { WriteBatcher } from './write-batcher';
 import { RateLimiter, type RateLimit } from '../rate-limit';
 import type { Caller, RelayContext } from './context';
 import { HANDLERS } from './requests';
+import { hostname } from 'node:os';
+import { DEFAULT_QUEUE_SETTINGS, TranslationWork, type QueueSettings } from './translation-work';
+import { TranslationScheduler, type SchedulerSettings } from './translation-scheduler';
 import { ConversationReaders } from './readers';
 import { LatestMessages, WrittenLines } from './digest';
 import { splitRequestPath } from './request-path';
@@ -70,6 +73,10 @@ export interface RelayServerOptions {
   authorizationCacheMs?: number;
   maxTextBytes?: number;
   maxRequestHeadBytes?: number;
+  /** The durable translation queue: holds, sweeps, retries (translation-work.ts). */
+  queue?: Partial<QueueSettings>;
+  /** How translations are served: concurrency, batches, budgets (translation-scheduler.ts). */
+  scheduler?: Partial<SchedulerSettings>;
   /** Failures, and (at `debug`) one line per request: its route, status and time, never its text or token. */
   log?: LogLine;
 }
@@ -109,27 +116,45 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
   // The verifier keeps recently checked signatures itself, and still sees expiry and revocation.
   const verifyToken = options.verifyToken;
   const background = new Set<Promise<unknown>>();
+  const track = (work: Promise<unknown>) => {
+    const settled = work.catch((error: Error) => log(`relay: background work failed: ${error.message}`));
+    background.add(settled);
+    void settled.finally(() => background.delete(settled));
+  };
+  const writes = new WriteBatcher(db);
+  const readers = new ConversationReaders(db, options.authorizationCacheMs);
+  const latest = new LatestMessages();
+  const lastLines = new WrittenLines();
+  const work = new TranslationWork({
+    db,
+    writes,
+    scheduler: new TranslationScheduler(translator, options.scheduler),
+    readers,
+    latest,
+    lastLines,
+    settings: { ...DEFAULT_QUEUE_SETTINGS, ...options.queue },
+    track,
+    log,
+  });
   const context: RelayContext = {
     db,
     translator,
-    writes: new WriteBatcher(db),
+    writes,
     authorizations: new AuthorizationCache(options.authorizationCacheMs),
     nextKey: createMessageKeyGenerator(),
     messageRate: new RateLimiter(options.messageRateLimit ?? DEFAULT_MESSAGE_RATE_LIMIT),
-    readers: new ConversationReaders(db, options.authorizationCacheMs),
-    latest: new LatestMessages(),
-    lastLines: new WrittenLines(),
+    readers,
+    latest,
+    lastLines,
+    work,
+    sending: new Map(),
     previewRate: new RateLimiter(options.previewRateLimit ?? DEFAULT_PREVIEW_RATE_LIMIT),
     maxTextBytes: options.maxTextBytes ?? DEFAULT_MAX_TEXT_BYTES,
-    track(work) {
-      const settled = work.catch((error: Error) => log(`relay: background work failed: ${error.message}`));
-      background.add(settled);
-      void settled.finally(() => background.delete(settled));
-    },
+    track,
     log,
   };
 
-  const health = relayHealth(db, translator);
+  const health = relayHealth(db, translator, work);
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (isHealthRequest(request)) return sendHealth(request, response, 'relay', await health());
@@ -161,16 +186,19 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
     },
   );
   await listen(server, options.host, options.port);
+  const port = (server.address() as AddressInfo).port;
+  work.start(`${hostname()}:${port}`);
 
   const idle = async () => {
     while (background.size > 0) await Promise.all([...background]);
   };
   return {
     name: 'relay',
-    port: (server.address() as AddressInfo).port,
+    port,
     idle,
     async close() {
       await closeServer(server);
+      await work.close();
       await idle();
       db.close();
       if (ownTranslator) await translator.close();

@@ -34,3 +34,15 @@ export function createMessageKeyGenerator(now: () => number = Date.now): Message
     return timeChars + counter.map((value) => ALPHABET[value]).join('');
   };
 }
+
+/** The arrival time (milliseconds) a key of {@link createMessageKeyGenerator} begins with; undefined for any other text. */
+export function keyTime(key: string): number | undefined {
+  if (key.length !== TIME_CHARS + COUNTER_CHARS) return undefined;
+  let time = 0;
+  for (const char of key.slice(0, TIME_CHARS)) {
+    const value = ALPHABET.indexOf(char);
+    if (value < 0) return undefined;
+    time = time * 64 + value;
+  }
+  return time;
+}

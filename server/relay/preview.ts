@@ -10,7 +10,8 @@ import { isValidKey } from '../tree-keys';
  * `preview-message`: a draft as the conversation's other members will read it, each of their
  * languages once (most readers first), with that translation translated back into the writer's
  * language. It goes through the same providers and cache as the stored messages, so a draft
- * previewed and then sent is translated once.
+ * previewed and then sent is translated once; the cache answers only what was asked in the same
+ * conversation.
  */
 
 /** How a language's readers will get the draft. */
@@ -55,11 +56,11 @@ export async function previewMessage(ctx: RelayContext, caller: Caller, raw: str
     languagesOf(others, order).map(async ({ language, readers: count }): Promise<Reading> => {
       if (language === from) return { language, readers: count, state: 'same' };
       if (!ctx.translator.covers(from, language)) return { language, readers: count, state: 'uncovered' };
-      const there = await ctx.translator.translate(text, from, language);
+      const there = await ctx.translator.translate(text, from, language, conversation);
       if (there.by === FALLBACK) return { language, readers: count, state: 'failed' };
       const reading: Reading = { language, readers: count, state: 'translated', text: there.text };
       if (ctx.translator.covers(language, from)) {
-        const back = await ctx.translator.translate(there.text, language, from);
+        const back = await ctx.translator.translate(there.text, language, from, conversation);
         if (back.by !== FALLBACK) reading.back = back.text;
       }
       return reading;

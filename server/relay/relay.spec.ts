@@ -625,9 +625,10 @@ describe.skipIf(!installedModes().some((mode) => mode.mode === 'eng-spa'))('host
       senders.map((sender, s) =>
         Promise.all([
           send(sender, rawSurrogate(sender)),
+          // Each its own id, as the app's messages: the same text under the same id is one message sent again.
           ...HOSTILE_TEXTS.flatMap((piece, i) => [
-            send(sender, messageAddress(piece, { sender, conversation: conversationOf(sender) })),
-            send(sender, messageAddress(tagged(piece, 900_000 + s * 1000 + i), { sender, conversation: conversationOf(sender) })),
+            send(sender, messageAddress(piece, { sender, conversation: conversationOf(sender), idMsg: 1546300800000 + 2 * i })),
+            send(sender, messageAddress(tagged(piece, 900_000 + s * 1000 + i), { sender, conversation: conversationOf(sender), idMsg: 1546300800001 + 2 * i })),
           ]),
         ]),
       ),
