@@ -7,6 +7,7 @@ import { migrateLocalDatabase } from './migration/migrate';
 import { loadRulesPolicy } from './database/rules/policy';
 import { preparePrivateFolder } from './private-files';
 import { startRelayServer } from './relay/index';
+import { queueSettingsFromEnv } from './relay/settings';
 import type { LocalStackAddresses } from '../src/interfaces/local-stack';
 import { isWildcardHost, type RunningServer } from './running-server';
 import { startServerProcess } from './server-process';
@@ -78,6 +79,7 @@ const STACK_SERVERS = {
               .map((host) => `http://${host}:${options.appPort === 0 ? '*' : options.appPort}`)
               .concat('capacitor://localhost', 'http://localhost'),
         translation: options.translation,
+        queue: queueSettingsFromEnv(process.env),
         log,
       }),
   },

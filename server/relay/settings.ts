@@ -4,6 +4,7 @@ import { DEFAULT_PROJECT_ID, defaultDatabaseNamespace } from '../tokens/project'
 import { serverTokenVerifier, TOKEN_KEYS, type TokenKeys } from '../tokens/verify';
 import { createTranslationChain, translationSettingsFromEnv } from '../translate';
 import type { DatabaseCredential } from './database-rest';
+import type { QueueSettings } from './translation-work';
 import { DEFAULT_ALLOWED_ORIGINS, DEFAULT_MESSAGE_RATE_LIMIT, DEFAULT_PREVIEW_RATE_LIMIT, type RelayServerOptions } from './index';
 import { LOG_LEVEL_ENV, serverLog } from '../logging/index';
 
@@ -35,6 +36,12 @@ export const RELAY_SETTINGS = {
   'translate-codes': { env: 'RELAY_TRANSLATE_CODES' },
   'translate-time-limit-ms': { env: 'RELAY_TRANSLATE_TIME_LIMIT_MS' },
   'translate-cache-size': { env: 'RELAY_TRANSLATE_CACHE_SIZE' },
+  'translate-attempts': { env: 'RELAY_TRANSLATE_ATTEMPTS' },
+  'translate-retry-ms': { env: 'RELAY_TRANSLATE_RETRY_MS' },
+  'queue-claim-ms': { env: 'RELAY_QUEUE_CLAIM_MS' },
+  'queue-sweep-ms': { env: 'RELAY_QUEUE_SWEEP_MS' },
+  'queue-max': { env: 'RELAY_QUEUE_MAX' },
+  id: { env: 'RELAY_ID' },
   'log-level': { env: LOG_LEVEL_ENV },
 } as const;
 
@@ -44,6 +51,22 @@ function number(env: NodeJS.ProcessEnv, name: string, fallback: number, check: (
   const value = Number(text);
   if (!Number.isFinite(value) || !check(value)) throw new Error(`${name} is not a valid value: "${text}"`);
   return value;
+}
+
+/** The durable translation queue's settings (translation-work.ts); unset ones keep their defaults. */
+export function queueSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<QueueSettings> {
+  const settings: Partial<QueueSettings> = {};
+  const whole = (name: string, key: 'claimMs' | 'sweepMs' | 'attempts' | 'retryMs' | 'maxQueued') => {
+    if (env[name] === undefined || env[name] === '') return;
+    settings[key] = number(env, name, 0, (value) => Number.isInteger(value) && value >= 1);
+  };
+  whole('RELAY_QUEUE_CLAIM_MS', 'claimMs');
+  whole('RELAY_QUEUE_SWEEP_MS', 'sweepMs');
+  whole('RELAY_TRANSLATE_ATTEMPTS', 'attempts');
+  whole('RELAY_TRANSLATE_RETRY_MS', 'retryMs');
+  whole('RELAY_QUEUE_MAX', 'maxQueued');
+  if (env['RELAY_ID']) settings.relayId = env['RELAY_ID'];
+  return settings;
 }
 
 export async function relayOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): Promise<RelayServerOptions> {
@@ -68,6 +91,7 @@ export async function relayOptionsFromEnv(env: NodeJS.ProcessEnv = process.env):
     credential,
     verifyToken,
     translator: createTranslationChain({ ...translationSettingsFromEnv(env), log }),
+    queue: queueSettingsFromEnv(env),
     log,
     allowedOrigins: origins ? origins.split(',').map((origin) => origin.trim()).filter(Boolean) : DEFAULT_ALLOWED_ORIGINS,
     messageRateLimit: {
