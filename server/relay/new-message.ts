@@ -8,6 +8,7 @@ import { asText, holderOf, requireKey } from './checks';
 import { lastMessageWrites, unreadWrites } from './digest';
 import type { Reader } from './readers';
 import { decodeMessageRecord, decodeSegment } from './request-path';
+import { sourceLanguage } from './source-language';
 import { QUEUE_FULL, type MessageWork } from './translation-work';
 
 /**
@@ -17,8 +18,9 @@ import { QUEUE_FULL, type MessageWork } from './translation-work';
  * 2. {@link authorizeMessage}: the caller holds the sender's username and is a member.
  * 3. {@link storedBefore}: a request the relay already stored (the same sender, id and text: the
  *    app sending again after an answer it never got) is answered with the key it got then.
- * 4. {@link firstRecord}: the record as it is stored now: every language that needs no wait filled
- *    in (the original, a translation at hand), the rest "-".
+ * 4. {@link sourceLanguage}: the language to translate from (the profile's, or the one the text is
+ *    clearly written in); {@link firstRecord}: the record as it is stored now: every language that
+ *    needs no wait filled in (the original, a translation at hand), the rest "-".
  * 5. {@link storeMessage}: one update with the message, the id, the members' entries and the
  *    translation work still to do; then the translations follow (translation-work.ts).
  */
@@ -148,7 +150,8 @@ async function storeMessage(ctx: RelayContext, caller: Caller, message: Incoming
   const conversation = message.idConversation;
   const readers = await ctx.readers.of(conversation);
   const fromCode = message.language.from?.toUpperCase();
-  const from = LanguageCatalogue.isKnown(fromCode) ? fromCode : undefined;
+  const profile = LanguageCatalogue.isKnown(fromCode) ? fromCode : undefined;
+  const from = profile === undefined ? undefined : sourceLanguage(message.text, profile);
   const { translations, waiting } = firstRecord(ctx, message.text, from, conversation);
 
   const key = ctx.nextKey();
@@ -157,6 +160,7 @@ async function storeMessage(ctx: RelayContext, caller: Caller, message: Incoming
   if (message.time !== undefined) record['time'] = message.time;
   record['text'] = message.text;
   record['language'] = { ...message.language };
+  if (from !== profile && from !== undefined) record['source'] = from;
   record['translations'] = translations;
   const storedAt = Date.now();
 

@@ -5,6 +5,7 @@ import { RelayError } from './errors';
 import { decodeSegment, decodeText } from './request-path';
 import type { Answer, Caller, RelayContext } from './context';
 import { isValidKey } from '../tree-keys';
+import { sourceLanguage } from './source-language';
 
 /**
  * `preview-message`: a draft as the conversation's other members will read it, each of their
@@ -38,7 +39,6 @@ export async function previewMessage(ctx: RelayContext, caller: Caller, raw: str
   if (!isValidKey(conversation)) throw new RelayError('BAD_KEY', 'The conversation id is not a valid database key');
   const fromCode = decodeSegment(raw[1]).toUpperCase();
   if (!LanguageCatalogue.isKnown(fromCode)) throw new RelayError('BAD_RECORD', 'The writer\'s language is not one the relay knows');
-  const from: LanguageCode = fromCode;
   const text = decodeText(raw[2]);
   if (text.trim() === '') throw new RelayError('BAD_TEXT', 'There is no text to preview');
   if (Buffer.byteLength(text) > ctx.maxTextBytes) {
@@ -50,6 +50,8 @@ export async function previewMessage(ctx: RelayContext, caller: Caller, raw: str
   if (!readers.some((reader) => reader.uid === caller.uid)) {
     throw new RelayError('FORBIDDEN', 'The signed-in user is not a member of the conversation');
   }
+  // Read as a message would be: from the language the draft is clearly written in, else the writer's.
+  const from = sourceLanguage(text, fromCode);
   const others = readers.filter((reader) => reader.uid !== caller.uid);
   const order = LanguageCatalogue.translationsOrder.map(({ code }) => code);
   const readings = await Promise.all(
@@ -66,5 +68,5 @@ export async function previewMessage(ctx: RelayContext, caller: Caller, raw: str
       return reading;
     }),
   );
-  return { ok: true, from, readings: readings as unknown as Answer[string] };
+  return { ok: true, from: fromCode, read: from, readings: readings as unknown as Answer[string] };
 }

@@ -526,6 +526,7 @@ describe('preview-message', () => {
     expect(await call(previewAddress('How are you'))).toEqual({
       ok: true,
       from: 'EN',
+      read: 'EN',
       readings: [{ language: 'ES', readers: 1, state: 'translated', text: '¿How are you?', back: 'How are you' }],
     });
     const { key: sent } = await call(messageAddress('How are you'));
@@ -839,5 +840,27 @@ describe('a flood from one sender', () => {
       kept.push(stored['untranslated'] ?? 'translated');
     }
     expect(kept).toEqual(['translated', 'translated']);
+  });
+});
+
+describe('the language a message is written in', () => {
+  it('is the one the text is clearly in when that differs from the profile\'s; a short text stays with the profile', async () => {
+    // ana's profile says Italian; the provider translates only from English.
+    const { relay: reading, call } = await relayOf(countingProvider().provider);
+    const cases: Array<[string, string, Json, string | undefined]> = [
+      ['English typed on an Italian profile', 'Where is the train station, please?', { text: 'es:Where is the train station, please?' }, 'EN'],
+      ['Italian on an Italian profile', 'Dove si trova la stazione dei treni?', { text: 'Dove si trova la stazione dei treni?' }, undefined],
+      ['a short English text', 'ok thanks', { text: 'ok thanks' }, undefined],
+    ];
+    const found = [];
+    for (const [title, text] of cases) {
+      const { key } = (await call(messageAddress(text, { from: 'IT', idMsg: found.length }))).body;
+      await reading.idle();
+      const stored = (await messages())[key];
+      found.push([title, text, (stored['translations'] as Record<string, Json>)['ES'], stored['source']]);
+    }
+    expect(found).toEqual(cases);
+    const preview = (await call(relayAddress('', ['preview-message', 'c1', 'IT', percentEncodeText(cases[0][1])]))).body;
+    expect([preview.from, preview.read, preview.readings]).toEqual(['IT', 'EN', [expect.objectContaining({ language: 'ES', state: 'translated', text: 'es:Where is the train station, please?' })]]);
   });
 });

@@ -33,6 +33,8 @@ export interface ChaosSettings {
   translateMs: number;
   /** How long to wait for the last translation before giving up (the report then lists what is missing). */
   settleMs: number;
+  /** False for the same run with nothing killed (the floor the benchmark prints beside it). */
+  kill?: boolean;
 }
 
 export interface ChaosReport {
@@ -41,7 +43,7 @@ export interface ChaosReport {
   acknowledged: number;
   /** Each problem found: a message missing, stored twice, out of order, or a language without a real translation. */
   problems: string[];
-  /** From the last restart until every message was fully translated (or `settleMs`, if it never was). */
+  /** From the last restart (without kills: the last acknowledgement) until every message was fully translated (or `settleMs`, if it never was). */
   settledMs: number;
   /** Translations the translation server was asked for, and how many of them were asked more than once. */
   translationsAsked: number;
@@ -165,6 +167,7 @@ export async function runChaos(settings: ChaosSettings, log: (line: string) => v
     const total = settings.senders * settings.messages;
     let lastRestart = Date.now();
     const kills = (async () => {
+      if (settings.kill === false) return;
       for (const [share, name] of [[0.2, 'relay'], [0.45, 'database'], [0.7, 'relay']] as const) {
         await until(() => acknowledged >= total * share, 600_000, 10);
         const victim = serverNamed(name);
@@ -177,6 +180,7 @@ export async function runChaos(settings: ChaosSettings, log: (line: string) => v
       }
     })();
     await Promise.all([...senders, kills]);
+    if (settings.kill === false) lastRestart = Date.now();
 
     const problems: string[] = [];
     const check = async () => {
