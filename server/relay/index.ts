@@ -12,6 +12,7 @@ import { WriteBatcher } from './write-batcher';
 import { RateLimiter, type RateLimit } from '../rate-limit';
 import type { Caller, RelayContext } from './context';
 import { HANDLERS } from './requests';
+import { languageDetectorReady } from './source-language';
 import { hostname } from 'node:os';
 import { DEFAULT_QUEUE_SETTINGS, TranslationWork, type QueueSettings } from './translation-work';
 import { TranslationScheduler, type SchedulerSettings } from './translation-scheduler';
@@ -104,6 +105,7 @@ async function authenticate(request: IncomingMessage, verifyToken: TokenVerifier
 }
 
 export async function startRelayServer(options: RelayServerOptions): Promise<RunningRelay> {
+  await languageDetectorReady;
   const log: LogLine = options.log ?? ((line, level) => void (level !== 'debug' && console.error(line)));
   const ownTranslator = options.translator === undefined;
   const translator = options.translator ?? createTranslationChain({ ...options.translation, log });

@@ -852,9 +852,9 @@ describe('the language a message is written in', () => {
       ['Italian on an Italian profile', 'Dove si trova la stazione dei treni?', { text: 'Dove si trova la stazione dei treni?' }, undefined],
       ['a short English text', 'ok thanks', { text: 'ok thanks' }, undefined],
     ];
-    const found = [];
+    const found: unknown[] = [];
     for (const [title, text] of cases) {
-      const { key } = (await call(messageAddress(text, { from: 'IT', idMsg: found.length }))).body;
+      const { key } = (await call(messageAddress(text, { from: 'IT', idMsg: found.length }))).body as { key: string };
       await reading.idle();
       const stored = (await messages())[key];
       found.push([title, text, (stored['translations'] as Record<string, Json>)['ES'], stored['source']]);

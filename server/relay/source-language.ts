@@ -1,4 +1,3 @@
-import { eld } from 'eld/medium';
 import { LanguageCatalogue, type LanguageCode } from '../../src/interfaces/languages';
 
 /**
@@ -14,9 +13,21 @@ export const MIN_LETTERS = 12;
 /** How far the detected language's score must be above the profile language's. */
 export const MIN_MARGIN = 0.1;
 
-const CODES = LanguageCatalogue.translationsOrder.map(({ code }) => code);
-// Only the languages users can choose: the identifier never answers one the relay cannot use.
-eld.setLanguageSubset(CODES.map((code) => code.toLowerCase()));
+type Detector = (typeof import('eld/medium'))['eld'];
+let eld: Detector | undefined;
+
+/**
+ * Loads the identifier's n-grams (a few MB, once). The package is an ES module only, so it comes in
+ * through `import()` whichever way this file was loaded; until then every text stays with its profile.
+ */
+export const languageDetectorReady: Promise<void> = import('eld/medium').then(
+  (loaded) => {
+    // Only the languages users can choose: the identifier never answers one the relay cannot use.
+    loaded.eld.setLanguageSubset(LanguageCatalogue.translationsOrder.map(({ code }) => code.toLowerCase()));
+    eld = loaded.eld;
+  },
+  (error: Error) => console.error(`relay: the language identifier did not load (${error.message}); texts are translated from their profile language`),
+);
 
 function letters(text: string): number {
   let count = 0;
@@ -30,7 +41,7 @@ function letters(text: string): number {
 
 /** The language to translate `text` from, given the writer's profile language. */
 export function sourceLanguage(text: string, profile: LanguageCode): LanguageCode {
-  if (letters(text) < MIN_LETTERS) return profile;
+  if (eld === undefined || letters(text) < MIN_LETTERS) return profile;
   const result = eld.detect(text);
   const detected = result.language.toUpperCase();
   if (!LanguageCatalogue.isKnown(detected) || detected === profile || !result.isReliable()) return profile;
