@@ -187,17 +187,21 @@ describe('new-message', () => {
     expect(new Set(Object.values(translations).map((t) => JSON.stringify(t)))).toEqual(new Set(['{"text":"hola"}']));
   });
 
-  it('keeps serving and stores the original when a translation passes its time limit', async () => {
+  it('keeps serving and, once every attempt passed its time limit, stores the original with the reason', async () => {
     const stuck: TranslationProvider = { name: 'stuck', covers: () => true, translate: () => new Promise(() => undefined) };
     const lines: string[] = [];
-    const slow = await relayWith({ translator: createTranslator({ providers: [stuck], timeLimitMs: 50, log: (line) => lines.push(line) }) });
+    const slow = await relayWith({
+      translator: createTranslator({ providers: [stuck], timeLimitMs: 50, log: (line) => lines.push(line) }),
+      queue: { attempts: 2, retryMs: 1 },
+    });
     extraRelays.push(slow);
     const response = await fetch(`http://127.0.0.1:${slow.port}${messageAddress('hello')}`, { headers: { Authorization: `Bearer ${await token('uid-ana')}` } });
     const { key: stored } = (await response.json()) as { key: string };
     await slow.idle();
     const translations = (await messages())[stored]['translations'] as Record<string, Json>;
     expect(translations['ES']).toEqual({ text: 'hello' });
-    expect(lines.some((line) => line.includes('EN->ES failed (stuck: no answer within 50 ms)'))).toBe(true);
+    expect((await messages())[stored]['untranslated']).toMatchObject({ ES: 'stuck: no answer within 50 ms' });
+    expect(lines.filter((line) => line.includes('EN->ES failed (stuck: no answer within 50 ms)'))).toHaveLength(2);
   });
 
   it.skipIf(!installedModes().some((mode) => mode.mode === 'eng-spa'))('stores a real Spanish translation with Apertium (needs apertium-eng-spa)', async () => {
