@@ -333,7 +333,8 @@ export class TranslationWork {
     this.finish(held);
     const path = this.itemPath(held.work.key);
     const values = { [`${path}/due`]: Date.now(), [`${path}/by`]: null, ...Object.fromEntries([...held.work.pending].map(([to, n]) => [`${path}/pending/${to}`, n])) };
-    if (!held.queued?.amend((queued) => Object.assign(queued[path] as object, { due: Date.now() + this.s.sweepMs, by: null }))) {
+    const item = (queued: Record<string, Json>) => queued[path] as Record<string, Json> | undefined;
+    if (!held.queued?.amend((queued) => item(queued) !== undefined && Object.assign(item(queued)!, { due: Date.now() + this.s.sweepMs, by: null }))) {
       await this.deps.writes.writeAll(values).catch(() => undefined);
     }
     held.done();

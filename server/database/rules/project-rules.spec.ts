@@ -188,6 +188,10 @@ const refused: Array<[title: string, auth: AuthContext, operation: Operation]> =
   ['a message written by a member', alice, { write: [[`messages/${ONE_TO_ONE}/1700000000200`, { sender: 'alice', text: 'x' }]] }],
   ['all conversations\' messages at once', alice, { read: 'messages' }],
   ['the own device record', alice, { read: 'dispositivos/alice' }],
+  ['the relays\' translation queue', alice, { read: 'relay/queue' }],
+  ['an item of the relays\' queue', alice, { write: [['relay/queue/-key', { conversation: ONE_TO_ONE, due: 0 }]] }],
+  ['the key a stored message id points at', alice, { read: `relay/ids/${ONE_TO_ONE}` }],
+  ['planting a message id', alice, { write: [[`relay/ids/${ONE_TO_ONE}/1-x`, '-key']] }],
 ];
 
 describe('the project rules', () => {
@@ -229,7 +233,7 @@ describe('the project rules', () => {
     }
   });
 
-  it('index nothing: no client lists user records', () => {
-    expect(policy.indexes()).toEqual([]);
+  it('index only the relays\' queue, which no client reads: no client lists user records', () => {
+    expect(policy.indexes()).toEqual([{ path: ['relay', 'queue'], on: ['due', 'by'] }]);
   });
 });
