@@ -13,6 +13,7 @@ import { RateLimiter, type RateLimit } from '../rate-limit';
 import type { Caller, RelayContext } from './context';
 import { HANDLERS } from './requests';
 import { languageDetectorReady } from './source-language';
+import { oldIds } from './message-ids';
 import { hostname } from 'node:os';
 import { DEFAULT_QUEUE_SETTINGS, TranslationWork, type QueueSettings } from './translation-work';
 import { TranslationScheduler, type SchedulerSettings } from './translation-scheduler';
@@ -44,6 +45,9 @@ export const DEFAULT_MAX_TEXT_BYTES = 16 * 1024;
  * characters of three UTF-8 bytes; the rest of the record is small.
  */
 export const DEFAULT_MAX_REQUEST_HEAD_BYTES = 256 * 1024;
+
+/** How often the ids of messages stored days ago are removed (message-ids.ts). */
+const ID_CLEANUP_MS = 3_600_000;
 
 export const DEFAULT_MESSAGE_RATE_LIMIT: RateLimit = { burst: 30, perSecond: 10 };
 /** Previews come at most once per pause in typing. */
@@ -190,6 +194,10 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
   await listen(server, options.host, options.port);
   const port = (server.address() as AddressInfo).port;
   work.start(`${hostname()}:${port}`);
+  const forgetOldIds = () => void writes.writeAll(oldIds(Date.now())).catch((error: Error) => log(`relay: could not remove old message ids: ${error.message}`));
+  forgetOldIds();
+  const idsTimer = setInterval(forgetOldIds, ID_CLEANUP_MS);
+  idsTimer.unref();
 
   const idle = async () => {
     while (background.size > 0) await Promise.all([...background]);
@@ -199,6 +207,7 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
     port,
     idle,
     async close() {
+      clearInterval(idsTimer);
       await closeServer(server);
       await work.close();
       await idle();

@@ -8,6 +8,7 @@ import { asText, holderOf, requireKey } from './checks';
 import { lastMessageWrites, unreadWrites } from './digest';
 import type { Reader } from './readers';
 import { decodeMessageRecord, decodeSegment } from './request-path';
+import { DAY_MS, dayOf, IDS_PATH } from './message-ids';
 import { sourceLanguage } from './source-language';
 import { QUEUE_FULL, type MessageWork } from './translation-work';
 
@@ -28,8 +29,7 @@ import { QUEUE_FULL, type MessageWork } from './translation-work';
 /** Pending translations hold "-" until they arrive, as in the message the chat sends. */
 const NOT_YET = '-';
 
-/** Where each stored request's id points at the key it was stored under. */
-export const IDS_PATH = ['relay', 'ids'] as const;
+
 
 interface IncomingMessage {
   origin: string;
@@ -90,16 +90,17 @@ async function authorizeMessage(ctx: RelayContext, caller: Caller, message: Inco
  * Where the request's id is kept: the app's id is the millisecond it was sent in, which two
  * messages may share, so the sender and the text go into it too (hashed: a key of fixed length).
  */
-function idPath(message: IncomingMessage): string[] {
+function idOf(message: IncomingMessage): string[] {
   const hash = createHash('sha256').update(`${message.sender}\0${message.text}`).digest('base64url').slice(0, 22);
-  return [...IDS_PATH, message.idConversation, `${message.idMsg}-${hash}`];
+  return [message.idConversation, `${message.idMsg}-${hash}`];
 }
 
-/** The key the same request was stored under before, if it was. */
-async function storedBefore(ctx: RelayContext, path: readonly string[]): Promise<string | undefined> {
-  const key = await ctx.db.get(path);
-  return typeof key === 'string' ? key : undefined;
+/** The key the same request was stored under before (today or yesterday), if it was. */
+async function storedBefore(ctx: RelayContext, id: readonly string[], now: number): Promise<string | undefined> {
+  const keys = await Promise.all([now, now - DAY_MS].map((time) => ctx.db.get([...IDS_PATH, dayOf(time), ...id])));
+  return keys.find((key): key is string => typeof key === 'string');
 }
+
 
 interface FirstRecord {
   translations: Record<string, Json>;
@@ -129,14 +130,15 @@ function firstRecord(ctx: RelayContext, text: string, from: LanguageCode | undef
 export async function newMessage(ctx: RelayContext, caller: Caller, raw: string[]): Promise<Answer> {
   const message = readMessage(ctx, raw);
   await authorizeMessage(ctx, caller, message);
-  const ids = idPath(message);
+  const id = idOf(message);
   // The same request twice at once on this relay: the second waits for the first's answer.
-  const inFlight = ids.join('/');
+  const inFlight = id.join('/');
   const running = ctx.sending.get(inFlight);
   if (running) return running;
   const answer = (async () => {
-    const key = await storedBefore(ctx, ids);
-    return key !== undefined ? { ok: true, key } : storeMessage(ctx, caller, message, ids);
+    const now = Date.now();
+    const key = await storedBefore(ctx, id, now);
+    return key !== undefined ? { ok: true, key } : storeMessage(ctx, caller, message, [...IDS_PATH, dayOf(now), ...id]);
   })();
   ctx.sending.set(inFlight, answer);
   try {

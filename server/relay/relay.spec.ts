@@ -61,6 +61,8 @@ async function relayWith(options: Partial<RelayServerOptions>): Promise<RunningR
     verifyToken: createTokenVerifier({ projectId, key: key.publicKey }),
     translator: createTranslator({ providers: [gatedProvider], cacheSize: 0 }),
     messageRateLimit: { burst: 1000, perSecond: 1000 },
+    // Only the relays a test sets to sweep take up work others left (their first sweep still runs).
+    queue: { sweepMs: 3_600_000 },
     log: () => undefined,
     ...options,
   });
