@@ -2,7 +2,7 @@ import type { Translator } from '../translate';
 import type { RateLimiter } from '../rate-limit';
 import type { AuthorizationCache } from './authorization-cache';
 import type { DatabaseRest, Json } from './database-rest';
-import type { LatestMessages, WrittenLines } from './digest';
+import type { LatestMessages } from './digest';
 import type { MessageKeyGenerator } from './message-key';
 import type { ConversationReaders } from './readers';
 import type { WriteBatcher } from './write-batcher';
@@ -22,8 +22,6 @@ export interface RelayContext {
   readers: ConversationReaders;
   /** The newest message stored in each conversation, for the members' last-message lines. */
   latest: LatestMessages;
-  /** The last-message lines this relay wrote, with their ETags. */
-  lastLines: WrittenLines;
   previewRate: RateLimiter;
   /** The translations stored messages still wait for, durable and shared with other relays. */
   work: TranslationWork;

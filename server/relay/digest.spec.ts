@@ -89,7 +89,6 @@ function setup() {
     messageRate: new RateLimiter({ burst: 100, perSecond: 100 }),
     readers,
     latest,
-    lastLines,
     work,
     sending: new Map(),
     previewRate: new RateLimiter({ burst: 100, perSecond: 100 }),

@@ -151,7 +151,6 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
     messageRate: new RateLimiter(options.messageRateLimit ?? DEFAULT_MESSAGE_RATE_LIMIT),
     readers,
     latest,
-    lastLines,
     work,
     sending: new Map(),
     previewRate: new RateLimiter(options.previewRateLimit ?? DEFAULT_PREVIEW_RATE_LIMIT),

@@ -715,6 +715,27 @@ describe('a message sent again', () => {
   });
 });
 
+describe('the ids of stored messages', () => {
+  const day = (daysAgo: number) => String(Math.floor(Date.now() / 86_400_000) - daysAgo);
+  /** Moves the ids stored `from` days ago to `to` days ago, as if the messages had been stored then. */
+  const move = async (from: number, to: number) => {
+    const ids = await db.get(['relay', 'ids', day(from)]);
+    await db.patch([], { [`relay/ids/${day(from)}`]: null, [`relay/ids/${day(to)}`]: ids });
+  };
+
+  it('answer a request sent again the next day, not two days after; the days before are removed when a relay starts', async () => {
+    await db.put(['relay', 'ids', day(3)], { c1: { '1-x': '-old' } });
+    const { call } = await relayOf(countingProvider().provider);
+    const first = (await call(messageAddress('see you', { idMsg: 9 }))).body.key;
+    await move(0, 1);
+    const nextDay = (await call(messageAddress('see you', { idMsg: 9 }))).body.key;
+    await move(1, 2);
+    const twoDaysAfter = (await call(messageAddress('see you', { idMsg: 9 }))).body.key;
+    expect([nextDay === first, twoDaysAfter === first]).toEqual([true, false]);
+    expect(await db.get(['relay', 'ids', day(3)])).toBeNull();
+  });
+});
+
 describe('the translation cache', () => {
   it('answers nothing in one conversation that was translated for another: a text sent elsewhere is not told by its speed', async () => {
     // ana sends a room number in c1; eve, in a conversation of her own with ana, tries the same text.
