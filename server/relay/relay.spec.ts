@@ -835,14 +835,15 @@ describe('work a relay left', () => {
 
 describe('a flood from one sender', () => {
   it('leaves the others\' messages translated: they wait behind a fair share, not behind the flood', async () => {
-    // An engine that takes one text at a time, as a pipeline does: 2 ms each.
-    let busyUntil = 0;
+    // An engine that takes one text of a pair at a time, as a pipeline does: 20 ms each.
+    const busyUntil = new Map<string, number>();
     const engine: TranslationProvider = {
       name: 'serial',
       covers: (from) => from === 'EN',
       translate: async (text, _from, to) => {
-        busyUntil = Math.max(busyUntil, Date.now()) + 2;
-        await new Promise((resolve) => setTimeout(resolve, busyUntil - Date.now()));
+        const until = Math.max(busyUntil.get(to) ?? 0, Date.now()) + 20;
+        busyUntil.set(to, until);
+        await new Promise((resolve) => setTimeout(resolve, until - Date.now()));
         return `${to.toLowerCase()}:${text}`;
       },
     };
@@ -857,7 +858,7 @@ describe('a flood from one sender', () => {
       'users/uid-imp/username': 'imp',
       'users/uid-imp/conversations/flood': { conversationID: 'flood', user: 'bo', uid: 'uid-bo', profilePicture: '0' },
     });
-    // 60 messages of 20 languages each: 2.4 s of the engine's time, more than twice the time limit.
+    // 60 messages into 20 languages: 1.2 s of each pair's engine, past the time limit.
     await Promise.all(Array.from({ length: 60 }, (_, i) => call(messageAddress(`flood ${i} `.repeat(50), { sender: 'imp', conversation: 'flood', idMsg: i }), 'uid-imp')));
     const others = await Promise.all(['ana', 'eve'].map((sender) => call(messageAddress(`hello from ${sender}`, { sender, idMsg: 1 }), `uid-${sender}`)));
     await flooded.idle();

@@ -16,7 +16,7 @@ function held(settings: Partial<SchedulerSettings> = {}) {
         calls.push({ to, texts: requests.map(({ text }) => text), answer: () => resolve(requests.map(({ text }) => ({ text: `${to}:${text}`, by: 'test' }))) }),
       ),
   };
-  const scheduler = new TranslationScheduler(translator, { concurrency: 1, maxBatch: 1, ...settings });
+  const scheduler = new TranslationScheduler(translator, { concurrency: 1, perRoute: 1, maxBatch: 1, ...settings });
   /** Answers the batches with the providers one after another until none is left; the texts in the order they went. */
   const drain = async () => {
     const order: string[] = [];
@@ -84,6 +84,13 @@ describe('translation scheduler', () => {
     ];
     const outcomes = cases.map(([title, jobs]) => [title, scheduler.submit(jobs) !== undefined]);
     expect(outcomes).toEqual(cases.map(([title, , taken]) => [title, taken]));
+  });
+
+  it('keeps at most its number of batches of one pair with the providers, letting other pairs by', () => {
+    const { scheduler, calls } = held({ concurrency: 3, perRoute: 2 });
+    for (const text of ['a', 'b', 'c', 'd']) scheduler.submit([job(text, text)]);
+    scheduler.submit([job('e', 'e', 'PT')]);
+    expect(calls.map(({ to, texts }) => `${to} ${texts.join(',')}`)).toEqual(['ES a', 'ES b', 'PT e']);
   });
 
   it('frees the budget as translations are answered', async () => {

@@ -3,8 +3,9 @@ import type { Translation, Translator } from '../translate/index';
 
 /**
  * The order in which the relay's translations go to the providers. Only `concurrency` batches are
- * with the providers at a time; the rest wait here, so a translation's time limit runs from when a
- * provider gets it, never while it waits behind others.
+ * with the providers at a time, and `perRoute` of one pair (an engine runs a pair's texts one after
+ * another, as an Apertium pipeline does); the rest wait here, so a translation's time limit runs
+ * from when a provider gets it, never while it waits behind others.
  *
  * - Readers first: a language a member of the conversation reads goes before every language nobody
  *   there reads.
@@ -33,8 +34,9 @@ export interface TranslationJob {
 }
 
 export interface SchedulerSettings {
-  /** Batches with the providers at once. */
+  /** Batches with the providers at once, and of one pair. */
   concurrency: number;
+  perRoute: number;
   /** Texts in one batch, and their characters together (a batch holds at least one text). */
   maxBatch: number;
   maxBatchChars: number;
@@ -46,7 +48,8 @@ export interface SchedulerSettings {
 }
 
 export const DEFAULT_SCHEDULER_SETTINGS: SchedulerSettings = {
-  concurrency: 4,
+  concurrency: 32,
+  perRoute: 2,
   maxBatch: 16,
   maxBatchChars: 8 * 1024,
   // Four of the longest messages (16 KB) into every other language.
@@ -114,6 +117,8 @@ export class TranslationScheduler {
   private virtualTime = 0;
   private jobs = 0;
   private running = 0;
+  /** Batches with the providers, per pair. */
+  private readonly runningOf = new Map<string, number>();
 
   constructor(
     private readonly translator: Pick<Translator, 'translateMany'>,
@@ -173,6 +178,8 @@ export class TranslationScheduler {
       if (batch === undefined) return;
       this.running++;
       const { from, to } = batch[0].job;
+      const route = `${from}>${to}`;
+      add(this.runningOf, route, 1);
       void this.translator
         .translateMany(
           batch.map(({ job }) => ({ text: job.text, scope: job.scope })),
@@ -185,6 +192,7 @@ export class TranslationScheduler {
         )
         .finally(() => {
           this.running--;
+          add(this.runningOf, route, -1);
           for (const { job, cost } of batch) {
             this.jobs--;
             add(this.senderLoad, job.sender, -cost);
@@ -195,11 +203,17 @@ export class TranslationScheduler {
     }
   }
 
-  /** The waiting job with the earliest finish in the first class that has one, with those of its pair behind it. */
+  /**
+   * The waiting job with the earliest finish in the first class that has one (of a pair not at its
+   * limit), with those of its pair behind it.
+   */
   private nextBatch(): Waiting[] | undefined {
     for (const waiting of this.classes) {
       let best: [string, Heap] | undefined;
-      for (const entry of waiting) if (best === undefined || entry[1].peek()!.tag < best[1].peek()!.tag) best = entry;
+      for (const entry of waiting) {
+        if ((this.runningOf.get(entry[0]) ?? 0) >= this.settings.perRoute) continue;
+        if (best === undefined || entry[1].peek()!.tag < best[1].peek()!.tag) best = entry;
+      }
       if (best === undefined) continue;
       const [route, heap] = best;
       const batch: Waiting[] = [];

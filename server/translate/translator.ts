@@ -1,3 +1,4 @@
+import { setMaxListeners } from 'node:events';
 import type { LanguageCode } from '../../src/interfaces/languages';
 import { RecentCache } from '../recent-cache';
 import { abortable, type TranslationProvider } from './provider';
@@ -76,6 +77,8 @@ export function createTranslator(options: TranslatorOptions): Translator {
   /** The texts through the chain, all under one time limit: each provider takes what the ones before it left. */
   async function attempt(texts: readonly string[], from: LanguageCode, to: LanguageCode, chain: TranslationProvider[]): Promise<Attempt> {
     const controller = new AbortController();
+    // One signal for the whole batch: each text's call (and a provider's own request) listens to it.
+    setMaxListeners(2 * texts.length + 10, controller.signal);
     const timer = setTimeout(() => controller.abort(new Error(`no answer within ${timeLimitMs} ms`)), timeLimitMs);
     const answers: Array<string | undefined> = texts.map(() => undefined);
     const by: string[] = [];
