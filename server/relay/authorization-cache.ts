@@ -1,8 +1,8 @@
 /**
- * What the message check read from the database, kept for a short while: that a user holds a username
- * and is a member of a conversation (`members/<id>/<uid>`). Only what allowed a message is kept, so a
- * member added a moment ago is found at once; a username given up or a membership removed is noticed
- * within `ttlMs`.
+ * What the message check read from the database, kept for a short while: that a user holds a
+ * username and is a member of a conversation (`members/<id>/<uid>`). Only what allowed a message is
+ * kept, so a membership made a moment ago is found at once; a username given up or a membership
+ * removed is noticed within `ttlMs`.
  */
 
 export const DEFAULT_AUTHORIZATION_CACHE_MS = 5_000;

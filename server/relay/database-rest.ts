@@ -30,6 +30,8 @@ export interface DatabaseRest {
   get(path: readonly string[]): Promise<Json>;
   /** The value at `path` with its ETag. */
   getTagged(path: readonly string[]): Promise<Tagged>;
+  /** The children of `path` a query selects, e.g. `{orderBy: '"due"', endAt: '100', limitToFirst: '10'}` (values as JSON). */
+  query(path: readonly string[], params: Record<string, string>): Promise<Json>;
   /**
    * Sets `path` to `value` only while it holds the value `etag` names. Once written, the answer
    * carries the value with the ETag the database gave it ('' where it gives none); else what is
@@ -118,8 +120,8 @@ export function createDatabaseRest(options: DatabaseRestOptions): DatabaseRest {
   const accessToken = credential.kind === 'service-account' ? serviceAccountTokens(credential.file) : undefined;
   const prefix = base.pathname.replace(/\/+$/, '');
 
-  async function query(write: boolean, asUser?: string): Promise<string> {
-    const params = new URLSearchParams();
+  async function query(write: boolean, asUser?: string, extra: Record<string, string> = {}): Promise<string> {
+    const params = new URLSearchParams(extra);
     // A write's answer would only echo what was sent.
     if (write) params.set('print', 'silent');
     if (options.namespace) params.set('ns', options.namespace);
@@ -135,12 +137,13 @@ export function createDatabaseRest(options: DatabaseRestOptions): DatabaseRest {
     headers?: Record<string, string>;
     /** A status taken as an answer, not as a failure (412 for a conditional write). */
     accept?: number;
+    params?: Record<string, string>;
   }
 
   async function call(method: 'GET' | 'PUT' | 'PATCH', path: readonly string[], options: Call = {}): Promise<Tagged & { status: number }> {
     const { body, asUser } = options;
     // A conditional write answers with the value in its way; every other write is silent.
-    const search = await query(method !== 'GET' && options.accept === undefined, asUser);
+    const search = await query(method !== 'GET' && options.accept === undefined, asUser, options.params);
     const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
     const send = secure ? httpsRequest : httpRequest;
     return new Promise((resolve, reject) => {
@@ -189,6 +192,7 @@ export function createDatabaseRest(options: DatabaseRestOptions): DatabaseRest {
 
   return {
     get: async (path) => (await call('GET', path)).value,
+    query: async (path, params) => (await call('GET', path, { params })).value,
     async getTagged(path) {
       const { value, etag } = await call('GET', path, { headers: { 'X-Firebase-ETag': 'true' } });
       if (etag === '') throw new RelayError('DATABASE_UNAVAILABLE', 'Database answered a read without its ETag');

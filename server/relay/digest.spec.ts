@@ -10,7 +10,9 @@ import { RateLimiter } from '../shared/rate-limit';
 import { ConversationReaders } from './readers';
 import { splitRequestPath } from './request-path';
 import type { RelayContext } from './context';
-import { newMessage } from './requests';
+import { newMessage } from './new-message';
+import { DEFAULT_QUEUE_SETTINGS, TranslationWork } from './translation-work';
+import { TranslationScheduler } from './translation-scheduler';
 import { WriteBatcher } from './write-batcher';
 
 /**
@@ -50,9 +52,14 @@ function setup() {
   const db: DatabaseRest = {
     get: async (path) => valueAt(path),
     getTagged: async (path) => ({ value: valueAt(path), etag: 'e' }),
+    query: async () => null,
     putIfMatch: async (path, value) => (lines.push({ [path.join('/')]: value }), { written: true, value, etag: '' }),
     put: async () => undefined,
-    patch: async (_path, values) => void updates.push({ ...values }),
+    // The relays' own records (ids, queue) are looked at apart: these tests are about what members see.
+    patch: async (_path, values) => {
+      const seen = Object.fromEntries(Object.entries(values).filter(([path]) => !path.startsWith('relay/')));
+      if (Object.keys(seen).length > 0) updates.push(seen);
+    },
     close: () => undefined,
   };
   let release!: () => void;
@@ -70,20 +77,25 @@ function setup() {
     }],
   });
   const background: Array<Promise<unknown>> = [];
+  const [writes, readers, latest, lastLines] = [new WriteBatcher(db), new ConversationReaders(db, 0), new LatestMessages(), new WrittenLines()];
+  const track = (work: Promise<unknown>) => void background.push(work);
+  const settings = { ...DEFAULT_QUEUE_SETTINGS, relayId: 'test' };
+  const work = new TranslationWork({ db, writes, scheduler: new TranslationScheduler(translator), readers, latest, lastLines, settings, track, log: () => undefined });
   const ctx: RelayContext = {
     db,
-    writes: new WriteBatcher(db),
+    writes,
     authorizations: new AuthorizationCache(0),
     translator,
     nextKey: createMessageKeyGenerator(),
     messageRate: new RateLimiter({ burst: 100, perSecond: 100 }),
-    readers: new ConversationReaders(db, 0),
-    latest: new LatestMessages(),
-    lastLines: new WrittenLines(),
+    readers,
+    latest,
+    work,
+    sending: new Map(),
     previewRate: new RateLimiter({ burst: 100, perSecond: 100 }),
     conversationRate: new RateLimiter({ burst: 100, perSecond: 100 }),
     maxTextBytes: 16 * 1024,
-    track: (work) => void background.push(work),
+    track,
     log: () => undefined,
   };
   const send = (typed: string) => {
@@ -101,7 +113,7 @@ const one = { '.sv': { increment: 1 } };
 describe('the members\' last message, written with each message', () => {
   it('goes in the message\'s own update when every language is known: the right text per member, the sender not counted', async () => {
     const { ctx, updates, send, idle } = setup();
-    await ctx.translator.translate('Hi', 'EN', 'ES');
+    await ctx.translator.translate('Hi', 'EN', 'ES', ID);
     const { key } = await send('Hi');
     await idle();
     expect(updates).toHaveLength(1);
@@ -133,7 +145,7 @@ describe('the members\' last message, written with each message', () => {
   it('does not put an older message back as the last when its translation comes after a newer message', async () => {
     const { ctx, updates, lines, send, release, idle } = setup();
     await send('slow, older');
-    await ctx.translator.translate('newer', 'EN', 'ES');
+    await ctx.translator.translate('newer', 'EN', 'ES', ID);
     await send('newer');
     release();
     await idle();

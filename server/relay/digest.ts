@@ -107,15 +107,6 @@ export async function writeLastIfNewer(
   throw new Error(`the last message of ${entryPath(uid, conversation)} kept changing`);
 }
 
-/** Whether a value is the database's increment; two of them on one path add up. */
-export function incrementOf(value: Json | undefined): number | undefined {
-  if (value === null || typeof value !== 'object' || Array.isArray(value) || Object.keys(value).length !== 1) return undefined;
-  const sv = value['.sv'];
-  if (sv === null || typeof sv !== 'object' || Array.isArray(sv)) return undefined;
-  const delta = sv['increment'];
-  return typeof delta === 'number' ? delta : undefined;
-}
-
 const MAX_CONVERSATIONS = 100_000;
 
 /**

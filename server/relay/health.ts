@@ -2,6 +2,7 @@ import { LanguageCatalogue } from '../../src/interfaces/languages';
 import { reuseFor, within, type HealthReport } from '../shared/health';
 import { FALLBACK, type Translator } from '../translate/index';
 import type { DatabaseRest } from './database-rest';
+import { UNTRANSLATED_COUNT_PATH, type TranslationWork } from './translation-work';
 
 /**
  * The relay's health: whether its database answers a read (without it nothing can be stored:
@@ -9,8 +10,8 @@ import type { DatabaseRest } from './database-rest';
  * original text: degraded).
  */
 
-/** A read of a key the app never writes: null, and cheap on any database. */
-const PROBE_PATH = ['relay-health-probe'];
+/** A read of the relays' own count of messages kept untranslated: a number or null, and cheap on any database. */
+const PROBE_PATH = [...UNTRANSLATED_COUNT_PATH];
 export const HEALTH_ANSWER_MS = 2_000;
 /** Database reads are cheap; a translation probe adds one entry to the translation cache, so it runs seldom. */
 const DATABASE_CHECK_MS = 2_000;
@@ -18,6 +19,8 @@ const TRANSLATION_CHECK_MS = 60_000;
 
 interface PartHealth {
   ok: boolean;
+  /** Messages that kept the original in some language after every attempt failed, by all relays. */
+  untranslated?: number;
   ms?: number;
   answeredBy?: string;
   error?: string;
@@ -25,15 +28,15 @@ interface PartHealth {
 
 const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-export function relayHealth(db: DatabaseRest, translator: Translator, answerMs = HEALTH_ANSWER_MS): () => Promise<HealthReport> {
+export function relayHealth(db: DatabaseRest, translator: Translator, work?: Pick<TranslationWork, 'health'>, answerMs = HEALTH_ANSWER_MS): () => Promise<HealthReport> {
   const codes = LanguageCatalogue.selectionOrder.map(({ code }) => code);
   const pair = codes.flatMap((from) => codes.map((to) => [from, to] as const)).find(([from, to]) => translator.covers(from, to));
 
   const database = reuseFor(DATABASE_CHECK_MS, async (): Promise<PartHealth> => {
     const started = Date.now();
     try {
-      await within(db.get(PROBE_PATH), answerMs, 'the database');
-      return { ok: true, ms: Date.now() - started };
+      const count = await within(db.get(PROBE_PATH), answerMs, 'the database');
+      return { ok: true, ms: Date.now() - started, untranslated: typeof count === 'number' ? count : 0 };
     } catch (error) {
       return { ok: false, error: reasonOf(error) };
     }
@@ -56,6 +59,8 @@ export function relayHealth(db: DatabaseRest, translator: Translator, answerMs =
   return async () => {
     const [databaseHealth, translationHealth] = await Promise.all([database(), translation()]);
     const status = !databaseHealth.ok ? 'failing' : translationHealth.ok ? 'ok' : 'degraded';
-    return { status, database: databaseHealth, translation: translationHealth };
+    const { untranslated, ...databasePart } = databaseHealth;
+    const queue = work === undefined ? {} : { queue: { ...work.health(), untranslated: untranslated ?? null } };
+    return { status, database: databasePart, translation: translationHealth, ...queue };
   };
 }

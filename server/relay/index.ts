@@ -13,6 +13,11 @@ import { RateLimiter, type RateLimit } from '../shared/rate-limit';
 import { STARTS_PER_MINUTE } from '../../src/interfaces/public-records';
 import type { Caller, RelayContext } from './context';
 import { HANDLERS } from './requests';
+import { languageDetectorReady } from './source-language';
+import { oldIds } from './message-ids';
+import { hostname } from 'node:os';
+import { DEFAULT_QUEUE_SETTINGS, TranslationWork, type QueueSettings } from './translation-work';
+import { TranslationScheduler, type SchedulerSettings } from './translation-scheduler';
 import { ConversationReaders } from './readers';
 import { LatestMessages, WrittenLines } from './digest';
 import { splitRequestPath } from './request-path';
@@ -37,6 +42,9 @@ export const DEFAULT_MAX_TEXT_BYTES = 16 * 1024;
  * characters of three UTF-8 bytes; the rest of the record is small.
  */
 export const DEFAULT_MAX_REQUEST_HEAD_BYTES = 256 * 1024;
+
+/** How often the ids of messages stored days ago are removed (message-ids.ts). */
+const ID_CLEANUP_MS = 3_600_000;
 
 export const DEFAULT_MESSAGE_RATE_LIMIT: RateLimit = { burst: 30, perSecond: 10 };
 /** Previews come at most once per pause in typing. */
@@ -71,6 +79,10 @@ export interface RelayServerOptions {
   authorizationCacheMs?: number;
   maxTextBytes?: number;
   maxRequestHeadBytes?: number;
+  /** The durable translation queue: holds, sweeps, retries (translation-work.ts). */
+  queue?: Partial<QueueSettings>;
+  /** How translations are served: concurrency, batches, budgets (translation-scheduler.ts). */
+  scheduler?: Partial<SchedulerSettings>;
   /** Failures, and (at `debug`) one line per request: its route, status and time, never its text or token. */
   log?: LogLine;
 }
@@ -98,6 +110,7 @@ async function authenticate(request: IncomingMessage, verifyToken: TokenVerifier
 }
 
 export async function startRelayServer(options: RelayServerOptions): Promise<RunningRelay> {
+  await languageDetectorReady;
   const log: LogLine = options.log ?? ((line, level) => void (level !== 'debug' && console.error(line)));
   const ownTranslator = options.translator === undefined;
   const translator = options.translator ?? createTranslationChain({ ...options.translation, log });
@@ -110,28 +123,45 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
   // The verifier keeps recently checked signatures itself, and still sees expiry and revocation.
   const verifyToken = options.verifyToken;
   const background = new Set<Promise<unknown>>();
+  const track = (work: Promise<unknown>) => {
+    const settled = work.catch((error: Error) => log(`relay: background work failed: ${error.message}`));
+    background.add(settled);
+    void settled.finally(() => background.delete(settled));
+  };
+  const writes = new WriteBatcher(db);
+  const readers = new ConversationReaders(db, options.authorizationCacheMs);
+  const latest = new LatestMessages();
+  const lastLines = new WrittenLines();
+  const work = new TranslationWork({
+    db,
+    writes,
+    scheduler: new TranslationScheduler(translator, options.scheduler),
+    readers,
+    latest,
+    lastLines,
+    settings: { ...DEFAULT_QUEUE_SETTINGS, ...options.queue },
+    track,
+    log,
+  });
   const context: RelayContext = {
     db,
     translator,
-    writes: new WriteBatcher(db),
+    writes,
     authorizations: new AuthorizationCache(options.authorizationCacheMs),
     nextKey: createMessageKeyGenerator(),
     messageRate: new RateLimiter(options.messageRateLimit ?? DEFAULT_MESSAGE_RATE_LIMIT),
-    readers: new ConversationReaders(db, options.authorizationCacheMs),
-    latest: new LatestMessages(),
-    lastLines: new WrittenLines(),
+    readers,
+    latest,
+    work,
+    sending: new Map(),
     previewRate: new RateLimiter(options.previewRateLimit ?? DEFAULT_PREVIEW_RATE_LIMIT),
     conversationRate: new RateLimiter(options.conversationRateLimit ?? DEFAULT_CONVERSATION_RATE_LIMIT),
     maxTextBytes: options.maxTextBytes ?? DEFAULT_MAX_TEXT_BYTES,
-    track(work) {
-      const settled = work.catch((error: Error) => log(`relay: background work failed: ${error.message}`));
-      background.add(settled);
-      void settled.finally(() => background.delete(settled));
-    },
+    track,
     log,
   };
 
-  const health = relayHealth(db, translator);
+  const health = relayHealth(db, translator, work);
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (isHealthRequest(request)) return sendHealth(request, response, 'relay', await health());
@@ -163,16 +193,24 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
     },
   );
   await listen(server, options.host, options.port);
+  const port = (server.address() as AddressInfo).port;
+  work.start(`${hostname()}:${port}`);
+  const forgetOldIds = () => void writes.writeAll(oldIds(Date.now())).catch((error: Error) => log(`relay: could not remove old message ids: ${error.message}`));
+  forgetOldIds();
+  const idsTimer = setInterval(forgetOldIds, ID_CLEANUP_MS);
+  idsTimer.unref();
 
   const idle = async () => {
     while (background.size > 0) await Promise.all([...background]);
   };
   return {
     name: 'relay',
-    port: (server.address() as AddressInfo).port,
+    port,
     idle,
     async close() {
+      clearInterval(idsTimer);
       await closeServer(server);
+      await work.close();
       await idle();
       db.close();
       if (ownTranslator) await translator.close();

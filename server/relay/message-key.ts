@@ -3,4 +3,8 @@
  * messages that arrive in one millisecond (and so carry the same idMsg) get two keys, and relays running
  * side by side do not collide.
  */
-export { createPushIdGenerator as createMessageKeyGenerator, type PushIdGenerator as MessageKeyGenerator } from '../shared/tree-keys';
+export {
+  createPushIdGenerator as createMessageKeyGenerator,
+  pushIdTime as keyTime,
+  type PushIdGenerator as MessageKeyGenerator,
+} from '../shared/tree-keys';

@@ -61,6 +61,8 @@ async function relayWith(options: Partial<RelayServerOptions>): Promise<RunningR
     verifyToken: createTokenVerifier({ projectId, key: key.publicKey }),
     translator: createTranslator({ providers: [gatedProvider], cacheSize: 0 }),
     messageRateLimit: { burst: 1000, perSecond: 1000 },
+    // Only the relays a test sets to sweep take up work others left (their first sweep still runs).
+    queue: { sweepMs: 3_600_000 },
     log: () => undefined,
     ...options,
   });
@@ -190,17 +192,21 @@ describe('new-message', () => {
     expect(new Set(Object.values(translations).map((t) => JSON.stringify(t)))).toEqual(new Set(['{"text":"hola"}']));
   });
 
-  it('keeps serving and stores the original when a translation passes its time limit', async () => {
+  it('keeps serving and, once every attempt passed its time limit, stores the original with the reason', async () => {
     const stuck: TranslationProvider = { name: 'stuck', covers: () => true, translate: () => new Promise(() => undefined) };
     const lines: string[] = [];
-    const slow = await relayWith({ translator: createTranslator({ providers: [stuck], timeLimitMs: 50, log: (line) => lines.push(line) }) });
+    const slow = await relayWith({
+      translator: createTranslator({ providers: [stuck], timeLimitMs: 50, log: (line) => lines.push(line) }),
+      queue: { attempts: 2, retryMs: 1 },
+    });
     extraRelays.push(slow);
     const response = await fetch(`http://127.0.0.1:${slow.port}${messageAddress('hello')}`, { headers: { Authorization: `Bearer ${await token('uid-ana')}` } });
     const { key: stored } = (await response.json()) as { key: string };
     await slow.idle();
     const translations = (await messages())[stored]['translations'] as Record<string, Json>;
     expect(translations['ES']).toEqual({ text: 'hello' });
-    expect(lines.some((line) => line.includes('EN->ES failed (stuck: no answer within 50 ms)'))).toBe(true);
+    expect((await messages())[stored]['untranslated']).toMatchObject({ ES: 'stuck: no answer within 50 ms' });
+    expect(lines.filter((line) => line.includes('EN->ES failed (stuck: no answer within 50 ms)'))).toHaveLength(2);
   });
 
   it.skipIf(!installedModes().some((mode) => mode.mode === 'eng-spa'))('stores a real Spanish translation with Apertium (needs apertium-eng-spa)', async () => {
@@ -554,6 +560,7 @@ describe('preview-message', () => {
     expect(await call(previewAddress('How are you'))).toEqual({
       ok: true,
       from: 'EN',
+      read: 'EN',
       readings: [{ language: 'ES', readers: 1, state: 'translated', text: '¿How are you?', back: 'How are you' }],
     });
     const { key: sent } = await call(messageAddress('How are you'));
@@ -654,9 +661,10 @@ describe.skipIf(!installedModes().some((mode) => mode.mode === 'eng-spa'))('host
       senders.map((sender, s) =>
         Promise.all([
           send(sender, rawSurrogate(sender)),
+          // Each its own id, as the app's messages: the same text under the same id is one message sent again.
           ...HOSTILE_TEXTS.flatMap((piece, i) => [
-            send(sender, messageAddress(piece, { sender, conversation: conversationOf(sender) })),
-            send(sender, messageAddress(tagged(piece, 900_000 + s * 1000 + i), { sender, conversation: conversationOf(sender) })),
+            send(sender, messageAddress(piece, { sender, conversation: conversationOf(sender), idMsg: 1546300800000 + 2 * i })),
+            send(sender, messageAddress(tagged(piece, 900_000 + s * 1000 + i), { sender, conversation: conversationOf(sender), idMsg: 1546300800001 + 2 * i })),
           ]),
         ]),
       ),
@@ -684,5 +692,232 @@ describe.skipIf(!installedModes().some((mode) => mode.mode === 'eng-spa'))('host
     }
     expect(wrong).toEqual([]);
     expect(translated).toBeGreaterThan(HOSTILE_TEXTS.length * senders.length);
+  });
+});
+
+/** A relay of its own with `provider` and quick queue settings; answers the relay and a way to call it as a user. */
+async function relayOf(provider: TranslationProvider, options: Partial<RelayServerOptions> = {}) {
+  const started = await relayWith({
+    translator: createTranslator({ providers: [provider], cacheSize: 100 }),
+    queue: { claimMs: 60_000, sweepMs: 20, retryMs: 1, attempts: 3 },
+    ...options,
+  });
+  extraRelays.push(started);
+  const call = async (address: string, uid = 'uid-ana') => {
+    const response = await fetch(`http://127.0.0.1:${started.port}${address}`, { headers: { Authorization: `Bearer ${await token(uid)}` } });
+    return { status: response.status, body: await response.json() };
+  };
+  return { relay: started, call };
+}
+
+/** Translates EN into every language as "<code>:<text>", counting each text and language it is asked for. */
+function countingProvider(fail: (text: string, to: LanguageCode, attempt: number) => boolean = () => false) {
+  const asked = new Map<string, number>();
+  const provider: TranslationProvider = {
+    name: 'counting',
+    covers: (from) => from === 'EN',
+    translate: async (text, _from, to) => {
+      const seen = `${to} ${text}`;
+      const attempt = (asked.get(seen) ?? 0) + 1;
+      asked.set(seen, attempt);
+      if (fail(text, to, attempt)) throw new Error('the engine is down');
+      return `${to.toLowerCase()}:${text}`;
+    },
+  };
+  return { provider, asked };
+}
+
+const translationsOf = async (conversation: string, key: string) => (await messages(conversation))[key]['translations'] as Record<string, Json>;
+
+describe('a message sent again', () => {
+  it('under the same id and text is the same message, stored once and answered with its first key; anything else is another message', async () => {
+    const { relay: sending, call } = await relayOf(countingProvider().provider);
+    const first = await call(messageAddress('hello', { idMsg: 1546300800500 }));
+    const again = await call(messageAddress('hello', { idMsg: 1546300800500 }));
+    const [atOnce1, atOnce2] = await Promise.all([call(messageAddress('at once', { idMsg: 1546300800501 })), call(messageAddress('at once', { idMsg: 1546300800501 }))]);
+    const otherText = await call(messageAddress('hello!', { idMsg: 1546300800500 }));
+    const otherId = await call(messageAddress('hello', { idMsg: 1546300800502 }));
+    await sending.idle();
+    expect([again.body, atOnce2.body]).toEqual([first.body, atOnce1.body]);
+    expect(new Set([first.body.key, atOnce1.body.key, otherText.body.key, otherId.body.key]).size).toBe(4);
+    expect(Object.values(await messages()).map((message) => message['text'])).toEqual(['hello', 'at once', 'hello!', 'hello']);
+  });
+});
+
+describe('the ids of stored messages', () => {
+  const day = (daysAgo: number) => String(Math.floor(Date.now() / 86_400_000) - daysAgo);
+  /** Moves the ids stored `from` days ago to `to` days ago, as if the messages had been stored then. */
+  const move = async (from: number, to: number) => {
+    const ids = await db.get(['relay', 'ids', day(from)]);
+    await db.patch([], { [`relay/ids/${day(from)}`]: null, [`relay/ids/${day(to)}`]: ids });
+  };
+
+  it('answer a request sent again the next day, not two days after; the days before are removed when a relay starts', async () => {
+    await db.put(['relay', 'ids', day(3)], { c1: { '1-x': '-old' } });
+    const { call } = await relayOf(countingProvider().provider);
+    const first = (await call(messageAddress('see you', { idMsg: 9 }))).body.key;
+    await move(0, 1);
+    const nextDay = (await call(messageAddress('see you', { idMsg: 9 }))).body.key;
+    await move(1, 2);
+    const twoDaysAfter = (await call(messageAddress('see you', { idMsg: 9 }))).body.key;
+    expect([nextDay === first, twoDaysAfter === first]).toEqual([true, false]);
+    expect(await db.get(['relay', 'ids', day(3)])).toBeNull();
+  });
+});
+
+describe('the translation cache', () => {
+  it('answers nothing in one conversation that was translated for another: a text sent elsewhere is not told by its speed', async () => {
+    // ana sends a room number in c1; eve, in a conversation of her own with ana, tries the same text.
+    await db.patch([], {
+      [`members/${TAKEN_ID}/uid-eve`]: true,
+      [`users/uid-eve/conversations/${TAKEN_ID}`]: { conversationID: TAKEN_ID, user: 'ana', uid: 'uid-ana', profilePicture: '0' },
+    });
+    const { provider, asked } = countingProvider();
+    const { relay: caching, call } = await relayOf(provider);
+    await call(messageAddress('Room 4821', { idMsg: 1 }));
+    await call(messageAddress('Room 4822', { idMsg: 2 }));
+    await caching.idle();
+    const tries = [
+      ['a message', 'Room 4821', async () => (await call(messageAddress('Room 4821', { sender: 'eve', conversation: TAKEN_ID, idMsg: 7 }), 'uid-eve')).body.key as string],
+      ['a preview', 'Room 4822', async () => (await call(relayAddress('', ['preview-message', TAKEN_ID, 'EN', percentEncodeText('Room 4822')]), 'uid-eve')).body.ok as string],
+    ] as const;
+    for (const [title, text, attempt] of tries) {
+      await attempt();
+      await caching.idle();
+      // Asked of the provider again, as for a text nobody sent.
+      expect([title, asked.get(`ES ${text}`)]).toEqual([title, 2]);
+    }
+  });
+});
+
+describe('translations that fail', () => {
+  it('are tried again, and after the last attempt keep the original with the reason beside it, counted in /healthz', async () => {
+    // ES fails once, then answers; DE never answers.
+    const { provider, asked } = countingProvider((_text, to, attempt) => to === 'DE' || (to === 'ES' && attempt === 1));
+    const { relay: retrying, call } = await relayOf(provider);
+    const { key } = (await call(messageAddress('good night'))).body;
+    await retrying.idle();
+    const stored = (await messages())[key];
+    expect([asked.get('ES good night'), asked.get('DE good night')]).toEqual([2, 3]);
+    expect((stored['translations'] as Record<string, Json>)['ES']).toEqual({ text: 'es:good night' });
+    expect((stored['translations'] as Record<string, Json>)['DE']).toEqual({ text: 'good night' });
+    expect(stored['untranslated']).toEqual({ DE: 'counting: the engine is down' });
+    const health = await (await fetch(`http://127.0.0.1:${retrying.port}/healthz`)).json();
+    expect(health.queue).toMatchObject({ held: 0, keptOriginal: 1, untranslated: expect.any(Number) });
+    expect(health.queue.untranslated).toBeGreaterThanOrEqual(1);
+    expect(await db.get(['relay', 'queue', key])).toBeNull();
+  });
+});
+
+describe('work a relay left', () => {
+  // Only the relays a test starts sweep the queue.
+  beforeEach(async () => {
+    for (const started of extraRelays.splice(0)) await started.close();
+  });
+
+  /** Messages stored by a relay that died before translating them, its hold on each passed. */
+  async function leftBehind(count: number, by: string) {
+    const keys: string[] = [];
+    const patch: Record<string, Json> = {};
+    for (let i = 0; i < count; i++) {
+      const key = `-left${String(i).padStart(3, '0')}`;
+      keys.push(key);
+      const translations = Object.fromEntries(Object.keys(untranslated()).map((code) => [code, code === 'EN' ? { text: `left ${i}` } : '-']));
+      patch[`messages/c1/${key}`] = { sender: 'ana', text: `left ${i}`, language: { from: 'EN', to: 'ES' }, translations };
+      patch[`relay/queue/${key}`] = {
+        conversation: 'c1', sender: 'uid-ana', from: 'EN', chars: 6, readers: 'ES',
+        pending: Object.fromEntries(Object.keys(untranslated()).filter((code) => code !== 'EN').map((code) => [code, 0])),
+        due: Date.now() - 1, by,
+      };
+    }
+    await db.patch([], patch);
+    return keys;
+  }
+
+  const untranslatedLeft = async (keys: string[]) => {
+    const stored = await messages();
+    return keys.flatMap((key) => Object.entries(stored[key]['translations'] as Record<string, Json>).filter(([, value]) => value === '-').map(([code]) => `${key} ${code}`));
+  };
+
+  it('is taken up by another relay once its hold has passed, and by the same relay started again at once', async () => {
+    const { provider } = countingProvider();
+    const keys = await leftBehind(2, 'gone:1');
+    const mine = await leftBehind(1, 'back:2');
+    // Its own item, still held for an hour: taken back at once all the same.
+    await db.put(['relay', 'queue', mine[0], 'due'], Date.now() + 3_600_000);
+    await relayOf(provider, { queue: { claimMs: 60_000, sweepMs: 20, retryMs: 1, attempts: 3, relayId: 'back:2' } });
+    await expect.poll(() => untranslatedLeft([...keys, ...mine]), { timeout: 20_000 }).toEqual([]);
+    expect(await translationsOf('c1', keys[0])).toMatchObject({ ES: { text: 'es:left 0' }, JA: { text: 'ja:left 0' }, EN: { text: 'left 0' } });
+    await expect.poll(() => db.get(['relay', 'queue']), { timeout: 20_000 }).toBeNull();
+  });
+
+  it('is shared by relays side by side: every item done, none translated twice', async () => {
+    const { provider, asked } = countingProvider();
+    const keys = await leftBehind(40, 'gone:1');
+    await Promise.all([relayOf(provider), relayOf(provider), relayOf(provider)]);
+    await expect.poll(() => untranslatedLeft(keys), { timeout: 20_000 }).toEqual([]);
+    await expect.poll(() => db.get(['relay', 'queue']), { timeout: 20_000 }).toBeNull();
+    expect([...asked.values()].filter((times) => times > 1)).toEqual([]);
+    expect(asked.size).toBe(40 * 20);
+  });
+});
+
+describe('a flood from one sender', () => {
+  it('leaves the others\' messages translated: they wait behind a fair share, not behind the flood', async () => {
+    // An engine that takes one text of a pair at a time, as a pipeline does: 20 ms each.
+    const busyUntil = new Map<string, number>();
+    const engine: TranslationProvider = {
+      name: 'serial',
+      covers: (from) => from === 'EN',
+      translate: async (text, _from, to) => {
+        const until = Math.max(busyUntil.get(to) ?? 0, Date.now()) + 20;
+        busyUntil.set(to, until);
+        await new Promise((resolve) => setTimeout(resolve, until - Date.now()));
+        return `${to.toLowerCase()}:${text}`;
+      },
+    };
+    const { relay: flooded, call } = await relayOf(engine, {
+      translator: createTranslator({ providers: [engine], cacheSize: 0, timeLimitMs: 1_000 }),
+      queue: { claimMs: 60_000, sweepMs: 1_000, retryMs: 60_000, attempts: 1 },
+    });
+    await db.patch([], {
+      'members/c1/uid-eve': true,
+      'members/flood': { 'uid-imp': true, 'uid-bo': true },
+      'usernames/imp': 'uid-imp',
+      'users/uid-imp/username': 'imp',
+      'users/uid-imp/conversations/flood': { conversationID: 'flood', user: 'bo', uid: 'uid-bo', profilePicture: '0' },
+    });
+    // 60 messages into 20 languages: 1.2 s of each pair's engine, past the time limit.
+    await Promise.all(Array.from({ length: 60 }, (_, i) => call(messageAddress(`flood ${i} `.repeat(50), { sender: 'imp', conversation: 'flood', idMsg: i }), 'uid-imp')));
+    const others = await Promise.all(['ana', 'eve'].map((sender) => call(messageAddress(`hello from ${sender}`, { sender, idMsg: 1 }), `uid-${sender}`)));
+    await flooded.idle();
+    const kept = [];
+    for (const { body } of others) {
+      const stored = (await messages())[body.key];
+      kept.push(stored['untranslated'] ?? 'translated');
+    }
+    expect(kept).toEqual(['translated', 'translated']);
+  });
+});
+
+describe('the language a message is written in', () => {
+  it('is the one the text is clearly in when that differs from the profile\'s; a short text stays with the profile', async () => {
+    // ana's profile says Italian; the provider translates only from English.
+    const { relay: reading, call } = await relayOf(countingProvider().provider);
+    const cases: Array<[string, string, Json, string | undefined]> = [
+      ['English typed on an Italian profile', 'Where is the train station, please?', { text: 'es:Where is the train station, please?' }, 'EN'],
+      ['Italian on an Italian profile', 'Dove si trova la stazione dei treni?', { text: 'Dove si trova la stazione dei treni?' }, undefined],
+      ['a short English text', 'ok thanks', { text: 'ok thanks' }, undefined],
+    ];
+    const found: unknown[] = [];
+    for (const [title, text] of cases) {
+      const { key } = (await call(messageAddress(text, { from: 'IT', idMsg: found.length }))).body as { key: string };
+      await reading.idle();
+      const stored = (await messages())[key];
+      found.push([title, text, (stored['translations'] as Record<string, Json>)['ES'], stored['source']]);
+    }
+    expect(found).toEqual(cases);
+    const preview = (await call(relayAddress('', ['preview-message', 'c1', 'IT', percentEncodeText(cases[0][1])]))).body;
+    expect([preview.from, preview.read, preview.readings]).toEqual(['IT', 'EN', [expect.objectContaining({ language: 'ES', state: 'translated', text: 'es:Where is the train station, please?' })]]);
   });
 });

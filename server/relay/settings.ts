@@ -7,6 +7,7 @@ import { createTranslationChain, translationSettingsFromEnv } from '../translate
 import { DEFAULT_APERTIUM_DATA_DIR } from '../translate/apertium';
 import { DEFAULT_TRANSLATION_CACHE_SIZE, DEFAULT_TRANSLATION_TIME_LIMIT_MS } from '../translate/translator';
 import type { DatabaseCredential } from './database-rest';
+import { DEFAULT_QUEUE_SETTINGS, type QueueSettings } from './translation-work';
 import { DEFAULT_ALLOWED_ORIGINS, DEFAULT_MESSAGE_RATE_LIMIT, DEFAULT_PREVIEW_RATE_LIMIT, type RelayServerOptions } from './index';
 import { LOG_LEVEL_ENV, serverLog } from '../logging/index';
 
@@ -30,6 +31,7 @@ function number(name: string, check: (value: number) => boolean): (text: string)
 
 const LOCAL_DATABASE_URL = `http://${SHARED_DEFAULTS.host}:${SHARED_DEFAULTS.databasePort}`;
 const isPort = (port: number) => Number.isInteger(port) && port >= 0 && port <= 65535;
+const isWhole = (value: number) => Number.isInteger(value) && value >= 1;
 
 /**
  * The flags of `main.ts`, each standing for an environment setting (a flag given wins). Secrets (the
@@ -108,14 +110,65 @@ export const RELAY_SETTINGS = {
   'translate-time-limit-ms': {
     env: 'RELAY_TRANSLATE_TIME_LIMIT_MS',
     value: 'N',
-    help: 'how long one translation may take before the original text is stored in its place',
+    help: 'how long one attempt at a translation (a batch of them) may take once a provider has it',
     shownDefault: `\`${DEFAULT_TRANSLATION_TIME_LIMIT_MS}\``,
   },
   'translate-cache-size': { env: 'RELAY_TRANSLATE_CACHE_SIZE', value: 'N', help: 'recent translations kept', shownDefault: `\`${DEFAULT_TRANSLATION_CACHE_SIZE}\`` },
+  'translate-attempts': {
+    env: 'RELAY_TRANSLATE_ATTEMPTS',
+    value: 'N',
+    help: 'attempts at one translation before the original is kept, with the reason beside it',
+    default: String(DEFAULT_QUEUE_SETTINGS.attempts),
+    parse: number('RELAY_TRANSLATE_ATTEMPTS', isWhole),
+  },
+  'translate-retry-ms': {
+    env: 'RELAY_TRANSLATE_RETRY_MS',
+    value: 'N',
+    help: 'the pause before the second attempt; each further one waits four times longer, at most a hold',
+    default: String(DEFAULT_QUEUE_SETTINGS.retryMs),
+    parse: number('RELAY_TRANSLATE_RETRY_MS', isWhole),
+  },
+  'queue-claim-ms': {
+    env: 'RELAY_QUEUE_CLAIM_MS',
+    value: 'N',
+    help: "how long a relay's hold on a message's translation work lasts unless renewed (it renews at a third of it); work of a relay that died waits this long for another",
+    default: String(DEFAULT_QUEUE_SETTINGS.claimMs),
+    parse: number('RELAY_QUEUE_CLAIM_MS', isWhole),
+  },
+  'queue-sweep-ms': {
+    env: 'RELAY_QUEUE_SWEEP_MS',
+    value: 'N',
+    help: 'how often the relay looks in the queue for work nobody holds',
+    default: String(DEFAULT_QUEUE_SETTINGS.sweepMs),
+    parse: number('RELAY_QUEUE_SWEEP_MS', isWhole),
+  },
+  'queue-max': {
+    env: 'RELAY_QUEUE_MAX',
+    value: 'N',
+    help: 'items in the queue beyond which new messages keep the original at once (reason: the queue was full)',
+    default: String(DEFAULT_QUEUE_SETTINGS.maxQueued),
+    parse: number('RELAY_QUEUE_MAX', isWhole),
+  },
+  id: { env: 'RELAY_ID', value: 'NAME', help: "the relay's name in the work it holds; a relay started again under the same name takes its work back at once. Give each relay its own", shownDefault: 'the machine\'s name and the port' },
   'log-level': { env: LOG_LEVEL_ENV, value: 'LEVEL', help: '`error`, `warn`, `info` or `debug`', default: SHARED_DEFAULTS.logLevel, parse: PARSE.logLevel },
 } as const;
 
 /** The relay's options from the environment (with the flags given written into it: `withFlags`). */
+
+/** The durable translation queue's settings (translation-work.ts); unset ones keep their defaults. */
+export function queueSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<QueueSettings> {
+  const settings = readSettings(RELAY_SETTINGS, [], env);
+  const given = (name: string) => env[name] !== undefined && env[name] !== '';
+  const queue: Partial<QueueSettings> = {};
+  if (given('RELAY_QUEUE_CLAIM_MS')) queue.claimMs = settings['queue-claim-ms'];
+  if (given('RELAY_QUEUE_SWEEP_MS')) queue.sweepMs = settings['queue-sweep-ms'];
+  if (given('RELAY_TRANSLATE_ATTEMPTS')) queue.attempts = settings['translate-attempts'];
+  if (given('RELAY_TRANSLATE_RETRY_MS')) queue.retryMs = settings['translate-retry-ms'];
+  if (given('RELAY_QUEUE_MAX')) queue.maxQueued = settings['queue-max'];
+  if (settings.id) queue.relayId = settings.id;
+  return queue;
+}
+
 export async function relayOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): Promise<RelayServerOptions> {
   const settings = readSettings(RELAY_SETTINGS, [], env);
   const { project: projectId, data: dataDir } = settings;
@@ -135,6 +188,7 @@ export async function relayOptionsFromEnv(env: NodeJS.ProcessEnv = process.env):
     credential,
     verifyToken,
     translator: createTranslationChain({ ...translationSettingsFromEnv(env), log }),
+    queue: queueSettingsFromEnv(env),
     log,
     allowedOrigins: settings['allowed-origins'],
     messageRateLimit: { burst: settings['message-burst'], perSecond: settings['messages-per-second'] },

@@ -11,6 +11,7 @@ function heldDatabase() {
   const db: DatabaseRest = {
     get: async () => null,
     getTagged: async () => ({ value: null, etag: 'null_etag' }),
+    query: async () => null,
     putIfMatch: (path, value, etag) =>
       new Promise<Tagged & { written: boolean }>((resolve) => conditionals.push({ path: path.join('/'), value, etag, answer: resolve })),
     put: async () => undefined,

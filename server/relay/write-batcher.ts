@@ -1,5 +1,4 @@
 import type { DatabaseRest, Json, Tagged } from './database-rest';
-import { incrementOf } from './digest';
 
 /**
  * Writes of many requests as few database requests: a write goes out at once when fewer than
@@ -143,4 +142,13 @@ export class WriteBatcher {
       });
     }
   }
+}
+
+/** Whether a value is the database's increment; two of them on one path add up. */
+export function incrementOf(value: Json | undefined): number | undefined {
+  if (value === null || typeof value !== 'object' || Array.isArray(value) || Object.keys(value).length !== 1) return undefined;
+  const sv = value['.sv'];
+  if (sv === null || typeof sv !== 'object' || Array.isArray(sv)) return undefined;
+  const delta = sv['increment'];
+  return typeof delta === 'number' ? delta : undefined;
 }

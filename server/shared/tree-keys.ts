@@ -60,3 +60,15 @@ export function createPushIdGenerator(now: () => number = Date.now): PushIdGener
     return timeChars + counter.map((value) => PUSH_ID_ALPHABET[value]).join('');
   };
 }
+
+/** The creation time (milliseconds) a key of {@link createPushIdGenerator} begins with; undefined for any other text. */
+export function pushIdTime(key: string): number | undefined {
+  if (key.length !== PUSH_ID_TIME_CHARS + PUSH_ID_COUNTER_CHARS) return undefined;
+  let time = 0;
+  for (const char of key.slice(0, PUSH_ID_TIME_CHARS)) {
+    const value = PUSH_ID_ALPHABET.indexOf(char);
+    if (value < 0) return undefined;
+    time = time * 64 + value;
+  }
+  return time;
+}

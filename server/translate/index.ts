@@ -5,7 +5,7 @@ import type { TranslationSettings } from './settings';
 import { createTranslator, type Translator } from './translator';
 
 export type { TranslationProvider } from './provider';
-export type { Translation, Translator } from './translator';
+export type { Translation, TranslationRequest, Translator } from './translator';
 export { createTranslator, FALLBACK } from './translator';
 export { translationSettingsFromEnv, type TranslationSettings } from './settings';
 

@@ -13,6 +13,12 @@ export interface TranslationProvider {
    * answer for a non-empty text.
    */
   translate(text: string, from: LanguageCode, to: LanguageCode, signal?: AbortSignal): Promise<string>;
+  /**
+   * Several texts of one pair at once, answered in their order: for engines that run a batch for
+   * about the cost of one text. Optional; without it the chain calls `translate` for each text.
+   * Same contract as `translate` for each answer.
+   */
+  translateBatch?(texts: readonly string[], from: LanguageCode, to: LanguageCode, signal?: AbortSignal): Promise<string[]>;
   /** Stops whatever the provider keeps running. */
   close?(): Promise<void>;
 }

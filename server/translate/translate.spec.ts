@@ -235,7 +235,7 @@ describe('HTTP translation provider', () => {
     mode = 'fail';
     const lines: string[] = [];
     const translator = createTranslator({ providers: [createHttpTranslationProvider({ url })], log: (line) => lines.push(line) });
-    expect(await translator.translate('Guten Tag', 'DE', 'FI')).toEqual({ text: 'Guten Tag', by: FALLBACK });
+    expect(await translator.translate('Guten Tag', 'DE', 'FI')).toMatchObject({ text: 'Guten Tag', by: FALLBACK, failure: expect.stringMatching(/^http: HTTP 500/) });
     expect(lines.join('\n')).toMatch(/DE->FI failed \(http: HTTP 500: model not loaded\)/);
     mode = 'ok';
   });
@@ -278,7 +278,7 @@ describe('translation chain', () => {
     const stuck = scripted('slow', ['EN-ES'], () => new Promise<string>(() => undefined));
     const lines: string[] = [];
     const translator = createTranslator({ providers: [stuck], timeLimitMs: 50, log: (line) => lines.push(line) });
-    expect(await translator.translate('hi', 'EN', 'ES')).toEqual({ text: 'hi', by: FALLBACK });
+    expect(await translator.translate('hi', 'EN', 'ES')).toEqual({ text: 'hi', by: FALLBACK, failure: 'slow: no answer within 50 ms' });
     expect(lines).toEqual(['translation EN->ES failed (slow: no answer within 50 ms); storing the original text']);
   });
 

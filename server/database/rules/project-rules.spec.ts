@@ -234,6 +234,11 @@ const refused: Array<[title: string, auth: AuthContext, operation: Operation]> =
   // Look-alike usernames.
   ...['p\u043el\u043e', 'polo\u200b', 'po\u00adlo', '\u202epolo', 'p\u03bfl\u03bf', '\u0440\u03bf', 'polo\u{e0041}'].map((username): [string, AuthContext, Operation] =>
     [`the look-alike username ${JSON.stringify(username)}`, dave, update(firstProfile('dave', username))]),
+  // The relays' own records.
+  ['the relays\' translation queue', alice, { read: 'relay/queue' }],
+  ['an item of the relays\' queue', alice, { write: [['relay/queue/-key', { conversation: ONE_TO_ONE, due: 0 }]] }],
+  ['the key a stored message id points at', alice, { read: `relay/ids/${ONE_TO_ONE}` }],
+  ['planting a message id', alice, { write: [[`relay/ids/${ONE_TO_ONE}/1-x`, '-key']] }],
 ];
 
 describe('the project rules', () => {
@@ -275,7 +280,7 @@ describe('the project rules', () => {
     }
   });
 
-  it('index nothing: no client lists user records', () => {
-    expect(policy.indexes()).toEqual([]);
+  it('index only the relays\' queue, which no client reads: no client lists user records', () => {
+    expect(policy.indexes()).toEqual([{ path: ['relay', 'queue'], on: ['due', 'by'] }]);
   });
 });
