@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { LanguageCatalogue } from '../../src/interfaces/languages';
+import { contactCard } from '../../src/interfaces/public-records';
 import { percentEncodeText, relayAddress, untranslated } from '../../src/interfaces/relay-records';
 import { createDatabaseRest, type Json } from '../relay/database-rest';
 import type { ServerProcess } from '../stack/server-process';
@@ -125,6 +126,7 @@ export async function runChaos(settings: ChaosSettings, log: (line: string) => v
       const uid = `uid-s${s}`;
       const entry = (other: string, user: string) => ({ conversationID: conversationOf(s), user, uid: other, profilePicture: '0' });
       seed[`users/${uid}`] = { uid, username: `s${s}`, language: 'EN', profilePicture: '0', conversations: { [conversationOf(s)]: entry(READER, 'reader') } };
+      seed[`cards/${uid}`] = contactCard({ uid, username: `s${s}`, profilePicture: '0' }) as unknown as Json;
       readerEntries[conversationOf(s)] = entry(uid, `s${s}`);
       seed[`usernames/s${s}`] = uid;
       seed[`members/${conversationOf(s)}`] = { [uid]: true, [READER]: true };
