@@ -65,6 +65,7 @@ export function stackUsage(command = 'npm start --'): string {
     ['--database-rules FILE', 'the database security rules (default database.rules.json)'],
     ['--no-app', 'start the servers only; build and serve no app'],
     ['--project ID', `the project id every server answers for (default ${d.projectId})`],
+    ['--models-dir DIR', 'where the relay keeps its neural models (default ./models, or RELAY_MODELS_DIR when set)'],
     ['--log-level LEVEL', `how much the servers log: ${LOG_LEVELS.join(', ')} (default ${DEFAULT_LOG_LEVEL}, or ${LOG_LEVEL_ENV} when set)`],
     ['--help', 'print this and exit'],
   ];
@@ -113,6 +114,7 @@ export function parseStackOptions(argv: string[], env: NodeJS.ProcessEnv = proce
         'no-app': { type: 'boolean' },
         project: { type: 'string' },
         'log-level': { type: 'string' },
+        'models-dir': { type: 'string' },
       },
     }));
   } catch (error) {
@@ -131,7 +133,7 @@ export function parseStackOptions(argv: string[], env: NodeJS.ProcessEnv = proce
     serveApp: !values['no-app'],
     projectId: values.project ?? d.projectId,
     logLevel: levelOf(values['log-level'], env),
-    translation: translationSettingsFromEnv(env),
+    translation: translationSettingsFromEnv(values['models-dir'] ? { ...env, RELAY_MODELS_DIR: values['models-dir'] } : env),
   };
 }
 

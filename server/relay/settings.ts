@@ -35,6 +35,14 @@ export const RELAY_SETTINGS = {
   'translate-codes': { env: 'RELAY_TRANSLATE_CODES' },
   'translate-time-limit-ms': { env: 'RELAY_TRANSLATE_TIME_LIMIT_MS' },
   'translate-cache-size': { env: 'RELAY_TRANSLATE_CACHE_SIZE' },
+  neural: { env: 'RELAY_NEURAL' },
+  'models-dir': { env: 'RELAY_MODELS_DIR' },
+  models: { env: 'RELAY_MODELS' },
+  'models-fetch': { env: 'RELAY_MODELS_FETCH' },
+  'neural-memory-mb': { env: 'RELAY_NEURAL_MEMORY_MB' },
+  'neural-threads': { env: 'RELAY_NEURAL_THREADS' },
+  'neural-python-env': { env: 'RELAY_NEURAL_PYTHON_ENV' },
+  routes: { env: 'RELAY_ROUTES' },
   'log-level': { env: LOG_LEVEL_ENV },
 } as const;
 

@@ -13,6 +13,8 @@ export interface TranslationProvider {
    * answer for a non-empty text.
    */
   translate(text: string, from: LanguageCode, to: LanguageCode, signal?: AbortSignal): Promise<string>;
+  /** Many texts of one pair at once, answered in their order (where the provider batches its work). */
+  translateBatch?(texts: string[], from: LanguageCode, to: LanguageCode, signal?: AbortSignal): Promise<string[]>;
   /** Stops whatever the provider keeps running. */
   close?(): Promise<void>;
 }

@@ -29,6 +29,10 @@ export interface Translator {
   /** Never rejects: a failure is logged and answered with the original text. */
   translate(text: string, from: LanguageCode, to: LanguageCode): Promise<Translation>;
   close(): Promise<void>;
+  /** Resolves when the providers' models are on disk (where providers need models). */
+  ready?: Promise<void>;
+  /** Why translation is less than it should be (no model could be had), while it is. */
+  problem?(): string | undefined;
 }
 
 export interface TranslatorOptions {

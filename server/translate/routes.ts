@@ -1,0 +1,107 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { LanguageCode } from '../../src/interfaces/languages';
+import { hasWords, mask, restore, segments } from './protect';
+import type { TranslationProvider } from './provider';
+
+/**
+ * The measured routes: for each ordered pair, the ways to translate it, best first, each a list of
+ * steps (one language to the next, by a named engine: a neural model's id or `apertium`). The table
+ * is made by `npm run bench -- translation-routes` from the reference sentences and committed
+ * (routes.json); at run time the first route whose engines are all there is taken.
+ */
+
+export interface RouteStep {
+  from: LanguageCode;
+  to: LanguageCode;
+  by: string;
+}
+
+export interface Route {
+  steps: RouteStep[];
+  /** chrF on the reference sentences, or the weaker leg's for a route through English (estimated). */
+  chrF: number;
+  estimated?: boolean;
+}
+
+export interface RoutesTable {
+  /** `EN>DE` → the routes, best first. A pair not listed keeps the original text. */
+  routes: Record<string, Route[]>;
+  /** How the table was made: the references, the settings, the date. */
+  measured?: Record<string, unknown>;
+}
+
+export const DEFAULT_ROUTES_FILE = join(dirname(fileURLToPath(import.meta.url)), 'routes.json');
+
+export function loadRoutesTable(file: string = DEFAULT_ROUTES_FILE): RoutesTable {
+  const table = JSON.parse(readFileSync(file, 'utf8')) as RoutesTable;
+  if (typeof table !== 'object' || table === null || typeof table.routes !== 'object') throw new Error(`${file} is not a routes table`);
+  return table;
+}
+
+export const pairKey = (from: LanguageCode, to: LanguageCode): `${LanguageCode}>${LanguageCode}` => `${from}>${to}`;
+
+/** An engine a route step can name; a batch method where it has one. */
+export type StepEngine = TranslationProvider & {
+  translateBatch?(texts: string[], from: LanguageCode, to: LanguageCode, signal?: AbortSignal): Promise<string[]>;
+};
+
+export interface RoutedProvider extends TranslationProvider {
+  translateBatch(texts: string[], from: LanguageCode, to: LanguageCode, signal?: AbortSignal): Promise<string[]>;
+  /** The route that would translate the pair now, if any. */
+  routeFor(from: LanguageCode, to: LanguageCode): Route | undefined;
+}
+
+export function createRoutedProvider(table: RoutesTable, engines: ReadonlyMap<string, StepEngine>): RoutedProvider {
+  const usable = (route: Route) => route.steps.every((step) => engines.get(step.by)?.covers(step.from, step.to) === true);
+  const routeFor = (from: LanguageCode, to: LanguageCode) => table.routes[pairKey(from, to)]?.find(usable);
+
+  async function step(texts: string[], s: RouteStep, signal?: AbortSignal): Promise<string[]> {
+    const engine = engines.get(s.by)!;
+    if (engine.translateBatch) return engine.translateBatch(texts, s.from, s.to, signal);
+    return Promise.all(texts.map((text) => engine.translate(text, s.from, s.to, signal)));
+  }
+
+  async function along(texts: string[], route: Route, signal?: AbortSignal): Promise<string[]> {
+    let current = texts;
+    for (const s of route.steps) current = await step(current, s, signal);
+    return current;
+  }
+
+  async function translateBatch(texts: string[], from: LanguageCode, to: LanguageCode, signal?: AbortSignal): Promise<string[]> {
+    const route = routeFor(from, to);
+    if (!route) throw new Error(`no route from ${from} to ${to}`);
+    const masked = texts.map(mask);
+    const out = await along(masked.map((m) => m.text), route, signal);
+    const restored = out.map((text, i) => restore(text, masked[i].parts));
+    const lost = restored.flatMap((text, i) => (text === undefined ? [i] : []));
+    if (lost.length > 0) {
+      // The engine dropped or repeated a placeholder: the words between the protected parts go on
+      // their own, and the parts stay as written.
+      const cut = lost.map((i) => segments(texts[i]));
+      const words = cut.flatMap((pieces) => pieces.filter((piece) => !piece.keep && hasWords(piece.text)).map((piece) => piece.text.trim()));
+      const translated = await along(words, route, signal);
+      let next = 0;
+      lost.forEach((i, k) => {
+        restored[i] = cut[k]
+          .map((piece) => {
+            if (piece.keep || !hasWords(piece.text)) return piece.text;
+            const lead = /^\s*/.exec(piece.text)![0];
+            const trail = /\s*$/.exec(piece.text)![0];
+            return lead + translated[next++] + trail;
+          })
+          .join('');
+      });
+    }
+    return restored.map((text) => text!);
+  }
+
+  return {
+    name: 'routes',
+    covers: (from, to) => from !== to && routeFor(from, to) !== undefined,
+    routeFor,
+    translateBatch,
+    translate: async (text, from, to, signal) => (await translateBatch([text], from, to, signal))[0],
+  };
+}
