@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LanguageCode } from '../../src/interfaces/languages';
 import { hasWords, mask, restore, segments } from './protect';
+import committedRoutes from './routes.json';
 import type { TranslationProvider } from './provider';
 
 /**
@@ -32,11 +33,12 @@ export interface RoutesTable {
   measured?: Record<string, unknown>;
 }
 
+/** Where the benchmark writes the table; the relay has it built in (and reads another when told to). */
 export const DEFAULT_ROUTES_FILE = join(dirname(fileURLToPath(import.meta.url)), 'routes.json');
 
-export function loadRoutesTable(file: string = DEFAULT_ROUTES_FILE): RoutesTable {
-  const table = JSON.parse(readFileSync(file, 'utf8')) as RoutesTable;
-  if (typeof table !== 'object' || table === null || typeof table.routes !== 'object') throw new Error(`${file} is not a routes table`);
+export function loadRoutesTable(file?: string): RoutesTable {
+  const table = (file === undefined ? committedRoutes : JSON.parse(readFileSync(file, 'utf8'))) as RoutesTable;
+  if (typeof table !== 'object' || table === null || typeof table.routes !== 'object') throw new Error(`${file ?? 'routes.json'} is not a routes table`);
   return table;
 }
 
