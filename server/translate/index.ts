@@ -38,6 +38,7 @@ export function createTranslationChain(settings: TranslationSettings = {}): Tran
     ...translator,
     ready: neural.ready,
     problem: neural.problem,
+    engine: neural.engine,
     async close() {
       await translator.close();
       await neural.close();

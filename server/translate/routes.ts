@@ -55,6 +55,20 @@ export interface RoutedProvider extends TranslationProvider {
   routeFor(from: LanguageCode, to: LanguageCode): Route | undefined;
 }
 
+/** A text's sentences, each with the spaces after it. */
+export function sentences(text: string): { text: string; after: string }[] {
+  const pieces: { text: string; after: string }[] = [];
+  const boundary = /([.!?…。！？]+["'”’»)]*)(\s+)(?=["'“‘«(¿¡]?[\p{Lu}\p{N}X])/gu;
+  let at = 0;
+  for (const match of text.matchAll(boundary)) {
+    const end = match.index + match[1].length;
+    pieces.push({ text: text.slice(at, end), after: match[2] });
+    at = end + match[2].length;
+  }
+  pieces.push({ text: text.slice(at), after: '' });
+  return pieces.filter((piece, i) => piece.text.length > 0 || i === pieces.length - 1);
+}
+
 export function createRoutedProvider(table: RoutesTable, engines: ReadonlyMap<string, StepEngine>): RoutedProvider {
   const usable = (route: Route) => route.steps.every((step) => engines.get(step.by)?.covers(step.from, step.to) === true);
   const routeFor = (from: LanguageCode, to: LanguageCode) => table.routes[pairKey(from, to)]?.find(usable);
@@ -65,10 +79,17 @@ export function createRoutedProvider(table: RoutesTable, engines: ReadonlyMap<st
     return Promise.all(texts.map((text) => engine.translate(text, s.from, s.to, signal)));
   }
 
+  /**
+   * The texts along the route, each cut into its sentences first: the models are trained on single
+   * sentences and may leave out all but one of several. The sentences of all the texts go in one
+   * batch, and each text is joined again with the spaces it had.
+   */
   async function along(texts: string[], route: Route, signal?: AbortSignal): Promise<string[]> {
-    let current = texts;
+    const cut = texts.map(sentences);
+    let current = cut.flat().map((piece) => piece.text);
     for (const s of route.steps) current = await step(current, s, signal);
-    return current;
+    let next = 0;
+    return cut.map((pieces) => pieces.map((piece) => current[next++] + piece.after).join(''));
   }
 
   async function translateBatch(texts: string[], from: LanguageCode, to: LanguageCode, signal?: AbortSignal): Promise<string[]> {

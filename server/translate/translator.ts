@@ -33,6 +33,8 @@ export interface Translator {
   ready?: Promise<void>;
   /** Why translation is less than it should be (no model could be had), while it is. */
   problem?(): string | undefined;
+  /** The neural worker, where there is one (for its process id in measurements). */
+  engine?: { pid(): number | undefined };
 }
 
 export interface TranslatorOptions {

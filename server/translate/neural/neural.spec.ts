@@ -87,12 +87,14 @@ describe('translating with the smallest real model (t5-small, fetched as a first
     for (const part of parts) expect(german).toContain(part);
   });
 
-  it.each<[LanguageCode, RegExp]>([
-    ['DE', /Bahnhof/],
-    ['FR', /gare/],
-    ['RO', /gar/i],
-  ])('translates a plain sentence into %s', async (to, expected) => {
-    const { text, by } = await translator.translate('Where is the train station?', 'EN', to);
+  it.each<[LanguageCode, string, RegExp]>([
+    ['DE', 'Where is the train station?', /Bahnhof/],
+    ['FR', 'Where is the train station?', /gare/],
+    ['RO', 'Where is the train station?', /gar/i],
+    // Each sentence on its own: the model alone would leave out one of the two.
+    ['DE', 'Where is the train station? The map is on the table.', /Bahnhof\?.+Karte/],
+  ])('translates into %s: %j', async (to, english, expected) => {
+    const { text, by } = await translator.translate(english, 'EN', to);
     expect(by).toBe('routes');
     expect(text).toMatch(expected);
   });

@@ -159,7 +159,7 @@ export async function prepareModel(options: {
     const say = (force: boolean) => {
       const done = [...sizes.values()].reduce((sum, [d]) => sum + d, 0);
       const total = [...sizes.values()].reduce((sum, [, t]) => sum + t, 0);
-      if (!force && (total === 0 || Date.now() - said < 5_000)) return;
+      if (!force && (total < MB || Date.now() - said < 5_000)) return;
       said = Date.now();
       log(`models: ${model.id} ${(done / MB).toFixed(0)} of ${(total / MB).toFixed(0)} MB (${model.repo})`);
     };
