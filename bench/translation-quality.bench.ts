@@ -126,12 +126,13 @@ async function main(): Promise<void> {
   console.log(`references: ${dir}; models: ${modelsDir}; ${THREADS} threads\n`);
   printTable(['pair', 'route', 'chrF', 'Apertium', 'original', 'gain'], rows);
   const routed = Object.keys(table.routes).length;
-  const direct = Object.values(table.routes).filter((routes) => routes[0].steps.length === 1 && routes[0].steps[0].by !== 'apertium').length;
-  const viaEnglish = Object.values(table.routes).filter((routes) => routes[0].steps.length === 2).length;
-  const byApertium = Object.values(table.routes).filter((routes) => isApertium(routes[0])).length;
+  const firsts = Object.values(table.routes).map((routes) => routes[0]);
+  const direct = firsts.filter((route) => route.steps.length === 1 && !isApertium(route)).length;
+  const viaEnglish = firsts.filter((route) => route.steps.length === 2 && !isApertium(route)).length;
+  const byApertium = firsts.filter(isApertium).length;
   console.log(
-    `\n${routed} of ${CODES.length * (CODES.length - 1)} pairs have a route (${direct} by one neural model, ${viaEnglish} through English, ` +
-      `${byApertium} by Apertium alone; ${measuredRoutes} measured on references of their own); the rest keep the original`,
+    `\n${routed} of ${CODES.length * (CODES.length - 1)} pairs have a route (${direct} by one neural model, ${viaEnglish} through English with a model, ` +
+      `${byApertium} by Apertium alone (its own modes, or two of them through English); ${measuredRoutes} measured on references of their own); the rest keep the original`,
   );
   if (process.env['BENCH_WRITE_ROUTES'] === '1') {
     table.measured = {

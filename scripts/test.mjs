@@ -1,10 +1,11 @@
 // The whole test suite: system packages first, then lint, a type check, the app's unit tests, the servers' tests and
 // the browser journeys. Stops at the first suite that fails.
 import { spawnSync } from 'node:child_process';
-import { ensureApertium, ensureChromium } from './system-packages.mjs';
+import { ensureApertium, ensureChromium, ensurePythonVenv } from './system-packages.mjs';
 
 await ensureChromium();
 await ensureApertium();
+await ensurePythonVenv();
 
 // Test runners colour their output even into a file or a pipe; a log should read as plain text.
 const env = { ...process.env };
