@@ -66,7 +66,24 @@ export function sentences(text: string): { text: string; after: string }[] {
     at = end + match[2].length;
   }
   pieces.push({ text: text.slice(at), after: '' });
-  return pieces.filter((piece, i) => piece.text.length > 0 || i === pieces.length - 1);
+  return pieces.filter((piece, i) => piece.text.length > 0 || i === pieces.length - 1).flatMap(bounded);
+}
+
+/** The longest piece a model is given; a longer sentence goes in parts, cut at spaces where it has them. */
+export const MAX_PIECE_CHARS = 1000;
+
+function bounded(piece: { text: string; after: string }): { text: string; after: string }[] {
+  if (piece.text.length <= MAX_PIECE_CHARS) return [piece];
+  const parts: { text: string; after: string }[] = [];
+  let rest = piece.text;
+  while (rest.length > MAX_PIECE_CHARS) {
+    const space = rest.lastIndexOf(' ', MAX_PIECE_CHARS);
+    const cut = space > MAX_PIECE_CHARS / 2 ? space : MAX_PIECE_CHARS;
+    parts.push({ text: rest.slice(0, cut), after: space > MAX_PIECE_CHARS / 2 ? ' ' : '' });
+    rest = rest.slice(space > MAX_PIECE_CHARS / 2 ? cut + 1 : cut);
+  }
+  parts.push({ text: rest, after: piece.after });
+  return parts;
 }
 
 export function createRoutedProvider(table: RoutesTable, engines: ReadonlyMap<string, StepEngine>): RoutedProvider {

@@ -10,6 +10,7 @@ import { createTranslationChain, type Translator } from '../index';
 import { mask, restore, segments } from '../protect';
 import { createRoutedProvider, type StepEngine } from '../routes';
 import { DEFAULT_MODELS_DIR } from '../settings';
+import { HOSTILE_TEXTS } from '../../testing/translate';
 
 /**
  * The neural side: protected parts of a message through masking and through the fallback when an
@@ -97,6 +98,13 @@ describe('translating with the smallest real model (t5-small, fetched as a first
     const { text, by } = await translator.translate(english, 'EN', to);
     expect(by).toBe('routes');
     expect(text).toMatch(expected);
+  });
+
+  it('answers every hostile text, and the sentences batched with them still translate', async () => {
+    const texts = [...HOSTILE_TEXTS, 'Where is the old train station?'];
+    const answers = await Promise.all(texts.map((text) => translator.translate(text, 'EN', 'DE')));
+    answers.forEach((answer, i) => expect(answer.text.length, JSON.stringify(texts[i]).slice(0, 40)).toBe(texts[i].trim() ? Math.max(1, answer.text.length) : texts[i].length));
+    expect(answers.at(-1)).toEqual({ text: expect.stringMatching(/Bahnhof/), by: 'routes' });
   });
 
   it('stores the original for a pair no model in the set reaches', async () => {

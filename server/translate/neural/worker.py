@@ -55,6 +55,8 @@ def translate(request):
     if not isinstance(texts, list) or len(texts) > MAX_TEXTS or not all(isinstance(t, str) and len(t) <= MAX_TEXT_CHARS for t in texts):
         raise ValueError("texts must be a list of at most %d strings of at most %d characters" % (MAX_TEXTS, MAX_TEXT_CHARS))
     translator, tokenizer, _ = model(request["model"])
+    # Lone surrogates (which JSON can carry) become U+FFFD, so one odd text cannot fail a batch.
+    texts = [text.encode("utf-8", "surrogatepass").decode("utf-8", "replace") for text in texts]
     pieces = [tokenizer.encode(text, out_type=str)[: MAX_TOKENS - 1] + ["</s>"] for text in texts]
     beam = min(4, max(1, int(request.get("beam", 2))))
     results = translator.translate_batch(
