@@ -41,7 +41,7 @@ class T5SafetensorsConverter(Converter):
         act = config.get("feed_forward_proj", "relu")
         gated = act.startswith("gated-")
         act_name = act[len("gated-"):] if gated else act
-        spec = transformer_spec.TransformerSpec.from_config(
+        layout = transformer_spec.TransformerSpec.from_config(
             (config["num_layers"], config.get("num_decoder_layers", config["num_layers"])),
             config["num_heads"],
             pre_norm=True,
@@ -100,24 +100,24 @@ class T5SafetensorsConverter(Converter):
                 linear(layer.ffn.linear_1, f"{ffn}.DenseReluDense.wo")
                 layer.ffn.layer_norm.gamma = w(f"{ffn}.layer_norm.weight")
 
-        stack(spec.encoder, "encoder", False)
-        stack(spec.decoder, "decoder", True)
-        spec.decoder.projection.weight = weights.get("lm_head.weight", shared)
+        stack(layout.encoder, "encoder", False)
+        stack(layout.decoder, "decoder", True)
+        layout.decoder.projection.weight = weights.get("lm_head.weight", shared)
         if config.get("tie_word_embeddings", True):
-            spec.decoder.scale_outputs = config["d_model"] ** -0.5
+            layout.decoder.scale_outputs = config["d_model"] ** -0.5
 
         processor = sentencepiece.SentencePieceProcessor(model_file=os.path.join(self.source, "spiece.model"))
         tokens = [processor.id_to_piece(i) for i in range(processor.get_piece_size())]
         tokens += ["<extra_id_%d>" % i for i in range(config["vocab_size"] - len(tokens))]
-        spec.register_source_vocabulary(tokens)
-        spec.register_target_vocabulary(tokens)
-        spec.config.bos_token = "<pad>"
-        spec.config.eos_token = "</s>"
-        spec.config.unk_token = "<unk>"
-        spec.config.decoder_start_token = tokens[config.get("decoder_start_token_id", 0)]
-        spec.config.add_attribute("loader", "T5Loader")
-        spec.register_file(os.path.join(self.source, "spiece.model"))
-        return spec
+        layout.register_source_vocabulary(tokens)
+        layout.register_target_vocabulary(tokens)
+        layout.config.bos_token = "<pad>"
+        layout.config.eos_token = "</s>"
+        layout.config.unk_token = "<unk>"
+        layout.config.decoder_start_token = tokens[config.get("decoder_start_token_id", 0)]
+        layout.config.add_attribute("loader", "T5Loader")
+        layout.register_file(os.path.join(self.source, "spiece.model"))
+        return layout
 
 
 if __name__ == "__main__":

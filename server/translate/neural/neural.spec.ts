@@ -8,7 +8,7 @@ import type { DatabaseRest } from '../../relay/database-rest';
 import { relayHealth } from '../../relay/health';
 import { createTranslationChain, type Translator } from '../index';
 import { mask, restore, segments } from '../protect';
-import { createRoutedProvider, type StepEngine } from '../routes';
+import { createRoutedProvider, MAX_PIECE_CHARS, sentences, type StepEngine } from '../routes';
 import { DEFAULT_MODELS_DIR } from '../settings';
 import { HOSTILE_TEXTS } from '../../testing/translate';
 
@@ -60,6 +60,29 @@ describe('protected parts, masked and restored', () => {
     const text = 'see https://a.example/x and ask @beto at 10:30 please';
     expect(await routed.translate(text, 'EN', 'DE')).toBe('SEE https://a.example/x AND ASK @beto AT 10:30 PLEASE');
     expect(await routed.translateBatch(['ok', text], 'EN', 'DE')).toEqual(['OK', 'SEE https://a.example/x AND ASK @beto AT 10:30 PLEASE']);
+  });
+});
+
+describe('messages cut into sentences for the models', () => {
+  it.each<[string, string[]]>([
+    ['Where is the station? The map is at X0', ['Where is the station?', 'The map is at X0']],
+    ['One.  Two!\nThree', ['One.', 'Two!', 'Three']],
+    ['It costs 3.50 euros. ok', ['It costs 3.50 euros. ok']],
+    ['"Really?" She left.', ['"Really?"', 'She left.']],
+    ['no end', ['no end']],
+  ])('cuts %j into its sentences, spaces kept for the join', (text, expected) => {
+    const pieces = sentences(text);
+    expect(pieces.map((piece) => piece.text)).toEqual(expected);
+    expect(pieces.map((piece) => piece.text + piece.after).join('')).toBe(text);
+  });
+
+  it('cuts a sentence longer than a model takes at spaces, and one without spaces anywhere', () => {
+    for (const text of ['word '.repeat(700).trim(), '^'.repeat(2500)]) {
+      const pieces = sentences(text);
+      expect(pieces.length).toBeGreaterThan(1);
+      for (const piece of pieces) expect(piece.text.length).toBeLessThanOrEqual(MAX_PIECE_CHARS);
+      expect(pieces.map((piece) => piece.text + piece.after).join('')).toBe(text);
+    }
   });
 });
 
