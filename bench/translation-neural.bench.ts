@@ -10,7 +10,9 @@ import { createTranslationChain } from '../server/translate/index';
 import { loadRoutesTable, pairKey } from '../server/translate/routes';
 import { DEFAULT_MODELS_DIR, DEFAULT_NEURAL_MEMORY_MB, DEFAULT_NEURAL_MODELS, type NeuralSettings } from '../server/translate/settings';
 import { referencesDir, referenceSet } from './references';
-import { percentile, printTable } from './figures';
+import { percentile, printTable, sleep } from './figures';
+import { descendants } from './process-cpu';
+import { conversation, messageUrl, seedSenders, startDatabaseStack, startRelay } from './relay-stack';
 
 /**
  * The neural models on this machine's CPU, limited to 2 threads (the 2-core target): the relay's
@@ -23,7 +25,9 @@ import { percentile, printTable } from './figures';
  * - messages fully translated per second, many messages at once, beside the bare engine doing the
  *   neural steps of the same work in batches (Apertium's steps are not in the floor, so the ratio
  *   is if anything low);
- * - memory: the worker's RSS with the default models loaded, against the budget;
+ * - through the relay's own entry point and the database, a writer and a German reader: how long
+ *   after the original is stored the reader's translation, and all 21, are there;
+ * - memory: the worker's RSS with the default models loaded, against the budget, and the relay's;
  * - first start: fetching and converting the default models into an empty models folder and hub
  *   cache (BENCH_FIRST_START=0 to leave it out).
  */
@@ -123,12 +127,63 @@ async function main(): Promise<void> {
   rows.push(['messages fully translated per second (all 21)', `${ours.toFixed(2)}/s`, `${((ours / floorRate) * 100).toFixed(0)}% of the floor`, `${floorRate.toFixed(2)}/s`, 'goal ≥ 80% of the floor']);
 
   const worker = rssOf(chain.engine?.pid());
-  rows.push(['memory: worker RSS with the default models loaded', mb(worker), `budget ${DEFAULT_NEURAL_MEMORY_MB} MB`, '', `relay process ${mb(process.memoryUsage().rss)}`]);
-  void engineLog;
   await chain.close();
+  const relayed = await throughTheRelay(settings, Array.from({ length: 15 }, (_, i) => distinctSentence(ONE + 10 + MESSAGES + i)));
+  rows.push(['through the relay and database: reader\'s DE stored after the original', `p50 ${percentile(relayed.reader, 50).toFixed(0)} ms · p90 ${percentile(relayed.reader, 90).toFixed(0)} ms`, '', '', 'goal p50 ≤ 1500 ms']);
+  rows.push(['memory: the relay\'s RSS, and its worker\'s (with Apertium\'s pipelines)', `${mb(relayed.relayRss)} + ${mb(relayed.workerRss)}`, `budget ${DEFAULT_NEURAL_MEMORY_MB} MB for the models`, '', '']);
+  rows.push(['through the relay and database: all 21 stored after the original', `p50 ${percentile(relayed.all, 50).toFixed(0)} ms · p90 ${percentile(relayed.all, 90).toFixed(0)} ms`, '', '', 'goal p50 ≤ 30 s']);
+  rows.push(['memory: worker RSS with the default models loaded', mb(worker), `budget ${DEFAULT_NEURAL_MEMORY_MB} MB`, '', '']);
+  void engineLog;
 
   console.log(`\n${THREADS} threads for the engine (the 2-core target); default models ${DEFAULT_NEURAL_MODELS.join(', ')}\n`);
   printTable(['what', 'relay chain', 'against', 'bare engine', 'note'], rows);
+}
+
+/**
+ * The relay's own entry point and the database, a writer of English and a reader of German in one
+ * conversation: each message sent one after another, and how long after the relay's answer (the
+ * original stored) the German translation, and then all of them, are in the database (read every
+ * 10 ms).
+ */
+async function throughTheRelay(settings: NeuralSettings, texts: string[]): Promise<{ reader: number[]; all: number[]; relayRss: number; workerRss: number }> {
+  const stack = await startDatabaseStack('neural-relay-');
+  const relay = await startRelay(stack.dataDir, stack.databaseUrl, { RELAY_MODELS_DIR: settings.modelsDir, RELAY_NEURAL_THREADS: String(THREADS), RELAY_MODELS_FETCH: 'off' });
+  const [token] = await seedSenders(stack.admin, stack.key, 1);
+  await stack.admin.put(['users', 'reader', 'language'], 'DE');
+  const reader: number[] = [];
+  const all: number[] = [];
+  let relayRss = 0;
+  let workerRss = 0;
+  try {
+    for (const [i, text] of ['Good morning to you all.', ...texts].entries()) {
+      const answer = await fetch(messageUrl(relay.port, 0, text, Date.now()), { headers: { Authorization: `Bearer ${token}` } });
+      if (answer.status !== 200) throw new Error(`the relay answered ${answer.status}`);
+      const stored = performance.now();
+      let german: number | undefined;
+      for (;;) {
+        const messages = ((await stack.admin.get(['messages', conversation(0)])) ?? {}) as Record<string, { text: string; translations: Record<string, unknown> }>;
+        const message = Object.values(messages).find((m) => m.text === text);
+        const translations = Object.values(message?.translations ?? {});
+        if (german === undefined && typeof message?.translations['DE'] === 'object') german = performance.now() - stored;
+        if (translations.length > 0 && translations.every((t) => t !== '-')) {
+          // The first message loads the models: not counted.
+          if (i > 0) {
+            reader.push(german ?? performance.now() - stored);
+            all.push(performance.now() - stored);
+          }
+          break;
+        }
+        if (performance.now() - stored > 120_000) throw new Error('the translations never came');
+        await sleep(10);
+      }
+    }
+    relayRss = rssOf(relay.pid);
+    workerRss = descendants(relay.pid).slice(1).reduce((sum, pid) => sum + rssOf(pid), 0);
+  } finally {
+    await relay.close();
+    await stack.close();
+  }
+  return { reader, all, relayRss, workerRss };
 }
 
 /** Seconds the bare engine takes for the texts of one direction (with the model's prefix). */
