@@ -130,9 +130,9 @@ async function main(): Promise<void> {
   await chain.close();
   const relayed = await throughTheRelay(settings, Array.from({ length: 15 }, (_, i) => distinctSentence(ONE + 10 + MESSAGES + i)));
   rows.push(['through the relay and database: reader\'s DE stored after the original', `p50 ${percentile(relayed.reader, 50).toFixed(0)} ms · p90 ${percentile(relayed.reader, 90).toFixed(0)} ms`, '', '', 'goal p50 ≤ 1500 ms']);
-  rows.push(['memory: the relay\'s RSS, and its worker\'s (with Apertium\'s pipelines)', `${mb(relayed.relayRss)} + ${mb(relayed.workerRss)}`, `budget ${DEFAULT_NEURAL_MEMORY_MB} MB for the models`, '', '']);
   rows.push(['through the relay and database: all 21 stored after the original', `p50 ${percentile(relayed.all, 50).toFixed(0)} ms · p90 ${percentile(relayed.all, 90).toFixed(0)} ms`, '', '', 'goal p50 ≤ 30 s']);
   rows.push(['memory: worker RSS with the default models loaded', mb(worker), `budget ${DEFAULT_NEURAL_MEMORY_MB} MB`, '', '']);
+  rows.push(['memory: the relay\'s RSS, and its worker\'s (with Apertium\'s pipelines)', `${mb(relayed.relayRss)} + ${mb(relayed.workerRss)}`, `budget ${DEFAULT_NEURAL_MEMORY_MB} MB for the models`, '', '']);
   void engineLog;
 
   console.log(`\n${THREADS} threads for the engine (the 2-core target); default models ${DEFAULT_NEURAL_MODELS.join(', ')}\n`);
