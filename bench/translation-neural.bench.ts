@@ -147,7 +147,7 @@ async function main(): Promise<void> {
  */
 async function throughTheRelay(settings: NeuralSettings, texts: string[]): Promise<{ reader: number[]; all: number[]; relayRss: number; workerRss: number }> {
   const stack = await startDatabaseStack('neural-relay-');
-  const relay = await startRelay(stack.dataDir, stack.databaseUrl, { RELAY_MODELS_DIR: settings.modelsDir, RELAY_NEURAL_THREADS: String(THREADS), RELAY_MODELS_FETCH: 'off' });
+  const relay = await startRelay(stack.dataDir, stack.databaseUrl, { RELAY_NEURAL: 'on', RELAY_MODELS_DIR: settings.modelsDir, RELAY_NEURAL_THREADS: String(THREADS), RELAY_MODELS_FETCH: 'off' });
   const [token] = await seedSenders(stack.admin, stack.key, 1);
   await stack.admin.put(['users', 'reader', 'language'], 'DE');
   const reader: number[] = [];
