@@ -83,7 +83,6 @@ async function main(): Promise<void> {
 
   const chain = createTranslationChain({ neural: settings, timeLimitMs: 600_000, cacheSize: 0, log: () => undefined });
   await chain.ready;
-  const engineLog: string[] = [];
   // Warm: one text of each route, so each model is loaded.
   const warmStart = performance.now();
   await Promise.all(CODES.map((to) => chain.translate('Good morning.', FROM, to)));
@@ -133,7 +132,6 @@ async function main(): Promise<void> {
   rows.push(['through the relay and database: all 21 stored after the original', `p50 ${percentile(relayed.all, 50).toFixed(0)} ms · p90 ${percentile(relayed.all, 90).toFixed(0)} ms`, '', '', 'goal p50 ≤ 30 s']);
   rows.push(['memory: worker RSS with the default models loaded', mb(worker), `budget ${DEFAULT_NEURAL_MEMORY_MB} MB`, '', '']);
   rows.push(['memory: the relay\'s RSS, and its worker\'s (with Apertium\'s pipelines)', `${mb(relayed.relayRss)} + ${mb(relayed.workerRss)}`, `budget ${DEFAULT_NEURAL_MEMORY_MB} MB for the models`, '', '']);
-  void engineLog;
 
   console.log(`\n${THREADS} threads for the engine (the 2-core target); default models ${DEFAULT_NEURAL_MODELS.join(', ')}\n`);
   printTable(['what', 'relay chain', 'against', 'bare engine', 'note'], rows);

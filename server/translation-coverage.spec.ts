@@ -61,7 +61,9 @@ describe('translation coverage', () => {
     expect(coverage.into.get('DE')).toEqual({ neural: 1, english: 0, apertium: 0, pivot: 0, http: 0 });
     expect(coverage.into.get('ES')).toEqual({ neural: 0, english: 0, apertium: 1, pivot: 0, http: 0 });
     expect(coverageLines(coverage)[0]).toMatch(/^translation: 4 of 420 language pairs translated .* — neural models \(t5-small\) into DE\(1\); through English into none; Apertium pairs into ES\(1\) PT\(1\)/);
-    expect(coverageLines(translationCoverage({ apertium: { dataDir }, neural: { ...neural, modelsDir: join(dataDir, 'none') } }))[0]).toMatch(/neural models: none on disk; /);
+    const [first, second] = coverageLines(translationCoverage({ apertium: { dataDir }, neural: { ...neural, modelsDir: join(dataDir, 'none') } }));
+    expect(first).toMatch(/neural models: none on disk; /);
+    expect(second).toMatch(/for more, fetch the neural models \(npm run models, or start where the model hub can be reached\), install more/);
   });
 
   it('finds nothing to translate with when Apertium is off and no HTTP provider is set, or its folder is missing', () => {

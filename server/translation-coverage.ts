@@ -101,7 +101,9 @@ export function coverageLines(coverage: TranslationCoverage): string[] {
   if (translated === total) return [first, 'translation: every language is translated into every other; nothing is stored as the original'];
   const stored = coverage.originalOnly.length > 0 ? `for readers of ${coverage.originalOnly.join(' ')}, and ` : '';
   const second =
-    `translation: stored as the original ${stored}for every pair not named above; for more, install more of Debian's ` +
+    `translation: stored as the original ${stored}for every pair not named above; for more, ` +
+    (models !== undefined && models.length === 0 ? 'fetch the neural models (npm run models, or start where the model hub can be reached), ' : '') +
+    "install more of Debian's " +
     'Apertium pairs (apt-cache search apertium-, then sudo apt-get install …) or set RELAY_TRANSLATE_URL to a translation server (server/relay/README.md)';
   return [first, second];
 }
