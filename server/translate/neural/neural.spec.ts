@@ -8,7 +8,8 @@ import type { DatabaseRest } from '../../relay/database-rest';
 import { relayHealth } from '../../relay/health';
 import { createTranslationChain, type Translator } from '../index';
 import { mask, restore, segments } from '../protect';
-import { createRoutedProvider, MAX_PIECE_CHARS, sentences, type StepEngine } from '../routes';
+import { createRoutedProvider, loadRoutesTable, MAX_PIECE_CHARS, pairKey, sentences, type StepEngine } from '../routes';
+import { neuralModel } from './catalogue';
 import { DEFAULT_MODELS_DIR } from '../settings';
 import { HOSTILE_TEXTS } from '../../testing/translate';
 
@@ -60,6 +61,26 @@ describe('protected parts, masked and restored', () => {
     const text = 'see https://a.example/x and ask @beto at 10:30 please';
     expect(await routed.translate(text, 'EN', 'DE')).toBe('SEE https://a.example/x AND ASK @beto AT 10:30 PLEASE');
     expect(await routed.translateBatch(['ok', text], 'EN', 'DE')).toEqual(['OK', 'SEE https://a.example/x AND ASK @beto AT 10:30 PLEASE']);
+  });
+});
+
+describe('the routes table built into the relay', () => {
+  const table = loadRoutesTable();
+  const steps = Object.entries(table.routes).flatMap(([pair, routes]) => routes.flatMap((route) => route.steps.map((step) => [pair, route, step] as const)));
+
+  it('names, in every step, Apertium or a model of the catalogue in a direction the model has, joining the pair end to end', () => {
+    expect(steps.length).toBeGreaterThan(0);
+    for (const [pair, route, step] of steps) {
+      if (step.by !== 'apertium') expect(neuralModel(step.by)?.directions[pairKey(step.from, step.to)], `${pair}: ${step.by}`).toBeDefined();
+      expect(`${route.steps[0].from}>${route.steps.at(-1)!.to}`).toBe(pair);
+    }
+  });
+
+  it('gives each pair it lists at least one route, every one well above storing the original', () => {
+    for (const routes of Object.values(table.routes)) {
+      expect(routes.length).toBeGreaterThan(0);
+      for (const route of routes) expect(route.chrF).toBeGreaterThan(20);
+    }
   });
 });
 
