@@ -92,7 +92,10 @@ export async function startDatabaseStack(prefix: string) {
   };
 }
 
-/** The relay's entry point on loopback in front of `databaseUrl`, with no message limit in the way; `env` adds settings. */
+/**
+ * The relay's entry point on loopback in front of `databaseUrl`, with no message limit in the way and
+ * without its neural models (these benchmarks' floors are Apertium's); `env` adds settings.
+ */
 export const startRelay = (dataDir: string, databaseUrl: string, env: NodeJS.ProcessEnv = {}) =>
   startEntryPoint(
     '../server/relay/main.ts',
@@ -105,6 +108,7 @@ export const startRelay = (dataDir: string, databaseUrl: string, env: NodeJS.Pro
       RELAY_DATABASE_NAMESPACE: namespace,
       RELAY_MESSAGE_BURST: '1000000000',
       RELAY_MESSAGES_PER_SECOND: '1000000000',
+      RELAY_NEURAL: 'off',
       ...env,
     },
     /ready relay http:\/\/[\d.]+:(\d+)/,

@@ -129,9 +129,25 @@ export async function ensureApertium() {
   return false;
 }
 
+/**
+ * Python with its venv module, for the relay's neural worker (it makes its own environment with
+ * pinned packages on first start): Debian ships ensurepip apart, in python3-venv.
+ */
+export async function ensurePythonVenv() {
+  const ready = () => spawnSync('python3', ['-c', 'import ensurepip, venv'], { stdio: 'ignore' }).status === 0;
+  if (ready()) return true;
+  if ((await aptInstall(['python3', 'python3-venv'])) && ready()) return true;
+  console.warn(
+    'Python 3 with venv is missing: the relay will translate without its neural models. ' +
+      'Install with: sudo apt-get install python3 python3-venv',
+  );
+  return false;
+}
+
 // `node scripts/system-packages.mjs` installs both; `--translation` only what the relay translates with
 // (what `npm start` needs).
 if (import.meta.url === `file://${process.argv[1]}`) {
   if (!process.argv.includes('--translation')) await ensureChromium();
   await ensureApertium();
+  await ensurePythonVenv();
 }

@@ -7,11 +7,12 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { ensureApertium, ensureChromium } from './system-packages.mjs';
+import { ensureApertium, ensureChromium, ensurePythonVenv } from './system-packages.mjs';
 import { buildTableFilter, totalsLine, vitestCounts } from './test-output.mjs';
 
 await ensureChromium();
 await ensureApertium();
+await ensurePythonVenv();
 
 // Test runners colour their output even into a file or a pipe; a log should read as plain text.
 const env = { ...process.env };

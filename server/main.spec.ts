@@ -9,7 +9,7 @@ const ROOT = resolve(import.meta.dirname, '..');
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
 const FREE_PORTS = ['--database-port', '0', '--auth-port', '0', '--storage-port', '0', '--relay-port', '0'];
 /** A translation setup that reads the same on every machine: no Apertium, an HTTP provider for two languages. */
-const TRANSLATION_ENV = { RELAY_APERTIUM: 'off', RELAY_TRANSLATE_URL: 'http://127.0.0.1:9', RELAY_TRANSLATE_LANGUAGES: 'EN,DE' };
+const TRANSLATION_ENV = { RELAY_APERTIUM: 'off', RELAY_NEURAL: 'off', RELAY_TRANSLATE_URL: 'http://127.0.0.1:9', RELAY_TRANSLATE_LANGUAGES: 'EN,DE' };
 
 interface Run {
   stdout: string;

@@ -94,6 +94,8 @@ describe('the bundle the image runs', () => {
       RELAY_DATABASE_URL: `http://127.0.0.1:${databasePort}`,
       RELAY_DATABASE_SECRET: 'unused',
       RELAY_APERTIUM: 'off',
+      // The image's models come from its volume; this run has none and fetches none.
+      RELAY_NEURAL: 'off',
     };
     const child = spawn(process.execPath, [bundle], { cwd: dir, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';

@@ -30,7 +30,8 @@ const reasonOf = (error: unknown) => (error instanceof Error ? error.message : S
 
 export function relayHealth(db: DatabaseRest, translator: Translator, work?: Pick<TranslationWork, 'health'>, answerMs = HEALTH_ANSWER_MS): () => Promise<HealthReport> {
   const codes = LanguageCatalogue.selectionOrder.map(({ code }) => code);
-  const pair = codes.flatMap((from) => codes.map((to) => [from, to] as const)).find(([from, to]) => translator.covers(from, to));
+  // Asked at each check: the models that routes use may come onto disk after the relay started.
+  const pairNow = () => codes.flatMap((from) => codes.map((to) => [from, to] as const)).find(([from, to]) => translator.covers(from, to));
 
   const database = reuseFor(DATABASE_CHECK_MS, async (): Promise<PartHealth> => {
     const started = Date.now();
@@ -43,6 +44,9 @@ export function relayHealth(db: DatabaseRest, translator: Translator, work?: Pic
   });
 
   const translation = reuseFor(TRANSLATION_CHECK_MS, async (): Promise<PartHealth> => {
+    const problem = translator.problem?.();
+    if (problem) return { ok: false, error: problem };
+    const pair = pairNow();
     if (!pair) return { ok: false, error: 'no provider covers any pair of languages: messages keep their original text' };
     const [from, to] = pair;
     const started = Date.now();

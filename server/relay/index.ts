@@ -192,6 +192,8 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
       malformed: (error) => (error.code === 'HPE_HEADER_OVERFLOW' ? [431, new RelayError('TOO_LONG')] : [400, new RelayError('BAD_REQUEST')]),
     },
   );
+  // The first start fetches the models (with progress lines); later starts find them on disk.
+  await translator.ready;
   await listen(server, options.host, options.port);
   const port = (server.address() as AddressInfo).port;
   work.start(`${hostname()}:${port}`);

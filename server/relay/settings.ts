@@ -114,6 +114,19 @@ export const RELAY_SETTINGS = {
     shownDefault: `\`${DEFAULT_TRANSLATION_TIME_LIMIT_MS}\``,
   },
   'translate-cache-size': { env: 'RELAY_TRANSLATE_CACHE_SIZE', value: 'N', help: 'recent translations kept', shownDefault: `\`${DEFAULT_TRANSLATION_CACHE_SIZE}\`` },
+  neural: { env: 'RELAY_NEURAL', value: 'off', help: '`off` to leave the neural models out (Apertium and the HTTP provider only, as before)', shownDefault: 'on' },
+  'models-dir': {
+    env: 'RELAY_MODELS_DIR',
+    value: 'DIR',
+    help: "the models folder: converted models, and the worker's Python environment in `python-env/` (`npm start -- --models-dir DIR` for the stack)",
+    shownDefault: '`./models`',
+  },
+  models: { env: 'RELAY_MODELS', value: 'LIST', help: 'comma-separated models to use, of `t5-small`, `t5-base`, `flan-t5-base` (see "Neural models")', shownDefault: '`t5-base,flan-t5-base`' },
+  'models-fetch': { env: 'RELAY_MODELS_FETCH', value: 'off', help: '`off` to use only the models already in the models folder (no network at start)', shownDefault: 'on' },
+  'neural-memory-mb': { env: 'RELAY_NEURAL_MEMORY_MB', value: 'N', help: 'what the loaded models may take together; the least recently used one is unloaded for another', shownDefault: '`1536`' },
+  'neural-threads': { env: 'RELAY_NEURAL_THREADS', value: 'N', help: 'CPU threads of one translation', shownDefault: '`2`' },
+  'neural-python-env': { env: 'RELAY_NEURAL_PYTHON_ENV', value: 'DIR', help: "the worker's Python environment, made with the pinned packages when missing", shownDefault: '`python-env/` in the models folder' },
+  routes: { env: 'RELAY_ROUTES', value: 'FILE', help: 'a routes table of your own (the format of `server/translate/routes.json`)', shownDefault: 'the one built in' },
   'translate-attempts': {
     env: 'RELAY_TRANSLATE_ATTEMPTS',
     value: 'N',
@@ -153,8 +166,6 @@ export const RELAY_SETTINGS = {
   'log-level': { env: LOG_LEVEL_ENV, value: 'LEVEL', help: '`error`, `warn`, `info` or `debug`', default: SHARED_DEFAULTS.logLevel, parse: PARSE.logLevel },
 } as const;
 
-/** The relay's options from the environment (with the flags given written into it: `withFlags`). */
-
 /** The durable translation queue's settings (translation-work.ts); unset ones keep their defaults. */
 export function queueSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<QueueSettings> {
   const settings = readSettings(RELAY_SETTINGS, [], env);
@@ -169,6 +180,7 @@ export function queueSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Part
   return queue;
 }
 
+/** The relay's options from the environment (with the flags given written into it: `withFlags`). */
 export async function relayOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): Promise<RelayServerOptions> {
   const settings = readSettings(RELAY_SETTINGS, [], env);
   const { project: projectId, data: dataDir } = settings;

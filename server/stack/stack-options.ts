@@ -83,6 +83,7 @@ export const STACK_SETTINGS = {
     default: String(SHARED_DEFAULTS.signUpsPerHour),
     parse: PARSE.atLeastOne,
   },
+  'models-dir': { env: 'RELAY_MODELS_DIR', value: 'DIR', help: 'where the relay keeps its neural models', default: 'models', parse: PARSE.folder },
   'translation-table': { boolean: true, help: 'print, under the ready line, how each of the 420 language pairs is translated' },
 } as const satisfies CommandTable;
 
@@ -111,7 +112,7 @@ export function parseStackOptions(argv: string[], env: NodeJS.ProcessEnv = proce
     projectId: settings.project,
     logLevel: settings['log-level'],
     translationTable: settings['translation-table'] ?? false,
-    translation: translationSettingsFromEnv(env),
+    translation: translationSettingsFromEnv({ ...env, RELAY_MODELS_DIR: settings['models-dir'] }),
     accountsAllowedOrigins: readSettings({ 'allowed-origins': ACCOUNTS_SETTINGS['allowed-origins'] }, [], env)['allowed-origins'],
     signUpsPerHour: settings['sign-ups-per-hour'],
   };

@@ -1,6 +1,8 @@
+import { resolve } from 'node:path';
 import { LanguageCatalogue, type LanguageCode } from '../../src/interfaces/languages';
 import type { ApertiumOptions } from './apertium';
 import type { HttpTranslationOptions } from './http-provider';
+import { NEURAL_MODELS } from './neural/catalogue';
 
 /**
  * The translation settings, apart from the providers themselves: the stack's options read them
@@ -13,9 +15,57 @@ export interface TranslationSettings {
   apertium?: boolean | ApertiumOptions;
   /** A self-hosted translation server, asked for what Apertium does not cover (when set). */
   http?: HttpTranslationOptions;
+  /** Neural models on this machine's CPU, along the measured routes (on unless false). */
+  neural?: false | NeuralSettings;
   timeLimitMs?: number;
   cacheSize?: number;
   log?: (line: string) => void;
+}
+
+/** The models the relay uses unless told otherwise: those the measured routes rank first. */
+export const DEFAULT_NEURAL_MODELS = ['t5-base', 'flan-t5-base'];
+export const DEFAULT_MODELS_DIR = 'models';
+export const DEFAULT_NEURAL_MEMORY_MB = 1536;
+export const DEFAULT_NEURAL_THREADS = 2;
+
+export interface NeuralSettings {
+  /** Where converted models are kept (and the worker's Python environment, in python-env/). */
+  modelsDir: string;
+  /** Which models of the catalogue to use (neural/catalogue.ts). */
+  models: readonly string[];
+  /** Fetch missing models from the hub when starting (else only what is on disk is used). */
+  fetch: boolean;
+  /** What the loaded models may take together, in MB. */
+  memoryBudgetMb: number;
+  /** CPU threads for one translation. */
+  threads: number;
+  /** The routes table (default: the committed routes.json). */
+  routesFile?: string;
+  /** The worker's Python environment (default: python-env/ in the models folder). */
+  pythonEnv?: string;
+}
+
+export function neuralSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): false | NeuralSettings {
+  if (onOff('RELAY_NEURAL', env['RELAY_NEURAL'], true) === false) return false;
+  const models = (env['RELAY_MODELS'] || DEFAULT_NEURAL_MODELS.join(',')).split(',').map((id) => id.trim()).filter(Boolean);
+  const unknown = models.filter((id) => !NEURAL_MODELS.some((model) => model.id === id));
+  if (unknown.length > 0) throw new Error(`RELAY_MODELS names models the relay does not know: ${unknown.join(', ')} (known: ${NEURAL_MODELS.map((m) => m.id).join(', ')})`);
+  return {
+    modelsDir: resolve(env['RELAY_MODELS_DIR'] || DEFAULT_MODELS_DIR),
+    models,
+    fetch: onOff('RELAY_MODELS_FETCH', env['RELAY_MODELS_FETCH'], true),
+    memoryBudgetMb: positiveInteger('RELAY_NEURAL_MEMORY_MB', env['RELAY_NEURAL_MEMORY_MB']) ?? DEFAULT_NEURAL_MEMORY_MB,
+    threads: positiveInteger('RELAY_NEURAL_THREADS', env['RELAY_NEURAL_THREADS']) ?? DEFAULT_NEURAL_THREADS,
+    routesFile: env['RELAY_ROUTES'] ? resolve(env['RELAY_ROUTES']) : undefined,
+    pythonEnv: env['RELAY_NEURAL_PYTHON_ENV'] ? resolve(env['RELAY_NEURAL_PYTHON_ENV']) : undefined,
+  };
+}
+
+function onOff(name: string, text: string | undefined, fallback: boolean): boolean {
+  if (text === undefined || text === '') return fallback;
+  if (text === 'on') return true;
+  if (text === 'off') return false;
+  throw new Error(`${name} is "on" or "off", not "${text}"`);
 }
 
 function positiveInteger(name: string, text: string | undefined): number | undefined {
@@ -57,6 +107,7 @@ export function translationSettingsFromEnv(env: NodeJS.ProcessEnv = process.env)
           codes: codeMap('RELAY_TRANSLATE_CODES', env['RELAY_TRANSLATE_CODES']),
         }
       : undefined,
+    neural: neuralSettingsFromEnv(env),
     timeLimitMs: positiveInteger('RELAY_TRANSLATE_TIME_LIMIT_MS', env['RELAY_TRANSLATE_TIME_LIMIT_MS']),
     cacheSize: positiveInteger('RELAY_TRANSLATE_CACHE_SIZE', env['RELAY_TRANSLATE_CACHE_SIZE']),
   };

@@ -18,10 +18,10 @@ describe('translation coverage', () => {
   it('counts each pair once, by the first provider the chain asks', () => {
     const coverage = translationCoverage({ apertium: { dataDir }, http: { url: 'http://127.0.0.1:9', languages: ['EN', 'PT', 'DE'] } });
     expect(Object.fromEntries(coverage.into)).toEqual({
-      EN: { apertium: 0, pivot: 0, http: 2 },
-      ES: { apertium: 1, pivot: 0, http: 0 },
-      DE: { apertium: 0, pivot: 0, http: 2 },
-      PT: { apertium: 1, pivot: 1, http: 1 },
+      EN: { neural: 0, english: 0, apertium: 0, pivot: 0, http: 2 },
+      ES: { neural: 0, english: 0, apertium: 1, pivot: 0, http: 0 },
+      DE: { neural: 0, english: 0, apertium: 0, pivot: 0, http: 2 },
+      PT: { neural: 0, english: 0, apertium: 1, pivot: 1, http: 1 },
     });
     expect(coverage.pairs).toEqual({ translated: 8, total: 420 });
     expect(coverage.originalOnly).not.toContain('PT');
@@ -61,6 +61,37 @@ describe('translation coverage', () => {
       ['·', '=', '·', '·', 'A'],
       ['·', '·', '·', '=', '·'],
     ]);
+  });
+
+  it('counts the measured routes whose models are on disk: one model, or two through English', () => {
+    const modelsDir = join(dataDir, 'models');
+    const folder = join(modelsDir, 't5-small-df1b051c4962');
+    mkdirSync(folder, { recursive: true });
+    for (const file of ['model.bin', 'config.json', 'shared_vocabulary.json', 'spiece.model', 'source.json']) writeFileSync(join(folder, file), '');
+    const routesFile = join(dataDir, 'routes.json');
+    const step = (from: string, to: string, by: string) => ({ from, to, by });
+    writeFileSync(
+      routesFile,
+      JSON.stringify({
+        routes: {
+          'EN>DE': [{ steps: [step('EN', 'DE', 't5-base')], chrF: 58 }, { steps: [step('EN', 'DE', 't5-small')], chrF: 55 }],
+          'ES>DE': [{ steps: [step('ES', 'EN', 'apertium'), step('EN', 'DE', 't5-small')], chrF: 40 }],
+          'EN>ES': [{ steps: [step('EN', 'ES', 'apertium')], chrF: 52 }],
+          'EN>JA': [{ steps: [step('EN', 'JA', 't5-small')], chrF: 30 }],
+        },
+      }),
+    );
+    const neural = { modelsDir, models: ['t5-small'], fetch: false, memoryBudgetMb: 256, threads: 2, routesFile };
+    const coverage = translationCoverage({ apertium: { dataDir }, neural });
+    // ES→DE needs Spanish→English from Apertium, which this folder lacks; EN→JA names a direction the model has not.
+    expect(coverage.into.get('DE')).toEqual({ neural: 1, english: 0, apertium: 0, pivot: 0, http: 0 });
+    expect(coverage.into.get('ES')).toEqual({ neural: 0, english: 0, apertium: 1, pivot: 0, http: 0 });
+    const lines = coverageLines(coverage);
+    expect(lines[0]).toMatch(/^translation: 4 of 420 language pairs are translated on this machine, by the neural models t5-small, 2 Apertium modes/);
+    expect(lines[1]).toBe('translation:   English → Spanish (Apertium); German (a neural model); Portuguese (Apertium, through Spanish)');
+    const none = coverageLines(translationCoverage({ apertium: { dataDir }, neural: { ...neural, modelsDir: join(dataDir, 'none') } }));
+    expect(none[0]).toMatch(/by no neural models \(none on disk\), /);
+    expect(none.at(-1)).toMatch(/for more, fetch the neural models \(npm run models, or start where the model hub can be reached\), install more/);
   });
 
   it('finds nothing to translate with when Apertium is off and no HTTP provider is set, or its folder is missing', () => {

@@ -1,14 +1,18 @@
 import { LanguageCatalogue, type LanguageCode } from '../../src/interfaces/languages';
 import { DEFAULT_APERTIUM_DATA_DIR, installedModes, routeTable } from './apertium';
 import type { TranslationSettings } from './index';
+import { neuralModel } from './neural/catalogue';
+import { isModelReady } from './neural/setup';
+import { loadRoutesTable, pairKey, type Route } from './routes';
 
 /**
  * What the relay's providers make of the 21 languages, in the order the chain asks them: for every
- * pair of languages, an Apertium mode of its own, a chain of modes through a pivot language, the
- * HTTP provider, or nothing (the original text is stored).
+ * pair of languages, its measured route (one neural model, or two through English), an Apertium
+ * mode of its own, a chain of modes through a pivot language, the HTTP provider, or nothing (the
+ * original text is stored).
  */
 
-export type PairProvider = 'apertium' | 'pivot' | 'http';
+export type PairProvider = 'neural' | 'english' | 'apertium' | 'pivot' | 'http';
 
 /** How one pair is translated: by which provider, and for a pivot, through which languages. */
 export interface PairRoute {
@@ -27,6 +31,8 @@ export interface TranslationCoverage {
   pairs: { translated: number; total: number };
   apertiumModes: number;
   httpUrl: string | undefined;
+  /** The neural models on disk and in use; undefined when neural translation is off. */
+  neuralModels?: string[];
 }
 
 const CODES = LanguageCatalogue.selectionOrder.map(({ code }) => code);
@@ -36,24 +42,41 @@ export function translationCoverage(settings: TranslationSettings): TranslationC
   const modeTarget = new Map((apertium ?? []).map((edge) => [edge.mode, edge.to]));
   const modeRoutes = routeTable(apertium ?? []);
   const httpLanguages = settings.http?.url ? new Set(settings.http.languages ?? CODES) : new Set<LanguageCode>();
+  // The measured routes whose engines are all here: models on disk, Apertium's modes installed.
+  const neural = settings.neural || undefined;
+  const onDisk = new Map(
+    (neural?.models ?? []).flatMap((id) => {
+      const model = neuralModel(id);
+      return model && isModelReady(neural!.modelsDir, model) ? [[id, model] as const] : [];
+    }),
+  );
+  const measured = neural ? loadRoutesTable(neural.routesFile).routes : {};
+  const runs = (route: Route) =>
+    route.steps.every((step) => (step.by === 'apertium' ? modeRoutes.has(`${step.from}-${step.to}`) : onDisk.get(step.by)?.directions[pairKey(step.from, step.to)] !== undefined));
   const routes = new Map<LanguageCode, Map<LanguageCode, PairRoute>>(CODES.map((code) => [code, new Map()]));
   const into = new Map<LanguageCode, Record<PairProvider, number>>();
   let translated = 0;
   for (const to of CODES) {
-    const counts = { apertium: 0, pivot: 0, http: 0 };
+    const counts = { neural: 0, english: 0, apertium: 0, pivot: 0, http: 0 };
     for (const from of CODES) {
       if (from === to) continue;
+      const best = measured[pairKey(from, to)]?.find(runs);
       const modes = modeRoutes.get(`${from}-${to}`);
-      const route: PairRoute | undefined = modes
-        ? { by: modes.length === 1 ? 'apertium' : 'pivot', through: modes.slice(0, -1).map((mode) => modeTarget.get(mode)!) }
-        : httpLanguages.has(from) && httpLanguages.has(to)
-          ? { by: 'http', through: [] }
-          : undefined;
+      const route: PairRoute | undefined =
+        best && !best.steps.every((step) => step.by === 'apertium')
+          ? best.steps.length === 1
+            ? { by: 'neural', through: [] }
+            : { by: 'english', through: ['EN'] }
+          : modes
+            ? { by: modes.length === 1 ? 'apertium' : 'pivot', through: modes.slice(0, -1).map((mode) => modeTarget.get(mode)!) }
+            : httpLanguages.has(from) && httpLanguages.has(to)
+              ? { by: 'http', through: [] }
+              : undefined;
       if (!route) continue;
       counts[route.by]++;
       routes.get(from)!.set(to, route);
     }
-    const sum = counts.apertium + counts.pivot + counts.http;
+    const sum = counts.neural + counts.english + counts.apertium + counts.pivot + counts.http;
     translated += sum;
     if (sum > 0) into.set(to, counts);
   }
@@ -64,11 +87,14 @@ export function translationCoverage(settings: TranslationSettings): TranslationC
     pairs: { translated, total: CODES.length * (CODES.length - 1) },
     apertiumModes: apertium?.length ?? 0,
     httpUrl: settings.http?.url,
+    neuralModels: neural ? [...onDisk.keys()] : undefined,
   };
 }
 
 /** Each provider in words, and its letter in the full table. */
 const PROVIDERS: Record<PairProvider, { words: string; letter: string }> = {
+  neural: { words: 'a neural model', letter: 'N' },
+  english: { words: 'neural, through English', letter: 'E' },
   apertium: { words: 'Apertium', letter: 'A' },
   pivot: { words: 'Apertium, through', letter: 'P' },
   http: { words: 'the HTTP provider', letter: 'H' },
@@ -117,7 +143,10 @@ function reachOf(from: LanguageCode, reached: Map<LanguageCode, PairRoute>): str
 export function coverageLines(coverage: TranslationCoverage): string[] {
   const { translated, total } = coverage.pairs;
   const http = coverage.httpUrl ? `the HTTP provider at ${coverage.httpUrl}` : 'no HTTP provider (RELAY_TRANSLATE_URL is unset)';
-  const head = `translation: ${translated} of ${total} language pairs are translated on this machine, by ${coverage.apertiumModes} Apertium modes and ${http}`;
+  const models = coverage.neuralModels;
+  // Neural translation switched off (RELAY_NEURAL=off) goes unmentioned, as an unset HTTP provider would not be.
+  const neural = models === undefined ? '' : models.length === 0 ? 'no neural models (none on disk), ' : `the neural models ${listed(models)}, `;
+  const head = `translation: ${translated} of ${total} language pairs are translated on this machine, by ${neural}${coverage.apertiumModes} Apertium modes and ${http}`;
   const reaching = CODES.filter((code) => coverage.routes.get(code)!.size > 0);
   const ways = new Set(reaching.map((code) => reachOf(code, coverage.routes.get(code)!)));
   if (translated === total && ways.size === 1) return [head, `translation: every language reaches every other (${[...ways][0]!.replace(/^every other language \((.*)\)$/, '$1')})`];
@@ -128,7 +157,9 @@ export function coverageLines(coverage: TranslationCoverage): string[] {
   if (silent.length > 0) lines.push(`translation: messages written in ${listed(silent.map(nameOf))} reach every reader as written`);
   if (translated < total) {
     lines.push(
-      'translation: every pair not named keeps the original text; for more, install more of Debian\'s Apertium pairs ' +
+      'translation: every pair not named keeps the original text; for more, ' +
+        (models !== undefined && models.length === 0 ? 'fetch the neural models (npm run models, or start where the model hub can be reached), ' : '') +
+        'install more of Debian\'s Apertium pairs ' +
         '(apt-cache search apertium-, then sudo apt-get install …) or set RELAY_TRANSLATE_URL to a translation server (server/relay/README.md)',
     );
   }
@@ -137,7 +168,8 @@ export function coverageLines(coverage: TranslationCoverage): string[] {
 
 /** Every pair at a glance: a row for each language written, a column for each language read. */
 export function coverageTable(coverage: TranslationCoverage): string[] {
-  const legend = (Object.keys(PROVIDERS) as PairProvider[]).map((by) => `${PROVIDERS[by].letter} ${by === 'pivot' ? 'Apertium through another language' : PROVIDERS[by].words}`);
+  const used = new Set([...coverage.routes.values()].flatMap((reached) => [...reached.values()].map((route) => route.by)));
+  const legend = (Object.keys(PROVIDERS) as PairProvider[]).filter((by) => used.has(by)).map((by) => `${PROVIDERS[by].letter} ${by === 'pivot' ? 'Apertium through another language' : by === 'english' ? 'two neural models through English' : PROVIDERS[by].words}`);
   const corner = 'written \\ read';
   const width = Math.max(corner.length, ...CODES.map((code) => nameOf(code).length));
   const lines = [`translation table: rows are the language written, columns the language read; ${legend.join(', ')}, · kept as written`];

@@ -45,6 +45,12 @@ export interface Translator {
    */
   translateMany(requests: readonly TranslationRequest[], from: LanguageCode, to: LanguageCode): Promise<Translation[]>;
   close(): Promise<void>;
+  /** Resolves when the providers' models are on disk (where providers need models). */
+  ready?: Promise<void>;
+  /** Why translation is less than it should be (no model could be had), while it is. */
+  problem?(): string | undefined;
+  /** The neural worker, where there is one (for its process id in measurements). */
+  engine?: { pid(): number | undefined };
 }
 
 export interface TranslatorOptions {
