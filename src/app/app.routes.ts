@@ -15,4 +15,5 @@ export const APP_ROUTES = {
   profile1: () => import('../pages/profile1/profile1').then((m) => m.Profile1Page),
   conversations1: () => import('../pages/conversations1/conversations1').then((m) => m.Conversations1Page),
   login1: () => import('../pages/login1/login1').then((m) => m.Login1Page),
+  'group-info': () => import('../pages/group-info/group-info').then((m) => m.GroupInfoPage),
 } as const satisfies ScreenLoaders;

@@ -12,6 +12,7 @@ export const SCREEN_NAMES = [
   'profile1',
   'conversations1',
   'login1',
+  'group-info',
 ] as const;
 
 export type ScreenName = (typeof SCREEN_NAMES)[number];

@@ -32,6 +32,7 @@ const loaders: ScreenLoaders = {
   profile1: standIn(Profile1Page),
   conversations1: standIn(Conversations1Page),
   login1: notUsed,
+  'group-info': notUsed,
 };
 
 describe('ScreenNavigator', () => {

@@ -8,7 +8,7 @@ import { NavParams } from '@ionic/angular/nav-params';
 import { Observable, Subject, of, throwError } from 'rxjs';
 import { SessionStore } from '../../app/session-store';
 import { Prompts } from '../../app/shell/prompts';
-import { SCREEN_CONTEXT } from '../../app/shell/screen-navigator';
+import { SCREEN_CONTEXT, ScreenNavigator } from '../../app/shell/screen-navigator';
 import type { ChildChange } from '../../backend/child-changes';
 import { RealtimeDatabase } from '../../backend/realtime-database';
 import type { MessageRecord } from '../../interfaces/records';
@@ -68,6 +68,7 @@ describe('Chat1Page', () => {
   let answer: () => Observable<unknown>;
   let notices: string[];
   let anchors: Array<HTMLElement | undefined>;
+  let pushed: unknown[][];
   let errors: unknown[];
   let session: SessionStore;
   let previews: Array<{ args: unknown[]; answer: Subject<unknown> }>;
@@ -92,6 +93,7 @@ describe('Chat1Page', () => {
     sent = [];
     notices = [];
     anchors = [];
+    pushed = [];
     errors = [];
     answer = () => of(null);
     TestBed.configureTestingModule({
@@ -129,6 +131,7 @@ describe('Chat1Page', () => {
         },
         { provide: Prompts, useValue: { notice: async (text: string, above?: HTMLElement) => void (notices.push(text), anchors.push(above)) } },
         { provide: ErrorHandler, useValue: { handleError: (error: unknown) => errors.push(error) } },
+        { provide: ScreenNavigator, useValue: { pushScreen: async (...args: unknown[]) => void pushed.push(args) } },
       ],
     });
     session = TestBed.inject(SessionStore);
@@ -399,6 +402,18 @@ describe('Chat1Page', () => {
       value('reads/1546300000000').next({ 'uid-ana': '-c', 'uid-bo': '-c', 'uid-cy': '-b' });
       fixture.detectChanges();
       expect(ticks()).toEqual(['Read', 'Sent']);
+    });
+
+    it('offers a group\'s info from the header of a group\'s chat only', async () => {
+      const { fixture, host } = await create();
+      const members = value('members/1546300000000');
+      members.next({ 'uid-ana': true, 'uid-bo': true });
+      fixture.detectChanges();
+      expect(host.querySelector('ion-button.group-info')).toBeNull();
+      members.next({ 'uid-ana': true, 'uid-bo': true, 'uid-cy': true });
+      fixture.detectChanges();
+      host.querySelector<HTMLElement>('ion-button.group-info')!.click();
+      expect(pushed).toEqual([['group-info', { conversationID: '1546300000000', groupName: 'bo' }]]);
     });
 
     it('says in the header who else is typing', async () => {

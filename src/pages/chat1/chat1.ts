@@ -24,11 +24,12 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { Gesture, GestureDetail } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { checkmark, checkmarkDone, send } from 'ionicons/icons';
+import { checkmark, checkmarkDone, informationCircleOutline, send } from 'ionicons/icons';
 import { SessionStore } from '../../app/session-store';
 import { Prompts } from '../../app/shell/prompts';
 import { injectScreenContext } from '../../app/shell/screen-context';
 import { ScreenHeader } from '../../app/shell/screen-header/screen-header';
+import { ScreenNavigator } from '../../app/shell/screen-navigator';
 import type { ChildChange } from '../../backend/child-changes';
 import { ConversationActivity } from '../../backend/conversation-activity';
 import { PagedLiveList } from '../../backend/paged-live-list';
@@ -79,6 +80,7 @@ export class Chat1Page implements AfterViewInit {
   private readonly session = inject(SessionStore);
   private readonly relay = inject(ProfileProvider);
   private readonly prompts = inject(Prompts);
+  private readonly navigator = inject(ScreenNavigator);
   private readonly errors = inject(ErrorHandler);
   private readonly injector = inject(Injector);
   private readonly destroyRef = inject(DestroyRef);
@@ -130,6 +132,8 @@ export class Chat1Page implements AfterViewInit {
   /** Own messages up to this key have been read by every other member. */
   private readonly readUpTo = computed(() => readByAllUpTo(this.activity.members(), this.activity.reads(), this.uid));
   protected readonly tickOf = (key: string) => tickState(key, this.readUpTo());
+  /** A group: more than two members, or an entry that points at its owner, the reader. */
+  protected readonly isGroup = computed(() => this.activity.members().length > 2 || (this.uid !== undefined && this.uidContacto === this.uid));
   /** "bo is typing" while another member types; empty otherwise. */
   protected readonly typingLine = computed(() => {
     const names = this.activity.typing();
@@ -162,7 +166,7 @@ export class Chat1Page implements AfterViewInit {
   private readonly path = `messages/${this.conversationID}/`;
 
   constructor() {
-    addIcons({ send, checkmark, checkmarkDone });
+    addIcons({ send, checkmark, checkmarkDone, informationCircleOutline });
     this.destroyRef.onDestroy(() => {
       this.gone = true;
       this.clearTimer();
@@ -243,6 +247,13 @@ export class Chat1Page implements AfterViewInit {
   /** Keeps the field's focus when the send button is pressed, so a phone keyboard stays open. */
   protected keepFocus(event: Event): void {
     event.preventDefault();
+  }
+
+  /** The group's name and members, on a screen of their own. */
+  openGroupInfo(): void {
+    this.navigator
+      .pushScreen('group-info', { conversationID: this.conversationID, groupName: this.usernameDestination })
+      .catch((error: unknown) => this.errors.handleError(error));
   }
 
   /** Hides the "how they will read it" line, or shows it again at once; the choice is kept. */

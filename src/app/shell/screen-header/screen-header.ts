@@ -28,6 +28,9 @@ import { injectScreenContext } from '../screen-context';
         <ion-buttons slot="start">
           <ng-content select="[slot=start-extra]" />
         </ion-buttons>
+        <ion-buttons slot="end">
+          <ng-content select="[slot=end-extra]" />
+        </ion-buttons>
         <ion-title>
           {{ title() }}
           @if (status()) {
