@@ -126,6 +126,16 @@ export class MyApp implements AfterViewInit {
   /** Another screen shows: the browser's history follows. */
   protected screenChanged(): void {
     this.history.stackChanged().catch((error: unknown) => this.errors.handleError(error));
+    this.listBesideChat();
+  }
+
+  /**
+   * At desktop width the list under a chat shows beside it (styles.scss): it is no longer hidden
+   * from screen readers either. At phone width it is not displayed, which hides it all the same.
+   */
+  private listBesideChat(): void {
+    const list = this.navElement().nativeElement.querySelector(':scope > page-conversations1.ion-page-hidden:has(+ page-chat1)');
+    list?.removeAttribute('aria-hidden');
   }
 
   /**

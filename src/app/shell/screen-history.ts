@@ -25,10 +25,15 @@ export class ScreenHistory {
   private readonly platform = inject(Platform);
   private readonly destroyRef = inject(DestroyRef);
   private stack?: HistoryStack;
-  /** How many screens the history holds entries for. */
+  /** How many screens the history holds entries for, once the moves under way have been made. */
   private depth = 1;
-  /** The depth a `history.go` of the app's own is going to; its popstate is not the user's. */
-  private goingTo: number | undefined;
+  /**
+   * The app's own moves in the history, one after another: a `history.go` ends only with its
+   * popstate, and an entry pushed before then would be made at the wrong place.
+   */
+  private moves: Promise<void> = Promise.resolve();
+  /** The app's own `history.go` under way: its popstate is not the user's. */
+  private going: { to: number; arrived: () => void } | undefined;
 
   attach(stack: HistoryStack): void {
     this.stack = stack;
@@ -44,8 +49,8 @@ export class ScreenHistory {
    * back pressed meanwhile already goes to the screen under it.
    */
   pushed(): void {
-    this.depth++;
-    history.pushState({ screenDepth: this.depth } satisfies ScreenEntry, '');
+    const depth = ++this.depth;
+    this.moves = this.moves.then(() => history.pushState({ screenDepth: depth } satisfies ScreenEntry, ''));
   }
 
   /** After each change of the stack: the entries of screens popped in the app are taken out. */
@@ -57,8 +62,9 @@ export class ScreenHistory {
 
   /** The user went back (or forward) in the history, to an entry at `depth`. */
   private wentTo(depth: number): void {
-    if (depth === this.goingTo) {
-      this.goingTo = undefined;
+    if (this.going && depth === this.going.to) {
+      this.going.arrived();
+      this.going = undefined;
       return;
     }
     if (!this.stack) return;
@@ -78,9 +84,15 @@ export class ScreenHistory {
   }
 
   private go(depth: number, from = this.depth): void {
-    this.goingTo = depth;
     this.depth = depth;
-    history.go(depth - from);
+    if (depth === from) return;
+    this.moves = this.moves.then(
+      () =>
+        new Promise<void>((arrived) => {
+          this.going = { to: depth, arrived };
+          history.go(depth - from);
+        }),
+    );
   }
 
   /**
