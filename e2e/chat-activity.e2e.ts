@@ -76,6 +76,17 @@ describe('a chat between an English and a Spanish reader: marks, ticks, typing, 
     await expect.poll(() => ticks(chatA), poll).toEqual(['Read']);
   });
 
+  it('keeps the newest message in view when the window shrinks, as it does when a phone keyboard opens', async () => {
+    const { width, height } = a.viewportSize()!;
+    const newest = chatA.locator('li.message').last();
+    await expect.poll(() => newest.evaluate((row) => row.getBoundingClientRect().bottom <= innerHeight), poll).toBe(true);
+    await field(chatA).focus();
+    await a.setViewportSize({ width, height: 300 });
+    const footerTop = () => chatA.locator('ion-footer').evaluate((footer) => footer.getBoundingClientRect().top);
+    await expect.poll(async () => (await newest.evaluate((row) => row.getBoundingClientRect().bottom)) <= (await footerTop()) + 1, poll).toBe(true);
+    await a.setViewportSize({ width, height });
+  });
+
   it('says in the header while the other reader types, and no longer once they send', async () => {
     expect(await headerStatus(chatA)).toBe('');
     await typeMessage(chatB, 'Muy bien');
