@@ -31,12 +31,7 @@ import { injectScreenContext } from '../screen-context';
         <ion-buttons slot="end">
           <ng-content select="[slot=end-extra]" />
         </ion-buttons>
-        <ion-title>
-          {{ title() }}
-          @if (status()) {
-            <small class="status">{{ status() }}</small>
-          }
-        </ion-title>
+        <ion-title>{{ title() }}@if (status()) {<small class="status">{{ status() }}</small>}</ion-title>
       </ion-toolbar>
     </ion-header>
   `,
