@@ -41,7 +41,7 @@ import { dayLines } from './day-lines';
 import { messageRow, sendFailureNotice, type MessageRow } from './message-row';
 import { PREVIEW_PAUSE_MS, PREVIEW_UNAVAILABLE, previewLines, type PreviewLine } from './preview-lines';
 import { readByAllUpTo, tickState } from './read-ticks';
-import { UnsentMessages, type UnsentMessage } from './unsent-messages';
+import { Outbox, type UnsentMessage } from './unsent-messages';
 
 const SCROLL_DURATION_MS = 300;
 const FIRST_SCROLL_DELAY_MS = 500;
@@ -111,17 +111,12 @@ export class Chat1Page implements AfterViewInit {
     language: { to: this.params['languageDestination'] as string, from: this.languageOrigin },
     translations: untranslated(),
   };
-  /** Texts the relay did not take, kept across a reload of the chat. */
-  private readonly unsent = new UnsentMessages(this.conversationID ?? '');
-  /**
-   * The kept messages whose texts the field holds: at first, every one kept before a reload (sent or
-   * not by then); sending the field sends them.
-   */
-  private held: UnsentMessage[] = this.unsent.list();
+  /** Texts on their way to the relay, kept across a reload of the chat until it has them. */
+  private readonly outbox = new Outbox(this.conversationID ?? '');
   /** What the field holds. */
-  protected readonly messageText = signal(this.held.map((kept) => kept.text).join(' '));
+  protected readonly messageText = signal(this.outbox.heldText());
   /** Whether the field holds a text that was not sent (sending it again keeps its message id). */
-  protected readonly holdsUnsent = signal(this.held.length > 0);
+  protected readonly holdsUnsent = signal(this.outbox.holdsUnsent());
 
   /** The conversation's messages in key order (oldest first), as far back as loaded. */
   readonly mensajes = this.pages.children;
@@ -205,12 +200,7 @@ export class Chat1Page implements AfterViewInit {
   sendMessage(): void {
     const typed = this.messageText();
     if (!typed) return;
-    const retried = this.held.length === 1 && this.held[0].text === typed ? this.held[0] : undefined;
-    const attempt: UnsentMessage = retried ?? { id: this.relay.genCve('msg'), time: new Date().toISOString(), text: typed };
-    // What else was kept goes out within this text.
-    for (const kept of this.held) if (kept.id !== attempt.id) this.unsent.drop(kept.id);
-    this.held = [];
-    this.unsent.keep(attempt);
+    const attempt = this.outbox.sending(typed, () => this.relay.genCve('msg'));
     this.message.time = new Date(attempt.time);
     this.message.text = percentEncodeText(typed);
     const request = this.relay.setNewMessage(this.message, this.conversationID as string, this.usernameDestination as string, this.uidContacto, attempt.id);
@@ -221,7 +211,7 @@ export class Chat1Page implements AfterViewInit {
     this.activity.stopTyping();
     this.field()?.setFocus().catch(() => undefined);
     request.subscribe({
-      next: () => this.unsent.drop(attempt.id),
+      next: () => this.outbox.taken(attempt),
       error: (error: unknown) => this.sendFailed(attempt, error),
     });
   }
@@ -235,9 +225,7 @@ export class Chat1Page implements AfterViewInit {
   protected typed(value: string | null | undefined): void {
     this.messageText.set(value ?? '');
     if (this.messageText() === '') {
-      // Emptied by the writer: what the field held unsent is given up.
-      for (const kept of this.held) this.unsent.drop(kept.id);
-      this.held = [];
+      this.outbox.emptied();
       this.holdsUnsent.set(false);
     }
     this.schedulePreview(this.messageText());
@@ -271,7 +259,7 @@ export class Chat1Page implements AfterViewInit {
     if (this.gone) return;
     const now = this.messageText();
     this.messageText.set(now ? `${attempt.text} ${now}` : attempt.text);
-    this.held = [attempt, ...this.held];
+    this.outbox.refused(attempt);
     this.holdsUnsent.set(true);
     this.prompts.notice(sendFailureNotice(error), this.footer()?.nativeElement);
   }

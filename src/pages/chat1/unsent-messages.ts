@@ -8,20 +8,62 @@ export interface UnsentMessage {
 }
 
 /**
- * The unsent messages of each conversation, kept in the browser's session storage so that they
- * survive a reload of the chat, and go with the tab.
+ * The messages of one conversation on their way to the relay, kept in the browser's session storage
+ * from their send until the relay has taken them, so that a reload of the chat brings them back into
+ * the field (and they go with the tab).
+ *
+ * The field's text and the kept messages go together: a text sent unchanged from the field is the one
+ * kept message it holds, sent again under its first id and time; a text edited or joined to another
+ * is a new message, and the kept ones it replaces are given up.
  */
-export class UnsentMessages {
+export class Outbox {
+  /** The kept messages whose texts the field holds, in the field's order. */
+  private held: UnsentMessage[];
+
   constructor(
     private readonly conversation: string,
     private readonly storage: Storage | undefined = globalThis.sessionStorage,
-  ) {}
-
-  private get key(): string {
-    return `unsent/${this.conversation}`;
+  ) {
+    this.held = this.list();
   }
 
-  list(): UnsentMessage[] {
+  /** What the field holds at first: the texts kept before a reload, sent or not by then. */
+  heldText(): string {
+    return this.held.map((kept) => kept.text).join(' ');
+  }
+
+  holdsUnsent(): boolean {
+    return this.held.length > 0;
+  }
+
+  /** The message that sending `text` makes, kept until `taken`; `newId` names a new one. */
+  sending(text: string, newId: () => number): UnsentMessage {
+    const retried = this.held.length === 1 && this.held[0].text === text ? this.held[0] : undefined;
+    const message = retried ?? { id: newId(), time: new Date().toISOString(), text };
+    const others = this.held.filter((kept) => kept.id !== message.id).map((kept) => kept.id);
+    this.held = [];
+    this.save([...this.list().filter((kept) => !others.includes(kept.id) && kept.id !== message.id), message]);
+    return message;
+  }
+
+  /** The relay stored it. */
+  taken(message: UnsentMessage): void {
+    this.save(this.list().filter((kept) => kept.id !== message.id));
+  }
+
+  /** The relay did not take it: its text is back in the field, before what was typed since. */
+  refused(message: UnsentMessage): void {
+    this.held = [message, ...this.held];
+  }
+
+  /** The field was emptied: what it held is given up. */
+  emptied(): void {
+    const given = this.held.map((kept) => kept.id);
+    this.held = [];
+    this.save(this.list().filter((kept) => !given.includes(kept.id)));
+  }
+
+  private list(): UnsentMessage[] {
     try {
       const stored: unknown = JSON.parse(this.storage?.getItem(this.key) ?? '[]');
       return Array.isArray(stored) ? stored.filter(isUnsent) : [];
@@ -30,12 +72,8 @@ export class UnsentMessages {
     }
   }
 
-  keep(message: UnsentMessage): void {
-    this.save([...this.list().filter((kept) => kept.id !== message.id), message]);
-  }
-
-  drop(id: number): void {
-    this.save(this.list().filter((kept) => kept.id !== id));
+  private get key(): string {
+    return `unsent/${this.conversation}`;
   }
 
   private save(messages: UnsentMessage[]): void {
