@@ -416,6 +416,20 @@ describe('Chat1Page', () => {
       expect(pushed).toEqual([['group-info', { conversationID: '1546300000000', groupName: 'bo' }]]);
     });
 
+    it('does not move the read position while the chat is covered or in the background', async () => {
+      const { fixture, page } = await create();
+      page.ionViewWillLeave();
+      await deliver(fixture, added('-a', message('bo', { text: 'uno' }), null));
+      const hidden = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+      page.ionViewDidEnter();
+      await deliver(fixture, added('-b', message('bo', { text: 'dos' }), '-a'));
+      await Promise.resolve();
+      expect(writes).toEqual([]);
+      hidden.mockReturnValue('visible');
+      document.dispatchEvent(new Event('visibilitychange'));
+      await vi.waitFor(() => expect(writes).toEqual([['reads/1546300000000/uid-ana', '-b']]));
+    });
+
     it('says in the header who else is typing', async () => {
       const { fixture, host } = await create();
       const status = () => shownText(host.querySelector('app-screen-header .status'));

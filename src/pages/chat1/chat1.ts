@@ -149,6 +149,8 @@ export class Chat1Page implements AfterViewInit {
   private scrolling: Promise<void> | undefined;
   private scrollAgain = false;
   private gone = false;
+  /** Another screen covers the chat: what arrives meanwhile is not read. */
+  private covered = false;
 
   /** The draft as the other members will read it, once typing pauses; null before, or with no draft. */
   readonly preview = signal<PreviewLine[] | null>(null);
@@ -169,6 +171,10 @@ export class Chat1Page implements AfterViewInit {
       this.slideGesture?.destroy();
       this.stopPreview();
     });
+    // Back in a tab or app that was in the background: the newest message is read now.
+    const seen = () => this.markNewestRead();
+    document.addEventListener('visibilitychange', seen);
+    this.destroyRef.onDestroy(() => document.removeEventListener('visibilitychange', seen));
     this.watchNewest();
     this.clearUnread();
     if (this.conversationID) this.activity.follow(this.conversationID, this.uid, this.userLoged ?? '');
@@ -187,8 +193,15 @@ export class Chat1Page implements AfterViewInit {
   }
 
   ionViewWillLeave(): void {
+    this.covered = true;
     this.clearTimer();
     this.activity.stopTyping();
+  }
+
+  /** Shown again (the screen above it gone): what it shows is read now. */
+  ionViewDidEnter(): void {
+    this.covered = false;
+    this.markNewestRead();
   }
 
   /**
@@ -340,11 +353,17 @@ export class Chat1Page implements AfterViewInit {
     if (this.gone) return;
     try {
       await this.content()!.scrollToBottom(SCROLL_DURATION_MS);
-      const newest = this.mensajes().at(-1)?.[0];
-      if (newest !== undefined && !this.gone) this.activity.markRead(newest);
+      this.markNewestRead();
     } catch {
       console.error('Error en scroll');
     }
+  }
+
+  /** The newest message is on screen: the own read position moves up to it, unless nobody looks. */
+  private markNewestRead(): void {
+    const newest = this.mensajes().at(-1)?.[0];
+    if (newest === undefined || this.gone || this.covered || document.visibilityState === 'hidden') return;
+    this.activity.markRead(newest);
   }
 
   /**
