@@ -84,6 +84,17 @@ describe('ScreenHistory', () => {
     await vi.waitFor(() => expect([browser.moves, browser.depths(), browser.at()]).toEqual([[-1], [1, 2], 1]));
   });
 
+  it('gives a screen pushed while a pop was being counted an entry of its own', async () => {
+    const screens = attach();
+    screens.pushed();
+    // The pop's change is counted when the stack is already one screen again, a push later still.
+    length = 1;
+    await screens.stackChanged();
+    length = 2;
+    await screens.stackChanged();
+    await vi.waitFor(() => expect([browser.moves, browser.depths(), browser.at()]).toEqual([[-1], [1, 2], 1]));
+  });
+
   it('pops to the screen of the entry the browser went back to', async () => {
     const screens = attach();
     screens.pushed();

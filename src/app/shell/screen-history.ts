@@ -53,11 +53,15 @@ export class ScreenHistory {
     this.moves = this.moves.then(() => history.pushState({ screenDepth: depth } satisfies ScreenEntry, ''));
   }
 
-  /** After each change of the stack: the entries of screens popped in the app are taken out. */
+  /**
+   * After each change of the stack: the entries of screens popped in the app are taken out, and a
+   * stack that grew past the entries (a push that began while a pop was being counted) gets its own.
+   */
   async stackChanged(): Promise<void> {
     if (!this.stack) return;
     const length = await this.stack.getLength();
     if (length < this.depth) this.go(length);
+    while (length > this.depth) this.pushed();
   }
 
   /** The user went back (or forward) in the history, to an entry at `depth`. */
