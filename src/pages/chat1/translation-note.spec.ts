@@ -15,6 +15,10 @@ describe('what a reader is told about a translation', () => {
     ['nothing for a reader outside the catalogue', message('ES', { text: 'Hello' }), 'XX', null],
     ['translated from a language not named', message(undefined, { text: 'Hello' }), 'EN', 'Translated'],
     ['no mark for an equal text of an unknown source', message(undefined, { text: 'Hola' }), 'EN', null],
+    ['from the language the relay found the text written in', { ...message('IT', { text: 'Hello' }), source: 'ES' }, 'EN', 'Translated from Spanish'],
+    ['nothing where the relay found it written in the reader\'s', { ...message('IT', { text: 'Hola' }), source: 'EN' }, 'EN', null],
+    ['kept as the original after failed attempts', { ...message('ES', { text: 'Hola' }), untranslated: { EN: 'timeout' } }, 'EN', 'Not translated'],
+    ['another language kept as the original is not the reader\'s', { ...message('ES', { text: 'Hello' }), untranslated: { DE: 'timeout' } }, 'EN', 'Translated from Spanish'],
   ];
   for (const [title, record, reader, expected] of cases) {
     it(title, () => expect(translationNote(record, reader)?.text ?? null).toBe(expected));
