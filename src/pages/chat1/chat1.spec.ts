@@ -261,10 +261,12 @@ describe('Chat1Page', () => {
     type(fixture, 'Hola, ¿qué tal?');
     sendButton(host).click();
 
-    expect(sent.map(({ args }) => args)).toEqual([
-      ['1546300000000', 'bo', 'uid-bo', 1546300000001],
-      ['1546300000000', 'bo', 'uid-bo', 1546300000002],
+    expect(sent.map(({ args }) => args.slice(0, 3))).toEqual([
+      ['1546300000000', 'bo', 'uid-bo'],
+      ['1546300000000', 'bo', 'uid-bo'],
     ]);
+    // Each message its own id.
+    expect(sent[1].args[3]).not.toBe(sent[0].args[3]);
     expect(sent[0].message).toEqual({
       sender: 'ana',
       uidDestino: 'uid-bo',
@@ -342,10 +344,8 @@ describe('Chat1Page', () => {
       expect(shownText(again.host.querySelector('.unsent'))).toBe('Not sent yet: press send to try again');
       sendButton(again.host).click();
       again.fixture.detectChanges();
-      expect(sent.map(({ message, args }) => [message['time'], args[3]])).toEqual([
-        ['2019-01-05T09:00:00.000Z', 1546300000001],
-        ['2019-01-05T09:00:00.000Z', 1546300000001],
-      ]);
+      expect(sent.map(({ message }) => message['time'])).toEqual(['2019-01-05T09:00:00.000Z', '2019-01-05T09:00:00.000Z']);
+      expect(sent[1].args[3]).toBe(sent[0].args[3]);
       expect(again.host.querySelector('.unsent')).toBeNull();
       // Taken by the relay: nothing comes back at the next reload.
       again.fixture.destroy();
@@ -365,7 +365,7 @@ describe('Chat1Page', () => {
         answer = () => of(null);
         edit(fixture);
         sendButton(host).click();
-        expect(sent.map(({ args }) => args[3])).toEqual([1546300000001, 1546300000002]);
+        expect(sent[1].args[3]).not.toBe(sent[0].args[3]);
         expect(sent[1].message['text']).toBe(encodeURIComponent(text));
         fixture.destroy();
         expect(field((await create()).fixture)).toBe('');

@@ -8,6 +8,12 @@ export interface UnsentMessage {
 }
 
 /**
+ * The last message id this tab gave out. Ids are the sending time in milliseconds; the relay takes a
+ * repeated id for the same message, so two sent within one millisecond take the next free one.
+ */
+let lastId = 0;
+
+/**
  * The messages of one conversation on their way to the relay, kept in the browser's session storage
  * from their send until the relay has taken them, so that a reload of the chat brings them back into
  * the field (and they go with the tab).
@@ -39,7 +45,7 @@ export class Outbox {
   /** The message that sending `text` makes, kept until `taken`; `newId` names a new one. */
   sending(text: string, newId: () => number): UnsentMessage {
     const retried = this.held.length === 1 && this.held[0].text === text ? this.held[0] : undefined;
-    const message = retried ?? { id: newId(), time: new Date().toISOString(), text };
+    const message = retried ?? { id: (lastId = Math.max(newId(), lastId + 1)), time: new Date().toISOString(), text };
     const others = this.held.filter((kept) => kept.id !== message.id).map((kept) => kept.id);
     this.held = [];
     this.save([...this.list().filter((kept) => !others.includes(kept.id) && kept.id !== message.id), message]);
