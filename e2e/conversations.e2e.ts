@@ -149,7 +149,7 @@ describe('one-to-one conversations between an English and a Spanish reader', () 
     await a.route('**/new-message/**', (route) => route.abort('connectionrefused'));
     await sendButton(chatA).click();
     const notice = a.locator('ion-toast');
-    await expect.poll(() => notice.evaluate((toast) => (toast as HTMLIonToastElement).message), poll).toBe('Message not sent: the relay cannot be reached');
+    await expect.poll(() => notice.evaluate((toast) => (toast as HTMLIonToastElement).message), poll).toBe('No connection: your message was not sent');
     expect(await chatA.locator('ion-footer ion-input input').inputValue()).toBe('not yet');
     await a.unroute('**/new-message/**');
   });

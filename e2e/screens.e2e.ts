@@ -16,6 +16,8 @@ const SIZES = [
   { name: 'phone-412x860', viewport: { width: 412, height: 860 } },
   { name: 'desktop-1280x800', viewport: { width: 1280, height: 800 } },
 ] as const;
+/** Each size in the light palette and in the dark one, which the device's preference picks. */
+const THEMES = ['light', 'dark'] as const;
 
 /** The notice showing now, if any. */
 function noticeText(page: Page): Promise<string | null> {
@@ -29,14 +31,16 @@ describe('every screen, pictured at phone and desktop size, with no serious acce
   const env = useStackAndBrowser();
   console.log(`screenshots of every screen: ${SCREENSHOT_DIR}`);
 
-  for (const size of SIZES) {
-    it(`walks through the screens at ${size.name}`, async () => {
-      const shots = screenshotSeries(size.name);
-      const suffix = size.name.startsWith('phone') ? 'p' : 'd';
+  // A stack each palette: the accounts server admits so many new accounts from one address.
+  for (const theme of THEMES) describe(`in the ${theme} palette`, () => {
+    const env = useStackAndBrowser();
+    for (const size of SIZES) it(`walks through the screens at ${size.name}, ${theme}`, async () => {
+      const shots = screenshotSeries(`${size.name}-${theme}`);
+      const suffix = `${size.name.startsWith('phone') ? 'p' : 'd'}${theme === 'dark' ? 'n' : ''}`;
       const partner = await createUser(env.stack, `beto${suffix}`, 'ES');
       const taken = await createUser(env.stack, `taken${suffix}`, 'EN');
       // A Portuguese browser: the forms start on Portuguese.
-      const context: BrowserContext = await env.browser.newContext({ viewport: size.viewport, locale: 'pt-BR' });
+      const context: BrowserContext = await env.browser.newContext({ viewport: size.viewport, locale: 'pt-BR', colorScheme: theme });
       const page = await context.newPage();
       const logged: string[] = [];
       /** Every console line of the walk, with its level, kept whole. */
@@ -135,8 +139,8 @@ describe('every screen, pictured at phone and desktop size, with no serious acce
       const chat = await openChat(page, partner.username);
       const id = Object.keys(await adminDatabase(env.stack).get(`users/${partner.uid}/conversations`))[0];
       await adminDatabase(env.stack).put(`messages/${id}/-0a`, {
-        sender: partner.username, time: '2019-01-05T12:00:00.000Z', text: 'Hola, ¿cómo estás?',
-        translations: { PT: { text: 'Olá, como vai?' } },
+        sender: partner.username, time: '2019-01-05T12:00:00.000Z', text: 'Hola, ¿cómo estás? https://example.com/a',
+        language: { to: 'PT', from: 'ES' }, translations: { PT: { text: 'Olá, como vai? https://example.com/a' } },
       });
       await adminDatabase(env.stack).put(`messages/${id}/-0b`, {
         sender: username, time: '2019-01-05T12:01:00.000Z', text: 'Muito bem, obrigada!',
@@ -148,13 +152,16 @@ describe('every screen, pictured at phone and desktop size, with no serious acce
       // Announced as a list of messages, each with its sender and text.
       const announced = await chat.locator('ul.messages').ariaSnapshot();
       expect(announced).toMatch(/^- list "Messages":\n\s+- listitem:/);
-      expect(announced).toContain(`button "${partner.username}: Olá, como vai? Jan 5, 2019"`);
+      expect(announced).toContain(`${partner.username}: Olá, como vai?`);
+      expect(announced).toContain('link "https://example.com/a"');
+      expect(announced).toContain('button "Translated from Spanish · Show original"');
       await screen('chat');
       const first = chat.locator('li.message').first();
-      await first.locator('.bubble').click();
+      // On the sender, clear of the link in the text.
+      await first.locator('.bubble .sender').click();
       await expect.poll(() => first.locator('.original').isVisible(), poll).toBe(true);
       await screen('chat-original');
-      await assertEqualMargins(page, chat);
+      await assertEqualMargins(chat);
 
       await chat.locator('ion-back-button').click();
       await expectScreen(page, 'page-conversations1', 1);
@@ -195,7 +202,7 @@ describe('every screen, pictured at phone and desktop size, with no serious acce
       await context.close();
       expect(faults.join('\n')).toBe('');
     });
-  }
+  });
 
   it('registers with the keyboard alone, choosing the language and agreeing by keys', async () => {
     const context = await env.browser.newContext({ viewport: SIZES[0].viewport, locale: 'en-US' });
@@ -220,7 +227,7 @@ describe('every screen, pictured at phone and desktop size, with no serious acce
     await expect.poll(() => language.evaluate((select) => (select as HTMLIonSelectElement).value), poll).toBe('ES');
     // Until the choices have gone, Tab goes round inside them: on a busy machine that can be all of
     // the presses tabTo makes.
-    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    await page.locator('ion-popover').waitFor({ state: 'detached', ...poll });
     await tabTo(page, form.locator('ion-button', { hasText: 'Save' }));
     await page.keyboard.press('Enter');
     await tabTo(page, page.getByRole('button', { name: 'Agree', exact: true }));
@@ -268,8 +275,11 @@ describe('every screen, pictured at phone and desktop size, with no serious acce
     await page.keyboard.type('Hello there');
     await press(chat.locator('ion-button.send'));
     await expect.poll(async () => (await bubbles(chat)).map((m) => m.original), poll).toEqual(['Hello there']);
-    await press(chat.locator('li.message .bubble'));
-    await expect.poll(() => chat.locator('li.message .original').isVisible(), poll).toBe(true);
+    const id = Object.keys(await adminDatabase(env.stack).get(`users/${bo.uid}/conversations`))[0];
+    await adminDatabase(env.stack).put(`messages/${id}/-0a`, { sender: bo.username, time: new Date().toISOString(), text: 'Hola', language: { from: 'ES' }, translations: { EN: { text: 'Hello' } } });
+    const translated = chat.locator('li.message:not(.own)');
+    await press(translated.locator('.mark'));
+    await expect.poll(() => translated.locator('.original').isVisible(), poll).toBe(true);
     await press(chat.locator('ion-back-button'));
     await expectScreen(page, 'page-conversations1', 1);
 
@@ -282,12 +292,15 @@ describe('every screen, pictured at phone and desktop size, with no serious acce
   });
 });
 
-/** One's own bubble keeps as far from the right edge as another's from the left. */
-async function assertEqualMargins(page: Page, chat: Locator): Promise<void> {
-  const width = page.viewportSize()!.width;
-  const [other, own] = await Promise.all([chat.locator('li.message:not(.own) .bubble').first().boundingBox(), chat.locator('li.message.own .bubble').first().boundingBox()]);
-  const left = other!.x;
-  const right = width - (own!.x + own!.width);
+/** One's own bubble keeps as far from the list's right edge as another's from its left. */
+async function assertEqualMargins(chat: Locator): Promise<void> {
+  const [list, other, own] = await Promise.all([
+    chat.locator('ion-content').boundingBox(),
+    chat.locator('li.message:not(.own) .bubble').first().boundingBox(),
+    chat.locator('li.message.own .bubble').first().boundingBox(),
+  ]);
+  const left = other!.x - list!.x;
+  const right = list!.x + list!.width - (own!.x + own!.width);
   expect(left).toBeGreaterThan(4);
   expect(Math.abs(left - right)).toBeLessThanOrEqual(2);
 }

@@ -16,4 +16,5 @@ export const APP_ROUTES = {
   conversations1: () => import('../pages/conversations1/conversations1').then((m) => m.Conversations1Page),
   login1: () => import('../pages/login1/login1').then((m) => m.Login1Page),
   'finish-profile': () => import('../pages/finish-profile/finish-profile').then((m) => m.FinishProfilePage),
+  'group-info': () => import('../pages/group-info/group-info').then((m) => m.GroupInfoPage),
 } as const satisfies ScreenLoaders;

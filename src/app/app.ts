@@ -1,4 +1,4 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, ErrorHandler, computed, inject, viewChild } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, ErrorHandler, computed, inject, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -21,6 +21,7 @@ import { RealtimeDatabase } from '../backend/realtime-database';
 import { SignInRouter } from './sign-in/sign-in-router';
 import { SessionStore } from './session-store';
 import { Prompts } from './shell/prompts';
+import { ScreenHistory } from './shell/screen-history';
 import { ScreenNavigator } from './shell/screen-navigator';
 import { ROOT_SCREEN, startScreen, type ScreenName } from './screens';
 
@@ -55,7 +56,9 @@ export class MyApp implements AfterViewInit {
   private readonly db = inject(RealtimeDatabase);
   private readonly prompts = inject(Prompts);
   private readonly router = inject(SignInRouter);
+  private readonly history = inject(ScreenHistory);
   private readonly nav = viewChild.required(IonNav);
+  private readonly navElement = viewChild.required(IonNav, { read: ElementRef<HTMLIonNavElement> });
 
   /** Whether the user is signed in is decided by the sign-in screen, not here. */
   readonly rootPage: ScreenName = ROOT_SCREEN;
@@ -83,11 +86,17 @@ export class MyApp implements AfterViewInit {
   ngAfterViewInit(): void {
     const nav = this.nav();
     this.navigator.attach({
-      push: (component) => nav.push(component),
+      push: (component) => {
+        this.history.pushed();
+        return nav.push(component);
+      },
       setRoot: (component) => nav.setRoot(component),
       popToRoot: () => nav.popToRoot(),
       rootComponent: async () => (await nav.getByIndex(0))?.component,
     });
+    // The Angular proxy of the nav leaves out `getLength`: the element has it.
+    const element = this.navElement().nativeElement;
+    this.history.attach({ getLength: () => element.getLength(), popTo: (index) => nav.popTo(index) });
     this.navigator.setRootScreen(startScreen(location)).catch((error) => this.errors.handleError(error));
   }
 
@@ -112,6 +121,21 @@ export class MyApp implements AfterViewInit {
   /** Another screen is about to cover or replace the showing one. */
   protected screenChanging(): void {
     this.prompts.dismissNotices();
+  }
+
+  /** Another screen shows: the browser's history follows. */
+  protected screenChanged(): void {
+    this.history.stackChanged().catch((error: unknown) => this.errors.handleError(error));
+    this.listBesideChat();
+  }
+
+  /**
+   * At desktop width the list under a chat shows beside it (styles.scss): it is no longer hidden
+   * from screen readers either. At phone width it is not displayed, which hides it all the same.
+   */
+  private listBesideChat(): void {
+    const list = this.navElement().nativeElement.querySelector(':scope > page-conversations1.ion-page-hidden:has(+ page-chat1)');
+    list?.removeAttribute('aria-hidden');
   }
 
   /**

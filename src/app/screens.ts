@@ -13,6 +13,7 @@ export const SCREEN_NAMES = [
   'conversations1',
   'login1',
   'finish-profile',
+  'group-info',
 ] as const;
 
 export type ScreenName = (typeof SCREEN_NAMES)[number];

@@ -135,6 +135,17 @@ export class RealtimeDatabase {
     return this.use(({ sdk, db }) => sdk.update(sdk.ref(db), stored));
   }
 
+  /**
+   * Has the server remove `path` when this device's connection ends (the tab closed, the network
+   * lost), for records that only hold while the device is there; `cancel` drops that request again.
+   */
+  removeOnDisconnect(path: string, cancel = false): void {
+    this.use(({ sdk, db }) => {
+      const onDisconnect = sdk.onDisconnect(at(sdk, db, path));
+      return cancel ? onDisconnect.cancel() : onDisconnect.remove();
+    }).catch((error: unknown) => this.errors.handleError(error));
+  }
+
   /** The value at `path`, read once; null when absent. */
   async readValue<T = Json>(path: string): Promise<T | null> {
     return (await this.use(({ sdk, db }) => sdk.get(at(sdk, db, path)))).val() as T | null;

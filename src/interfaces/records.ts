@@ -74,6 +74,10 @@ export interface MessageRecord {
   translations?: Partial<Record<LanguageCode, MessageTranslation | string>>;
   uidDestino?: string;
   language?: { to?: string; from?: string };
+  /** The language the relay translated from, where the text was written in another than `language.from`. */
+  source?: string;
+  /** Why the relay kept the original for a language, by its code (failed on every attempt). */
+  untranslated?: Record<string, unknown>;
 }
 
 /** `dispositivos/<uid>`: the push token of the device the user last registered from. */

@@ -127,6 +127,11 @@ const allowedForWriter: Array<[title: string, writer: AuthContext, operation: Op
   ['setting the own unread count to 0', bob, { write: [[`${bobsEntry}/unread`, 0]] }],
   ['rewriting the own entry as it stands, last message and unread count too', bob, { write: [[bobsEntry, { ...entry('alice', 'alice', ONE_TO_ONE, PICTURE('alice')), last: LAST, unread: 2 }]] }],
   ['registering a device', alice, { write: [['dispositivos/alice', { token: 't2', uid: 'alice', usuario: 'alice' }]] }],
+  ['reading how far the members of an own conversation have read', bob, { read: `reads/${ONE_TO_ONE}` }],
+  ['moving the own read position to a message shown', bob, { write: [[`reads/${ONE_TO_ONE}/bob`, '1700000000100']] }],
+  ['reading who is typing in an own conversation', alice, { read: `typing/${ONE_TO_ONE}` }],
+  ['saying the writer is typing, under the own username', alice, { write: [[`typing/${ONE_TO_ONE}/alice`, 'alice']] }],
+  ['no longer typing', alice, { write: [[`typing/${ONE_TO_ONE}/alice`, null]] }],
 ];
 
 // The attacks an open tree allowed, each as it was made: refused now.
@@ -199,6 +204,16 @@ const refused: Array<[title: string, auth: AuthContext, operation: Operation]> =
   ['removing the own card', alice, { write: [['cards/alice', null]] }],
   ['a card for someone else', mallory, { write: [['cards/alice', { ...contactCard(stored.alice as never), username: 'x' }]] }],
   ['an own record picture from anywhere', alice, update(recordWrites(record('alice', '', { profilePicture: 'javascript:alert(1)' })))],
+  // Read positions and typing: members only, each their own.
+  ['the read positions of a conversation the reader is not in', carol, { read: `reads/${ONE_TO_ONE}` }],
+  ['who is typing in a conversation the reader is not in', carol, { read: `typing/${ONE_TO_ONE}` }],
+  ['moving another member\'s read position', alice, { write: [[`reads/${ONE_TO_ONE}/bob`, '1700000000100']] }],
+  ['a read position in a conversation the writer is not in', carol, { write: [[`reads/${ONE_TO_ONE}/carol`, '1700000000100']] }],
+  ['a read position at no message', bob, { write: [[`reads/${ONE_TO_ONE}/bob`, 'x'.repeat(5000)]] }],
+  ['a read position below a message', bob, { write: [[`reads/${ONE_TO_ONE}/bob`, '1700000000100/text']] }],
+  ['typing as someone else', alice, { write: [[`typing/${ONE_TO_ONE}/bob`, 'bob']] }],
+  ['typing under another username', alice, { write: [[`typing/${ONE_TO_ONE}/alice`, 'Bank support']] }],
+  ['typing in a conversation the writer is not in', carol, { write: [[`typing/${ONE_TO_ONE}/carol`, 'carol']] }],
   // Written by the relay alone; read by nobody.
   ['a message written by a member', alice, { write: [[`messages/${ONE_TO_ONE}/1700000000200`, { sender: 'alice', text: 'x' }]] }],
   ['all conversations\' messages at once', alice, { read: 'messages' }],

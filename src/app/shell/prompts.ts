@@ -68,11 +68,12 @@ export class Prompts {
   /** Counts the screen changes, so a notice still being made for a screen that has left never shows. */
   private screenChanges = 0;
 
-  async notice(text: string): Promise<void> {
+  /** Shows `text` at the bottom, or just above `above` (a field it must not cover) when given. */
+  async notice(text: string, above?: HTMLElement): Promise<void> {
     const raisedOn = this.screenChanges;
     const toasts = await this.toasts();
     if (raisedOn !== this.screenChanges) return;
-    const toast = await toasts.create({ message: text, duration: NOTICE_DURATION_MS, position: 'bottom' });
+    const toast = await toasts.create({ message: text, duration: NOTICE_DURATION_MS, position: 'bottom', ...(above ? { positionAnchor: above } : {}) });
     if (raisedOn !== this.screenChanges) return;
     this.notices.add(toast);
     toast.onDidDismiss().then(() => this.notices.delete(toast));

@@ -38,6 +38,7 @@ const loaders: ScreenLoaders = {
   conversations1: standIn(Conversations1Page),
   login1: notUsed,
   'finish-profile': notUsed,
+  'group-info': notUsed,
 };
 
 describe('ScreenNavigator', () => {

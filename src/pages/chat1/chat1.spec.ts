@@ -3,10 +3,12 @@ import { ErrorHandler } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
 import { Observable, Subject, of, throwError } from 'rxjs';
 import { SessionStore } from '../../app/session-store';
 import { Prompts } from '../../app/shell/prompts';
 import { ScreenContexts } from '../../app/shell/screen-context';
+import { ScreenNavigator } from '../../app/shell/screen-navigator';
 import type { ChildChange } from '../../backend/child-changes';
 import { RealtimeDatabase } from '../../backend/realtime-database';
 import type { MessageRecord } from '../../interfaces/records';
@@ -65,22 +67,33 @@ describe('Chat1Page', () => {
   let sent: Array<{ message: Record<string, unknown>; args: unknown[] }>;
   let answer: () => Observable<unknown>;
   let notices: string[];
+  let anchors: Array<HTMLElement | undefined>;
+  let pushed: unknown[][];
   let errors: unknown[];
   let session: SessionStore;
   let previews: Array<{ args: unknown[]; answer: Subject<unknown> }>;
-  let unread: Subject<unknown>;
+  /** The fake database's watched values by path. */
+  let values: Map<string, Subject<unknown>>;
+  const value = (path: string) => values.get(path) ?? values.set(path, new Subject()).get(path)!;
   let updates: Array<[string, unknown]>;
+  let writes: Array<[string, unknown]>;
+  let nextId: number;
 
   beforeEach(() => {
     localStorage.clear();
     previews = [];
-    unread = new Subject();
+    values = new Map();
     updates = [];
+    writes = [];
+    nextId = 1546300000001;
+    sessionStorage.clear();
     messages = new Subject();
     watched = [];
     stored = [];
     sent = [];
     notices = [];
+    anchors = [];
+    pushed = [];
     errors = [];
     answer = () => of(null);
     TestBed.configureTestingModule({
@@ -95,13 +108,16 @@ describe('Chat1Page', () => {
               return stored.slice(Math.max(0, end - count), end);
             },
             watchChildChanges: (path: string, range: object) => (watched.push(`watch ${path} ${JSON.stringify(range)}`), messages),
-            watchValue: (path: string) => (watched.push(`value ${path}`), unread),
+            watchValue: (path: string) => (watched.push(`value ${path}`), value(path)),
             update: (path: string, fields: unknown) => updates.push([path, fields]),
+            set: (path: string, stored: unknown) => writes.push([path, stored]),
+            removeOnDisconnect: (path: string, cancel?: boolean) => writes.push([path, cancel ? 'keep on disconnect' : 'remove on disconnect']),
           },
         },
         {
           provide: ProfileProvider,
           useValue: {
+            genCve: () => nextId++,
             setNewMessage: (outgoing: object, ...args: unknown[]) => {
               sent.push({ message: JSON.parse(JSON.stringify(outgoing)), args });
               return answer();
@@ -113,13 +129,15 @@ describe('Chat1Page', () => {
             },
           },
         },
-        { provide: Prompts, useValue: { notice: async (text: string) => void notices.push(text) } },
+        { provide: Prompts, useValue: { notice: async (text: string, above?: HTMLElement) => void (notices.push(text), anchors.push(above)) } },
         { provide: ErrorHandler, useValue: { handleError: (error: unknown) => errors.push(error) } },
+        { provide: ScreenNavigator, useValue: { pushScreen: async (...args: unknown[]) => void pushed.push(args) } },
       ],
     });
     session = TestBed.inject(SessionStore);
     session.set('cveUsername', 'ana');
     session.set('cveLanguage', 'es');
+    session.set('uid', 'uid-ana');
   });
   afterEach(() => vi.useRealTimers());
 
@@ -154,24 +172,35 @@ describe('Chat1Page', () => {
 
   it('shows each message in the reader\'s language, own ones on the right, with the original a swipe away', async () => {
     const { fixture, host } = await create();
-    expect(watched).toEqual(['last 60 of messages/1546300000000/', 'watch messages/1546300000000/ {}']);
+    expect(watched.filter((watch) => !watch.startsWith('value'))).toEqual(['last 60 of messages/1546300000000/', 'watch messages/1546300000000/ {}']);
     expect(host.querySelector('.contact-picture')?.getAttribute('src')).toBe('https://pictures.test/bo.jpeg');
     await deliver(
       fixture,
-      added('m1', message('bo', { text: 'Hola, ¿cómo estás?' }, 'Hello, how are you?'), null),
+      added('m1', { ...message('bo', { text: 'Hola, ¿cómo estás?' }, 'Hello, how are you?'), language: { to: 'ES', from: 'EN' } }, null),
       added('m2', message('ana', '-', 'Fine'), 'm1'),
       added('m3', message(undefined, { text: 'Anónimo' }, 'Anonymous'), 'm2'),
+      added('m4', { ...message('cy', { text: 'Danke' }, 'Danke', '2019-01-06T12:00:00.000Z'), language: { from: 'DE' } }, 'm3'),
     );
-    const rows = [...host.querySelectorAll('ul.messages > li.message')].map((row) => ({
-      own: row.classList.contains('own'),
-      bubble: [...row.querySelectorAll('.bubble span')].map(shownText),
-      original: shownText(row.querySelector('.original .original-text')),
-    }));
+    const rows = [...host.querySelectorAll('ul.messages > li')].map((row) =>
+      row.classList.contains('day-line')
+        ? { day: shownText(row) }
+        : {
+            own: row.classList.contains('own'),
+            bubble: ['.sender', '.text', '.date', '.tick'].map((part) => row.querySelector(`.bubble ${part}`)?.getAttribute('aria-label') ?? shownText(row.querySelector(`.bubble ${part}`))),
+            mark: shownText(row.querySelector('.mark')).replace(/\s+/g, ' '),
+            original: shownText(row.querySelector('.original .original-text')),
+          },
+    );
     expect(rows).toEqual([
-      { own: false, bubble: ['bo:', 'Hola, ¿cómo estás?', 'Jan 5, 2019'], original: 'Hello, how are you?' },
-      { own: true, bubble: ['ana:', '', 'Jan 5, 2019'], original: 'Fine' },
-      { own: false, bubble: [':', 'Anónimo', 'Jan 5, 2019'], original: 'Anonymous' },
+      { day: 'Saturday, January 5, 2019' },
+      { own: false, bubble: ['bo:', 'Hola, ¿cómo estás?', 'Jan 5, 2019', ''], mark: 'Translated from English · Show original', original: 'Hello, how are you?' },
+      { own: true, bubble: ['ana:', '', 'Jan 5, 2019', 'Sent'], mark: '', original: 'Fine' },
+      { own: false, bubble: [':', 'Anónimo', 'Jan 5, 2019', ''], mark: 'Translated · Show original', original: 'Anonymous' },
+      { day: 'Sunday, January 6, 2019' },
+      { own: false, bubble: ['cy:', 'Danke', 'Jan 6, 2019', ''], mark: 'Not translated', original: 'Danke' },
     ]);
+    // The time of day beside the date, in the browser's locale.
+    expect(shownText(host.querySelector('li.message .time'))).toBe(new Date('2019-01-05T12:00:00.000Z').toLocaleTimeString(navigator.language, { hour: 'numeric', minute: '2-digit' }));
     expect(host.querySelector('ul.messages')!.getAttribute('aria-label')).toBe('Messages');
   });
 
@@ -186,7 +215,8 @@ describe('Chat1Page', () => {
     bubble('m1').click();
     fixture.detectChanges();
     expect(openOriginals()).toEqual(['Hello, HOW are you?']);
-    expect(bubble('m1').getAttribute('aria-expanded')).toBe('true');
+    // The mark under the bubble is the way there for keyboards and screen readers.
+    expect(host.querySelector('li[data-key="m1"] .mark')!.getAttribute('aria-expanded')).toBe('true');
     bubble('m2').click();
     fixture.detectChanges();
     expect(openOriginals()).toEqual(['Fine']);
@@ -231,10 +261,12 @@ describe('Chat1Page', () => {
     type(fixture, 'Hola, ¿qué tal?');
     sendButton(host).click();
 
-    expect(sent.map(({ args }) => args)).toEqual([
+    expect(sent.map(({ args }) => args.slice(0, 3))).toEqual([
       ['1546300000000', 'bo', 'uid-bo'],
       ['1546300000000', 'bo', 'uid-bo'],
     ]);
+    // Each message its own id.
+    expect(sent[1].args[3]).not.toBe(sent[0].args[3]);
     expect(sent[0].message).toEqual({
       sender: 'ana',
       uidDestino: 'uid-bo',
@@ -263,9 +295,9 @@ describe('Chat1Page', () => {
   });
 
   const failures: Array<[string, unknown, string]> = [
-    ['an unreachable relay', new HttpErrorResponse({ status: 0 }), 'Message not sent: the relay cannot be reached'],
-    ['a refusal', new HttpErrorResponse({ status: 403 }), 'Message not sent: the relay answered 403'],
-    ['an answer that is not JSON', new SyntaxError('Unexpected token <'), 'Message not sent: the relay gave an unreadable answer'],
+    ['an unreachable relay', new HttpErrorResponse({ status: 0 }), 'No connection: your message was not sent'],
+    ['a refusal', new HttpErrorResponse({ status: 403 }), 'Your message was not sent: the server answered 403'],
+    ['an answer that is not JSON', new SyntaxError('Unexpected token <'), 'Your message was not sent: the server gave an unreadable answer'],
   ];
   for (const [title, failure, notice] of failures) {
     it(`keeps the text and says so after ${title}`, async () => {
@@ -290,6 +322,148 @@ describe('Chat1Page', () => {
     failed.error(new HttpErrorResponse({ status: 0 }));
     fixture.detectChanges();
     expect(fixture.debugElement.query(By.css('ion-input')).componentInstance.value).toBe('first second');
+  });
+
+  describe('unsent messages', () => {
+    const field = (fixture: ComponentFixture<Chat1Page>) => fixture.debugElement.query(By.css('ion-input')).componentInstance.value;
+
+    it('keeps a text the relay did not take across a reload, and sends it again under its first id and time', async () => {
+      vi.useFakeTimers({ now: Date.UTC(2019, 0, 5, 9, 0), toFake: ['Date'] });
+      answer = () => throwError(() => new HttpErrorResponse({ status: 0 }));
+      const first = await create();
+      type(first.fixture, 'Hello');
+      sendButton(first.host).click();
+      first.fixture.detectChanges();
+      expect(shownText(first.host.querySelector('.unsent'))).toBe('Not sent yet: press send to try again');
+      first.fixture.destroy();
+
+      vi.setSystemTime(Date.UTC(2019, 0, 5, 9, 30));
+      answer = () => of(null);
+      const again = await create();
+      expect(field(again.fixture)).toBe('Hello');
+      expect(shownText(again.host.querySelector('.unsent'))).toBe('Not sent yet: press send to try again');
+      sendButton(again.host).click();
+      again.fixture.detectChanges();
+      expect(sent.map(({ message }) => message['time'])).toEqual(['2019-01-05T09:00:00.000Z', '2019-01-05T09:00:00.000Z']);
+      expect(sent[1].args[3]).toBe(sent[0].args[3]);
+      expect(again.host.querySelector('.unsent')).toBeNull();
+      // Taken by the relay: nothing comes back at the next reload.
+      again.fixture.destroy();
+      expect(field((await create()).fixture)).toBe('');
+    });
+
+    const edits: Array<[string, (fixture: ComponentFixture<Chat1Page>) => void, string]> = [
+      ['a changed text is a new message', (fixture) => type(fixture, 'Hello again'), 'Hello again'],
+      ['an emptied field gives the text up', (fixture) => (type(fixture, ''), type(fixture, 'Other')), 'Other'],
+    ];
+    for (const [title, edit, text] of edits) {
+      it(title, async () => {
+        answer = () => throwError(() => new HttpErrorResponse({ status: 0 }));
+        const { fixture, host } = await create();
+        type(fixture, 'Hello');
+        sendButton(host).click();
+        answer = () => of(null);
+        edit(fixture);
+        sendButton(host).click();
+        expect(sent[1].args[3]).not.toBe(sent[0].args[3]);
+        expect(sent[1].message['text']).toBe(encodeURIComponent(text));
+        fixture.destroy();
+        expect(field((await create()).fixture)).toBe('');
+      });
+    }
+
+    it('keeps the focus in the field after sending, and the notice above it', async () => {
+      answer = () => throwError(() => new HttpErrorResponse({ status: 0 }));
+      const { fixture, host } = await create();
+      const focus = vi.spyOn(fixture.debugElement.query(By.directive(IonInput)).componentInstance as IonInput, 'setFocus').mockResolvedValue();
+      type(fixture, 'Hello');
+      const press = new MouseEvent('mousedown', { cancelable: true, bubbles: true });
+      sendButton(host).dispatchEvent(press);
+      sendButton(host).click();
+      expect(press.defaultPrevented).toBe(true);
+      expect(focus).toHaveBeenCalled();
+      expect(anchors).toEqual([host.querySelector('ion-footer')]);
+    });
+  });
+
+  describe('read positions, ticks and typing', () => {
+    it('moves the own read position to the newest message shown, and ticks own messages read by every other member', async () => {
+      const { fixture, host } = await create();
+      await deliver(fixture, added('-a', message('ana', { text: 'uno' }), null), added('-b', message('bo', { text: 'dos' }), '-a'), added('-c', message('ana', { text: 'tres' }), '-b'));
+      await vi.waitFor(() => expect(writes).toEqual([['reads/1546300000000/uid-ana', '-c']]));
+      const ticks = () => [...host.querySelectorAll('.tick')].map((tick) => tick.getAttribute('aria-label'));
+      expect(ticks()).toEqual(['Sent', 'Sent']);
+
+      value('members/1546300000000').next({ 'uid-ana': true, 'uid-bo': true, 'uid-cy': true });
+      value('reads/1546300000000').next({ 'uid-ana': '-c', 'uid-bo': '-c' });
+      fixture.detectChanges();
+      // A group: read only once every other member has read.
+      expect(ticks()).toEqual(['Sent', 'Sent']);
+      value('reads/1546300000000').next({ 'uid-ana': '-c', 'uid-bo': '-c', 'uid-cy': '-b' });
+      fixture.detectChanges();
+      expect(ticks()).toEqual(['Read', 'Sent']);
+    });
+
+    it('offers a group\'s info from the header of a group\'s chat only', async () => {
+      const { fixture, host } = await create();
+      const members = value('members/1546300000000');
+      members.next({ 'uid-ana': true, 'uid-bo': true });
+      fixture.detectChanges();
+      expect(host.querySelector('ion-button.group-info')).toBeNull();
+      members.next({ 'uid-ana': true, 'uid-bo': true, 'uid-cy': true });
+      fixture.detectChanges();
+      host.querySelector<HTMLElement>('ion-button.group-info')!.click();
+      expect(pushed).toEqual([['group-info', { conversationID: '1546300000000', groupName: 'bo' }]]);
+    });
+
+    it('does not move the read position while the chat is covered or in the background', async () => {
+      const { fixture, page } = await create();
+      page.ionViewWillLeave();
+      await deliver(fixture, added('-a', message('bo', { text: 'uno' }), null));
+      const hidden = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+      page.ionViewDidEnter();
+      await deliver(fixture, added('-b', message('bo', { text: 'dos' }), '-a'));
+      await Promise.resolve();
+      expect(writes).toEqual([]);
+      hidden.mockReturnValue('visible');
+      document.dispatchEvent(new Event('visibilitychange'));
+      await vi.waitFor(() => expect(writes).toEqual([['reads/1546300000000/uid-ana', '-b']]));
+    });
+
+    it('says in the header who else is typing', async () => {
+      const { fixture, host } = await create();
+      const status = () => shownText(host.querySelector('app-screen-header .status'));
+      const typing = value('typing/1546300000000');
+      for (const [record, line] of [
+        [{ 'uid-bo': 'bo', 'uid-ana': 'ana' }, 'bo is typing'],
+        [{ 'uid-bo': 'bo', 'uid-cy': 'cy' }, 'bo, cy are typing'],
+        [null, ''],
+      ] as const) {
+        typing.next(record);
+        fixture.detectChanges();
+        expect(status()).toBe(line);
+      }
+    });
+
+    it('writes the own typing record once a burst, removed on a pause, a send, and a lost connection', async () => {
+      const { fixture, host } = await create();
+      vi.useFakeTimers();
+      const path = 'typing/1546300000000/uid-ana';
+      type(fixture, 'H');
+      type(fixture, 'Hello');
+      expect(writes).toEqual([[path, 'remove on disconnect'], [path, 'ana']]);
+      vi.advanceTimersByTime(4999);
+      type(fixture, 'Hello!');
+      vi.advanceTimersByTime(4999);
+      expect(writes).toHaveLength(2);
+      vi.advanceTimersByTime(1);
+      expect(writes.slice(2)).toEqual([[path, null], [path, 'keep on disconnect']]);
+
+      writes.length = 0;
+      type(fixture, 'Hello!!');
+      sendButton(host).click();
+      expect(writes).toEqual([[path, 'remove on disconnect'], [path, 'ana'], [path, null], [path, 'keep on disconnect']]);
+    });
   });
 
   describe('scrolling', () => {
@@ -334,7 +508,7 @@ describe('Chat1Page', () => {
   it('reads a long conversation from its newest page on, and draws a new message as one more row', async () => {
     stored = Array.from({ length: 500 }, (_, i) => `k${1000 + i}`);
     const { fixture, host } = await create();
-    expect(watched).toEqual(['last 60 of messages/1546300000000/', 'watch messages/1546300000000/ {"startAt":"k1440"}']);
+    expect(watched.filter((watch) => !watch.startsWith('value'))).toEqual(['last 60 of messages/1546300000000/', 'watch messages/1546300000000/ {"startAt":"k1440"}']);
     const page = stored.slice(440).map((key, i) => added(key, message('bo', { text: key }), i === 0 ? null : stored[439 + i]));
     await deliver(fixture, ...page);
     const drawn = () => [...host.querySelectorAll('.bubble .text')];
@@ -432,9 +606,9 @@ describe('Chat1Page', () => {
   });
 
   it('clears the own unread count while the chat is open', async () => {
-    session.set('uid', 'uid-ana');
     await create();
     expect(watched).toContain('value users/uid-ana/conversations/1546300000000/unread');
+    const unread = value('users/uid-ana/conversations/1546300000000/unread');
     unread.next(null);
     unread.next(2);
     expect(updates).toEqual([['users/uid-ana/conversations/1546300000000', { unread: null }]]);

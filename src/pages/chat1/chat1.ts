@@ -24,19 +24,24 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { Gesture, GestureDetail } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { send } from 'ionicons/icons';
+import { checkmark, checkmarkDone, informationCircleOutline, send } from 'ionicons/icons';
 import { SessionStore } from '../../app/session-store';
 import { Prompts } from '../../app/shell/prompts';
 import { injectScreenContext } from '../../app/shell/screen-context';
 import { ScreenHeader } from '../../app/shell/screen-header/screen-header';
+import { ScreenNavigator } from '../../app/shell/screen-navigator';
 import type { ChildChange } from '../../backend/child-changes';
+import { ConversationActivity } from '../../backend/conversation-activity';
 import { PagedLiveList } from '../../backend/paged-live-list';
 import { RealtimeDatabase } from '../../backend/realtime-database';
 import { pictureAddress, type MessageRecord } from '../../interfaces/records';
 import { percentEncodeText, untranslated, type OutgoingMessage } from '../../interfaces/relay-records';
 import { ProfileProvider } from '../../providers/profile/profile';
-import { messageRow, sendFailureReason, type MessageRow } from './message-row';
+import { dayLines } from './day-lines';
+import { messageRow, sendFailureNotice, type MessageRow } from './message-row';
 import { PREVIEW_PAUSE_MS, PREVIEW_UNAVAILABLE, previewLines, type PreviewLine } from './preview-lines';
+import { readByAllUpTo, tickState } from './read-ticks';
+import { Outbox, type UnsentMessage } from './unsent-messages';
 
 const SCROLL_DURATION_MS = 300;
 const FIRST_SCROLL_DELAY_MS = 500;
@@ -50,6 +55,8 @@ const SLIDE_MAX_PX = 12;
 const SLIDE_REVEALS_PX = 40;
 /** A mouse let go after a slide also clicks the bubble: that click is part of the slide. */
 const CLICK_AFTER_SLIDE_MS = 400;
+/** How close to the bottom the reader counts as reading the newest message, when the list resizes. */
+const AT_BOTTOM_PX = 80;
 
 /**
  * One conversation, live, each message in the reader's language with the original a swipe away.
@@ -64,20 +71,24 @@ const CLICK_AFTER_SLIDE_MS = 400;
   templateUrl: './chat1.html',
   styleUrl: './chat1.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  providers: [PagedLiveList],
+  providers: [PagedLiveList, ConversationActivity],
 })
 export class Chat1Page implements AfterViewInit {
   private readonly db = inject(RealtimeDatabase);
   private readonly pages: PagedLiveList<MessageRecord> = inject(PagedLiveList);
+  private readonly activity = inject(ConversationActivity);
   private readonly session = inject(SessionStore);
   private readonly relay = inject(ProfileProvider);
   private readonly prompts = inject(Prompts);
+  private readonly navigator = inject(ScreenNavigator);
   private readonly errors = inject(ErrorHandler);
   private readonly injector = inject(Injector);
   private readonly destroyRef = inject(DestroyRef);
   private readonly content = viewChild(IonContent);
   private readonly earliest = viewChild<ElementRef<HTMLElement>>('earliest');
   private readonly messageList = viewChild<ElementRef<HTMLElement>>('messageList');
+  private readonly field = viewChild(IonInput);
+  private readonly footer = viewChild(IonFooter, { read: ElementRef });
   private readonly gestures = inject(GestureController);
   private readonly params = injectScreenContext().params;
 
@@ -87,6 +98,9 @@ export class Chat1Page implements AfterViewInit {
   readonly uidContacto = this.params['uidContacto'] as string | undefined;
   private readonly userLoged = this.session.get('cveUsername');
   private readonly languageOrigin = (this.session.get('cveLanguage') ?? '').toUpperCase();
+  private readonly uid = this.session.get('uid');
+  /** Times of day are written as the reader's browser or phone writes them. */
+  private readonly locale = globalThis.navigator?.language || 'en-US';
 
   /** The outgoing message; its text and time are taken at each send. */
   private readonly message: OutgoingMessage = {
@@ -97,13 +111,30 @@ export class Chat1Page implements AfterViewInit {
     language: { to: this.params['languageDestination'] as string, from: this.languageOrigin },
     translations: untranslated(),
   };
+  /** Texts on their way to the relay, kept across a reload of the chat until it has them. */
+  private readonly outbox = new Outbox(this.conversationID ?? '');
   /** What the field holds. */
-  protected readonly messageText = signal('');
+  protected readonly messageText = signal(this.outbox.heldText());
+  /** Whether the field holds a text that was not sent (sending it again keeps its message id). */
+  protected readonly holdsUnsent = signal(this.outbox.holdsUnsent());
 
   /** The conversation's messages in key order (oldest first), as far back as loaded. */
   readonly mensajes = this.pages.children;
   private readonly rowCache = new WeakMap<object, MessageRow>();
   protected readonly rows = computed(() => this.mensajes().map(([key, message]) => this.rowOf(key, message)));
+  /** The line above each row that starts a day ("Today", "Yesterday", a date), or none. */
+  protected readonly dayLines = computed(() => dayLines(this.rows().map((row) => row.day), new Date()));
+  /** Own messages up to this key have been read by every other member. */
+  private readonly readUpTo = computed(() => readByAllUpTo(this.activity.members(), this.activity.reads(), this.uid));
+  protected readonly tickOf = (key: string) => tickState(key, this.readUpTo());
+  /** A group: more than two members, or an entry that points at its owner, the reader. */
+  protected readonly isGroup = computed(() => this.activity.members().length > 2 || (this.uid !== undefined && this.uidContacto === this.uid));
+  /** "bo is typing" while another member types; empty otherwise. */
+  protected readonly typingLine = computed(() => {
+    const names = this.activity.typing();
+    if (names.length === 0) return '';
+    return names.length === 1 ? `${names[0]} is typing` : `${names.join(', ')} are typing`;
+  });
   protected readonly hasEarlier = this.pages.hasEarlier;
   /** The message whose original text shows under its bubble; one at a time, closed by the next message. */
   readonly revealed = signal<string | null>(null);
@@ -118,6 +149,8 @@ export class Chat1Page implements AfterViewInit {
   private scrolling: Promise<void> | undefined;
   private scrollAgain = false;
   private gone = false;
+  /** Another screen covers the chat: what arrives meanwhile is not read. */
+  private covered = false;
 
   /** The draft as the other members will read it, once typing pauses; null before, or with no draft. */
   readonly preview = signal<PreviewLine[] | null>(null);
@@ -130,7 +163,7 @@ export class Chat1Page implements AfterViewInit {
   private readonly path = `messages/${this.conversationID}/`;
 
   constructor() {
-    addIcons({ send });
+    addIcons({ send, checkmark, checkmarkDone, informationCircleOutline });
     this.destroyRef.onDestroy(() => {
       this.gone = true;
       this.clearTimer();
@@ -138,12 +171,18 @@ export class Chat1Page implements AfterViewInit {
       this.slideGesture?.destroy();
       this.stopPreview();
     });
+    // Back in a tab or app that was in the background: the newest message is read now.
+    const seen = () => this.markNewestRead();
+    document.addEventListener('visibilitychange', seen);
+    this.destroyRef.onDestroy(() => document.removeEventListener('visibilitychange', seen));
     this.watchNewest();
     this.clearUnread();
+    if (this.conversationID) this.activity.follow(this.conversationID, this.uid, this.userLoged ?? '');
   }
 
   ngAfterViewInit(): void {
     this.watchSlides();
+    this.keepNewestInView();
     this.timer = setTimeout(() => {
       this.timer = undefined;
       this.scrollToBottom().then(() => {
@@ -154,20 +193,40 @@ export class Chat1Page implements AfterViewInit {
   }
 
   ionViewWillLeave(): void {
+    this.covered = true;
     this.clearTimer();
+    this.activity.stopTyping();
   }
 
-  /** Hands the typed text to the relay and clears the field; on failure the text comes back. */
+  /** Shown again (the screen above it gone): what it shows is read now. */
+  ionViewDidEnter(): void {
+    this.covered = false;
+    this.markNewestRead();
+  }
+
+  /**
+   * Hands the typed text to the relay and clears the field, keeping the focus in it; on failure the
+   * text comes back and is kept for a reload. A text not sent before is sent again as it was first
+   * sent (same message id and time), so the relay stores it once however often it is tried. A text
+   * is kept from its send until the relay has taken it: a reload meanwhile brings it back.
+   */
   sendMessage(): void {
     const typed = this.messageText();
     if (!typed) return;
-    this.message.time = new Date();
+    const attempt = this.outbox.sending(typed, () => this.relay.genCve('msg'));
+    this.message.time = new Date(attempt.time);
     this.message.text = percentEncodeText(typed);
-    const request = this.relay.setNewMessage(this.message, this.conversationID as string, this.usernameDestination as string, this.uidContacto);
+    const request = this.relay.setNewMessage(this.message, this.conversationID as string, this.usernameDestination as string, this.uidContacto, attempt.id);
     this.message.text = '';
     this.messageText.set('');
+    this.holdsUnsent.set(false);
     this.schedulePreview('');
-    request.subscribe({ error: (error: unknown) => this.sendFailed(typed, error) });
+    this.activity.stopTyping();
+    this.field()?.setFocus().catch(() => undefined);
+    request.subscribe({
+      next: () => this.outbox.taken(attempt),
+      error: (error: unknown) => this.sendFailed(attempt, error),
+    });
   }
 
   /** Shows the original text under a message's bubble, or hides it again. */
@@ -178,7 +237,24 @@ export class Chat1Page implements AfterViewInit {
 
   protected typed(value: string | null | undefined): void {
     this.messageText.set(value ?? '');
+    if (this.messageText() === '') {
+      this.outbox.emptied();
+      this.holdsUnsent.set(false);
+    }
     this.schedulePreview(this.messageText());
+    this.activity.typed(this.messageText());
+  }
+
+  /** Keeps the field's focus when the send button is pressed, so a phone keyboard stays open. */
+  protected keepFocus(event: Event): void {
+    event.preventDefault();
+  }
+
+  /** The group's name and members, on a screen of their own. */
+  openGroupInfo(): void {
+    this.navigator
+      .pushScreen('group-info', { conversationID: this.conversationID, groupName: this.usernameDestination })
+      .catch((error: unknown) => this.errors.handleError(error));
   }
 
   /** Hides the "how they will read it" line, or shows it again at once; the choice is kept. */
@@ -191,12 +267,14 @@ export class Chat1Page implements AfterViewInit {
     else this.askPreview(this.messageText());
   }
 
-  private sendFailed(typed: string, error: unknown): void {
+  private sendFailed(attempt: UnsentMessage, error: unknown): void {
     this.errors.handleError(error);
     if (this.gone) return;
     const now = this.messageText();
-    this.messageText.set(now ? `${typed} ${now}` : typed);
-    this.prompts.notice(`Message not sent: ${sendFailureReason(error)}`);
+    this.messageText.set(now ? `${attempt.text} ${now}` : attempt.text);
+    this.outbox.refused(attempt);
+    this.holdsUnsent.set(true);
+    this.prompts.notice(sendFailureNotice(error), this.footer()?.nativeElement);
   }
 
   /** Watches the newest page of messages and everything sent after it. */
@@ -245,7 +323,7 @@ export class Chat1Page implements AfterViewInit {
     const record = message !== null && typeof message === 'object' ? message : {};
     const cached = this.rowCache.get(record);
     if (cached?.key === key) return cached;
-    const row = messageRow(key, record, this.userLoged, this.languageOrigin);
+    const row = messageRow(key, record, this.userLoged, this.languageOrigin, this.locale);
     this.rowCache.set(record, row);
     return row;
   }
@@ -267,14 +345,47 @@ export class Chat1Page implements AfterViewInit {
     });
   }
 
-  /** Resolves either way: a failed scroll is logged and the chat carries on. */
+  /**
+   * Resolves either way: a failed scroll is logged and the chat carries on. At the bottom the newest
+   * message shows: the own read position moves up to it.
+   */
   private async scrollToBottom(): Promise<void> {
     if (this.gone) return;
     try {
       await this.content()!.scrollToBottom(SCROLL_DURATION_MS);
+      this.markNewestRead();
     } catch {
       console.error('Error en scroll');
     }
+  }
+
+  /** The newest message is on screen: the own read position moves up to it, unless nobody looks. */
+  private markNewestRead(): void {
+    const newest = this.mensajes().at(-1)?.[0];
+    if (newest === undefined || this.gone || this.covered || document.visibilityState === 'hidden') return;
+    this.activity.markRead(newest);
+  }
+
+  /**
+   * When the list's window shrinks (a phone keyboard opening), a reader who was at the newest message
+   * stays there.
+   */
+  private async keepNewestInView(): Promise<void> {
+    const content = this.content();
+    if (!content || typeof ResizeObserver === 'undefined') return;
+    const scroller = await content.getScrollElement();
+    if (this.gone) return;
+    let atBottom = true;
+    const measure = () => (atBottom = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight <= AT_BOTTOM_PX);
+    scroller.addEventListener('scroll', measure, { passive: true });
+    let height = scroller.clientHeight;
+    const resized = new ResizeObserver(() => {
+      const shrunk = scroller.clientHeight < height;
+      height = scroller.clientHeight;
+      if (shrunk && atBottom) scroller.scrollTop = scroller.scrollHeight;
+    });
+    resized.observe(scroller);
+    this.destroyRef.onDestroy(() => resized.disconnect());
   }
 
   /** Draws a page of earlier messages whenever the oldest drawn one comes into view. */
@@ -294,12 +405,20 @@ export class Chat1Page implements AfterViewInit {
   }
 
   /**
-   * Sliding a bubble to the left reveals its original text: the bubble follows the finger a little
-   * way, staying within the screen, and springs back once let go. Vertical moves are left to scrolling.
+   * Sliding a bubble to the left, or pressing it, reveals its original text: the bubble follows the
+   * finger a little way, staying within the screen, and springs back once let go. Vertical moves are
+   * left to scrolling.
    */
   private watchSlides(): void {
     const list = this.messageList()?.nativeElement;
     if (!list) return;
+    // A press on a bubble shows or hides its original (the mark under it is the way for keyboards);
+    // one on a link in it only opens the link.
+    list.addEventListener('click', (event) => {
+      const target = event.target as Element | null;
+      const key = target?.closest('.bubble')?.closest<HTMLElement>('.message')?.dataset['key'];
+      if (key !== undefined && !target?.closest('a')) this.toggleOriginal(key);
+    });
     let bubble: HTMLElement | null = null;
     const follow = (detail: GestureDetail) => Math.min(0, Math.max(-SLIDE_MAX_PX, detail.deltaX));
     this.slideGesture = this.gestures.create({

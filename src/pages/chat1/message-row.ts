@@ -2,6 +2,9 @@ import { formatDate } from '@angular/common';
 import { HttpErrorResponse } from '@angular/common/http';
 import { LanguageCatalogue } from '../../interfaces/languages';
 import type { MessageRecord } from '../../interfaces/records';
+import { localDay, timeOfDay } from './day-lines';
+import { textParts, type TextPart } from './text-parts';
+import { translationNote, type TranslationNote } from './translation-note';
 
 /** One message as the chat shows it to its reader. */
 export interface MessageRow {
@@ -11,20 +14,37 @@ export interface MessageRow {
   sender: string;
   /** The translation into the reader's language, or nothing. */
   shown: string;
+  /** `shown` with its web addresses as links. */
+  shownParts: TextPart[];
   /** The stored, untranslated text, revealed by a swipe. */
   original: string;
+  originalParts: TextPart[];
   date: string;
+  /** The time of day in the reader's locale. */
+  time: string;
+  /** The local calendar day, for the lines between days. */
+  day: string | undefined;
+  /** Whether the text was translated, for others' messages. */
+  note: TranslationNote | null;
 }
 
-export function messageRow(key: string, message: MessageRecord, reader: string | undefined, language: string): MessageRow {
+export function messageRow(key: string, message: MessageRecord, reader: string | undefined, language: string, locale: string): MessageRow {
+  // A message without a sender is someone else's.
+  const own = message.sender !== undefined && message.sender === reader;
+  const shown = translationFor(message, language);
+  const original = typeof message.text === 'string' ? message.text : '';
   return {
     key,
-    // A message without a sender is someone else's.
-    own: message.sender !== undefined && message.sender === reader,
+    own,
     sender: message.sender ?? '',
-    shown: translationFor(message, language),
-    original: typeof message.text === 'string' ? message.text : '',
+    shown,
+    shownParts: textParts(shown),
+    original,
+    originalParts: textParts(original),
     date: messageDate(message.time),
+    time: timeOfDay(message.time, locale),
+    day: localDay(message.time),
+    note: own ? null : translationNote(message, language),
   };
 }
 
@@ -44,11 +64,11 @@ export function messageDate(time: unknown): string {
   return formatDate(time, 'MMM d, y', 'en-US');
 }
 
-/** Why a message did not reach the relay, in words for the sender. */
-export function sendFailureReason(error: unknown): string {
+/** What the sender is told when a message did not reach the relay. */
+export function sendFailureNotice(error: unknown): string {
   if (error instanceof HttpErrorResponse) {
-    return error.status === 0 ? 'the relay cannot be reached' : `the relay answered ${error.status}`;
+    return error.status === 0 ? 'No connection: your message was not sent' : `Your message was not sent: the server answered ${error.status}`;
   }
-  if (error instanceof SyntaxError) return 'the relay gave an unreadable answer';
-  return error instanceof Error ? error.message : String(error);
+  if (error instanceof SyntaxError) return 'Your message was not sent: the server gave an unreadable answer';
+  return `Your message was not sent: ${error instanceof Error ? error.message : String(error)}`;
 }

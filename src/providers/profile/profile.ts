@@ -31,15 +31,17 @@ export class ProfileProvider {
     return Date.now();
   }
 
-  /** `uidContacto` is not sent: the message carries it as `uidDestino`. */
-  setNewMessage(message: OutgoingMessage, idConversation: string, destination: string, uidContacto?: string): Observable<RelayAnswer>;
-  setNewMessage(message: OutgoingMessage, idConversation: string, destination: string): Observable<RelayAnswer> {
+  /**
+   * `uidContacto` is not sent: the message carries it as `uidDestino`. A message sent again after a
+   * failure passes its first `messageId`, so that the relay takes it for the same message.
+   */
+  setNewMessage(message: OutgoingMessage, idConversation: string, destination: string, uidContacto?: string, messageId: number = this.genCve('msg')): Observable<RelayAnswer> {
     return this.send([
       'new-message',
       this.session.get('cveUsername'),
       destination,
       idConversation,
-      this.genCve('msg'),
+      messageId,
       JSON.stringify(message),
     ]);
   }

@@ -28,16 +28,21 @@ import { injectScreenContext } from '../screen-context';
         <ion-buttons slot="start">
           <ng-content select="[slot=start-extra]" />
         </ion-buttons>
-        <ion-title>{{ title() }}</ion-title>
+        <ion-buttons slot="end">
+          <ng-content select="[slot=end-extra]" />
+        </ion-buttons>
+        <ion-title>{{ title() }}@if (status()) {<small class="status">{{ status() }}</small>}</ion-title>
       </ion-toolbar>
     </ion-header>
   `,
   // The toolkit shows a back button only in a header that is a page's direct child; this header
   // sits inside its host element, and renders the button only on a pushed screen anyway.
-  styles: `:host { display: contents; } ion-back-button { display: block; }`,
+  styles: `:host { display: contents; } ion-back-button { display: block; } .status { display: block; font-size: 0.75rem; font-weight: normal; }`,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ScreenHeader {
   readonly title = input.required<string>();
+  /** A short line under the title, such as who is typing; none when empty. */
+  readonly status = input('');
   protected readonly pushed = injectScreenContext().pushed;
 }
