@@ -45,6 +45,8 @@ describe.runIf(process.platform === 'linux')('a stack killed outright', () => {
     const ports = ['--database-port', '--auth-port', '--storage-port', '--relay-port'].flatMap((flag) => [flag, '0']);
     const stack = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'main.ts'), '--no-app', '--data', dataDir, ...ports], {
       stdio: ['ignore', 'pipe', 'pipe'],
+      // Supervision is what is tried here: no neural models to fetch, Apertium's children kept.
+      env: { ...process.env, RELAY_NEURAL: 'off' },
     });
     // What the servers say as they stop is expected; kept to explain a start that failed.
     let errors = '';

@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -84,13 +84,23 @@ export async function ensurePythonEnv(envDir: string, log: (line: string) => voi
   const system = ['python3', 'python'].find((name) => spawnSync(name, ['--version'], { stdio: 'ignore' }).status === 0);
   if (!system) throw new Error('no python3 on PATH: the neural models need Python 3.9 or later (sudo apt-get install python3 python3-venv)');
   log(`models: setting up the translation worker's Python packages in ${envDir} (once)…`);
-  rmSync(envDir, { recursive: true, force: true });
+  // Made beside its place and moved in whole, so that two relays starting at once on one models
+  // folder never build into the same folder, and a start cut off midway leaves no half environment.
   mkdirSync(dirname(envDir), { recursive: true });
-  await run(system, ['-m', 'venv', envDir], log).catch(() => {
-    throw new Error(`${system} -m venv failed: install Debian's python3-venv (sudo apt-get install python3-venv)`);
-  });
-  await run(python, ['-m', 'pip', 'install', '--disable-pip-version-check', '--no-input', '--quiet', '--only-binary=:all:', '-r', REQUIREMENTS], log);
-  writeFileSync(stamp, wanted);
+  const building = `${envDir}.building-${process.pid}-${randomBytes(4).toString('hex')}`;
+  try {
+    await run(system, ['-m', 'venv', building], log).catch(() => {
+      throw new Error(`${system} -m venv failed: install Debian's python3-venv (sudo apt-get install python3-venv)`);
+    });
+    await run(join(building, 'bin', 'python'), ['-m', 'pip', 'install', '--disable-pip-version-check', '--no-input', '--quiet', '--only-binary=:all:', '-r', REQUIREMENTS], log);
+    writeFileSync(join(building, 'requirements.txt'), wanted);
+    // Another start may have finished first: its environment is as good as this one.
+    if (existsSync(python) && existsSync(stamp) && readFileSync(stamp, 'utf8') === wanted) return python;
+    rmSync(envDir, { recursive: true, force: true });
+    renameSync(building, envDir);
+  } finally {
+    rmSync(building, { recursive: true, force: true });
+  }
   return python;
 }
 
