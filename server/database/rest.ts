@@ -203,7 +203,11 @@ export async function handleRest(request: IncomingMessage, response: ServerRespo
         },
         echo,
       );
-      if (method !== 'POST' && request.headers['x-firebase-etag'] === 'true') writtenEtag = etagOf(database.hashAt(ns, path));
+      if (method !== 'POST' && request.headers['x-firebase-etag'] === 'true') {
+        // The hash of the location after a merge covers children the caller did not write.
+        const hash = database.readableHashAt(ns, auth, path);
+        if (hash !== undefined) writtenEtag = etagOf(hash);
+      }
     });
   } catch (error) {
     if (error instanceof DatabaseError && error.code === 'TOO_BIG') {
