@@ -6,6 +6,7 @@ import { asDatabaseError, badToken, DatabaseError, expiredToken, tooBig } from '
 import { parseWireQuery } from './query';
 import { FrameReader, sendFramed, type MessageBudget } from './framing';
 import type { BodySplitter } from './large-write';
+import type { RevocationCheck } from '../tokens/revocations';
 import type { TokenVerifier } from '../tokens/verify';
 
 /**
@@ -59,6 +60,11 @@ export interface ConnectionOptions {
   now?: () => number;
 }
 
+/** Hears whenever a connection signs in, out or starts having a token checked, and when it is gone. */
+export interface StandingListener {
+  standingChanged(connection: Connection): void;
+}
+
 interface DataRequest {
   r: number;
   a: string;
@@ -82,6 +88,8 @@ export class Connection implements Subscriber {
   private expiryTimer: NodeJS.Timeout | undefined;
   private readonly onDisconnect: OnDisconnectWrites;
   private readonly now: () => number;
+  /** Told of every change of `uid` and `unsigned`. */
+  standing: StandingListener | undefined;
 
   constructor(
     private readonly transport: Transport,
@@ -91,6 +99,16 @@ export class Connection implements Subscriber {
     this.frames = new FrameReader(options.budget, () => this.messageLimit());
     this.onDisconnect = new OnDisconnectWrites(options.limits);
     this.transport.send(JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: this.now(), v: '5', h: options.host, s: options.sessionId } } }));
+  }
+
+  /** The account it is signed in as; undefined without one, and once it is gone. */
+  get uid(): string | undefined {
+    return !this.closed && this.auth.kind === 'user' ? this.auth.uid : undefined;
+  }
+
+  /** Open without an identity and without a token being checked for one. */
+  get unsigned(): boolean {
+    return !this.closed && this.auth.kind === 'anonymous' && !this.busy;
   }
 
   /** Pushed data, split into frames as the SDK reassembles them. */
@@ -367,6 +385,7 @@ export class Connection implements Subscriber {
       this.expiryTimer = setTimeout(expire, Math.min(delay, 2 ** 31 - 1), this);
       this.expiryTimer.unref();
     }
+    this.standing?.standingChanged(this);
   }
 
   /**
@@ -374,8 +393,21 @@ export class Connection implements Subscriber {
    * fresh token, on the next; the revocations that follow reach only a client that stays.
    */
   expired(): void {
-    const expired = expiredToken();
-    this.send(JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: expired.wire, d: expired.message } } }));
+    this.endSignIn(expiredToken());
+  }
+
+  /**
+   * The accounts' revocations changed: a sign-in they now revoke ends as an expired one does, with
+   * the SDK's revoked-credential message (it drops the socket and asks for a fresh token, which a
+   * revoked session no longer gets), and the listens decided again without an identity.
+   */
+  revokeIfRevoked(revoked: RevocationCheck): void {
+    if (this.closed || this.auth.kind !== 'user' || !revoked(this.auth.uid, this.auth.token.iat ?? 0)) return;
+    this.endSignIn(new DatabaseError('BAD_TOKEN', 'Auth token was revoked.'));
+  }
+
+  private endSignIn(reason: DatabaseError): void {
+    this.send(JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: reason.wire, d: reason.message } } }));
     this.setAuth(ANONYMOUS);
   }
 
@@ -396,6 +428,7 @@ export class Connection implements Subscriber {
     }
     // Until the token is checked nothing after it is read: its frames are measured against the new identity.
     this.busy = true;
+    this.standing?.standingChanged(this);
     this.hold();
     verify(credential).then(
       (token) => {
@@ -408,6 +441,7 @@ export class Connection implements Subscriber {
       },
     ).finally(() => {
       this.busy = false;
+      this.standing?.standingChanged(this);
       this.release();
     });
   }
@@ -419,6 +453,7 @@ export class Connection implements Subscriber {
     clearTimeout(this.expiryTimer);
     this.frames.close();
     this.held = null;
+    this.standing?.standingChanged(this);
     const { database, namespace } = this.options;
     database.dropSubscriber(this);
     for (const request of this.onDisconnect.take()) database.write(namespace, this.auth, request, () => {});

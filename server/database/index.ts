@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { createServer, STATUS_CODES, type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { OPEN_ACCESS, type AccessPolicy } from './access';
-import { Connection, type ConnectionLimits, type Transport } from './connection';
+import { Connection, type ConnectionLimits, type StandingListener, type Transport } from './connection';
 import { MessageBudget } from './framing';
 import { Database } from './database';
 import { asDatabaseError, DatabaseError, restErrorBody } from './errors';
@@ -13,6 +14,7 @@ import { BodySplitter } from './large-write';
 import { LongPollSessions, type LongPollLimits } from './long-polling';
 import { handleRest } from './rest';
 import { SocketTransport, type SocketReader } from './socket-transport';
+import { OldestFirst, SignedIn } from './standing';
 import { Store } from './store';
 import { defaultDatabaseNamespace, DEFAULT_PROJECT_ID } from '../tokens/project';
 import type { TokenVerifier } from '../tokens/verify';
@@ -34,9 +36,14 @@ export interface DatabaseLimits extends ConnectionLimits, LongPollLimits {
   socketFrameBytes: number;
   /** The unfinished multi-frame messages of every socket together (characters). */
   unfinishedMessagesBytes: number;
-  /** Open sockets, in all and from one address; one more is refused with 503 before the handshake. */
+  /**
+   * Open sockets, in all and from one address. A socket past either ends the oldest socket (of
+   * that address) that has not signed in; where every one has, it is refused with 503.
+   */
   sockets: number;
   socketsPerAddress: number;
+  /** File descriptors kept free below the process's limit (`ulimit -n`) for everything but sockets: HTTP, the store, logs. */
+  descriptorsReserved: number;
 }
 
 export const DEFAULT_LIMITS: DatabaseLimits = {
@@ -54,7 +61,18 @@ export const DEFAULT_LIMITS: DatabaseLimits = {
   unfinishedMessagesBytes: 128 * 1024 * 1024,
   sockets: 20_000,
   socketsPerAddress: 10_000,
+  descriptorsReserved: 1_024,
 };
+
+/** The process's limit of open files (the soft one), where the system tells it; else none. */
+export function descriptorLimit(): number {
+  try {
+    const match = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return match === null ? Infinity : Number(match[1]);
+  } catch {
+    return Infinity;
+  }
+}
 
 /** `NAME=N` settings of limits; an unknown name or a value that is no positive number stops the command. */
 export function parseLimits(settings: readonly string[]): Partial<DatabaseLimits> {
@@ -84,6 +102,8 @@ export interface DatabaseServerOptions {
   longPollIdleMs?: number;
   /** About how many nodes of the tree stay in memory beyond what is watched (`DEFAULT_RESIDENT_NODES`). */
   residentNodes?: number;
+  /** The process's limit of open files (`descriptorLimit()` unless given). */
+  descriptorLimit?: number;
 }
 
 const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/;
@@ -99,28 +119,47 @@ interface Session {
   end(): void;
 }
 
+/** What the server keeps of its sockets' connections. */
+interface SocketTables {
+  open: Set<SocketSession>;
+  sessions: Map<string, Session>;
+  signedIn: SignedIn;
+  /** The sockets without a sign-in, oldest first: the first to go for a newcomer when the table is full. */
+  unsigned: OldestFirst<SocketSession>;
+}
+
 /** A socket's connection: its frames read by the connection, and forgotten when the socket closes. */
-class SocketSession implements SocketReader, Session {
+class SocketSession implements SocketReader, Session, StandingListener {
   constructor(
     readonly namespace: string,
     private readonly sessionId: string,
+    private readonly address: string,
     private readonly transport: SocketTransport,
     readonly connection: Connection,
-    private readonly open: Set<SocketSession>,
-    private readonly sessions: Map<string, Session>,
-  ) {}
+    private readonly tables: SocketTables,
+  ) {
+    connection.standing = this;
+    this.standingChanged(connection);
+  }
 
   receive(text: string): void {
     this.connection.receiveFrame(text);
   }
 
+  standingChanged(connection: Connection): void {
+    this.tables.signedIn.update(connection);
+    this.tables.unsigned.set(this, this.address, connection.unsigned);
+  }
+
   closed(): void {
-    this.open.delete(this);
-    this.sessions.delete(this.sessionId);
+    this.tables.open.delete(this);
+    this.tables.sessions.delete(this.sessionId);
     this.connection.disconnected();
   }
 
   end(): void {
+    // Out of the queue now: the socket's close comes a moment later.
+    this.tables.unsigned.set(this, this.address, false);
     this.transport.terminate();
   }
 }
@@ -177,6 +216,12 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
   // Open sessions by id, so that a client reconnecting with `ls=<its last session>` ends the old one at
   // once (running its onDisconnect writes now rather than when the old socket finally times out).
   const sessions = new Map<string, Session>();
+  const signedIn = new SignedIn();
+  const tables: SocketTables = { open: socketSessions, sessions, signedIn, unsigned: new OldestFirst() };
+  const pollStanding: StandingListener = { standingChanged: (connection) => signedIn.update(connection) };
+  // A revocation published while sockets stay signed in ends their sign-in at once.
+  const revocations = options.verifyToken?.revocations;
+  const stopRevocations = revocations?.onChange((uids) => signedIn.revoke(uids, revocations));
   const newSessionId = () => randomBytes(12).toString('base64url');
 
   const openConnection = (transport: Transport, host: string, ns: string, sessionId: string) =>
@@ -202,11 +247,13 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
       endLastSession(url.searchParams.get('ls'), ns);
       const sessionId = newSessionId();
       const connection = openConnection(transport, hostOf(request), ns, sessionId);
+      connection.standing = pollStanding;
       sessions.set(sessionId, { namespace: ns, end: () => longPolls.endSession(sessionId) });
       return {
         sessionId,
         receiveFrame: (text) => connection.receiveFrame(text),
         messageLimit: () => connection.messageLimit(),
+        unsigned: () => connection.unsigned,
         disconnected() {
           sessions.delete(sessionId);
           connection.disconnected();
@@ -242,7 +289,8 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
 
   // Sockets are tracked here (for a clean stop), not again by the ws server.
   const sockets = new WebSocketServer({ noServer: true, maxPayload: limits.socketFrameBytes, clientTracking: false });
-  /** Sockets upgraded or upgrading, in all and per remote address. */
+  /** Sockets upgraded or upgrading, in all and per remote address; in all, never so many that the process runs out of descriptors. */
+  const socketCap = Math.max(1, Math.min(limits.sockets, (options.descriptorLimit ?? descriptorLimit()) - limits.descriptorsReserved));
   let socketCount = 0;
   const perAddress = new Map<string, number>();
   // One handler for every socket's close (the socket is `this`), rather than a closure per socket.
@@ -255,7 +303,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
   }
   http.on('upgrade', (request: IncomingMessage, socket: Duplex & { [COUNTED_AS]?: string }, head: Buffer) => {
     const from = request.socket.remoteAddress ?? '';
-    if (socketCount >= limits.sockets || (perAddress.get(from) ?? 0) >= limits.socketsPerAddress) {
+    if (!makeRoomForSocket(from)) {
       refuseUpgrade(socket, new DatabaseError('TOO_MANY_SOCKETS', 'Too many sockets: try again later'));
       return;
     }
@@ -265,7 +313,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     socket.on('close', countClosed);
     let upgrade: SocketUpgrade;
     try {
-      upgrade = socketUpgrade(request);
+      upgrade = socketUpgrade(request, from);
     } catch (error) {
       refuseUpgrade(socket, asDatabaseError(error));
       return;
@@ -273,6 +321,21 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     // Only what the upgrade named is kept for the socket's life, not the request itself.
     sockets.handleUpgrade(request, socket, head, (ws) => acceptSocket(ws, upgrade));
   });
+
+  /**
+   * Whether one more socket from `from` fits: when the table (or the address's share) is full, the
+   * oldest socket (of that address) that has not signed in makes room. An SDK that signs in does so
+   * right after its handshake, and a dropped one reconnects; a flood of sockets that never sign in
+   * only ever replaces itself.
+   */
+  function makeRoomForSocket(from: string): boolean {
+    const addressFull = (perAddress.get(from) ?? 0) >= limits.socketsPerAddress;
+    if (!addressFull && socketCount < socketCap) return true;
+    const oldest = tables.unsigned.oldest(addressFull ? from : undefined);
+    if (oldest === undefined) return false;
+    oldest.end();
+    return true;
+  }
 
   /** What a socket's upgrade request asks for. */
   interface SocketUpgrade {
@@ -282,15 +345,17 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     takeOver: string | null;
     /** The client's last session, over now (`ls=`). */
     last: string | null;
+    /** The address the socket is counted under. */
+    from: string;
   }
 
-  function socketUpgrade(request: IncomingMessage): SocketUpgrade {
+  function socketUpgrade(request: IncomingMessage, from: string): SocketUpgrade {
     const url = new URL(request.url ?? '/', 'http://localhost');
     if (url.pathname !== '/.ws') throw new DatabaseError('NOT_FOUND', 'WebSockets are served on /.ws');
-    return { ns: namespaceOf(request, url), host: hostOf(request), takeOver: url.searchParams.get('s'), last: url.searchParams.get('ls') };
+    return { ns: namespaceOf(request, url), host: hostOf(request), takeOver: url.searchParams.get('s'), last: url.searchParams.get('ls'), from };
   }
 
-  function acceptSocket(ws: WebSocket, { ns, host, takeOver, last }: SocketUpgrade): void {
+  function acceptSocket(ws: WebSocket, { ns, host, takeOver, last, from }: SocketUpgrade): void {
     const transport = new SocketTransport(ws, limits.socketBacklogBytes);
     if (takeOver !== null) {
       adoptLongPollSession(transport, takeOver, ns);
@@ -298,7 +363,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     }
     endLastSession(last, ns);
     const sessionId = newSessionId();
-    const session = new SocketSession(ns, sessionId, transport, openConnection(transport, host, ns, sessionId), socketSessions, sessions);
+    const session = new SocketSession(ns, sessionId, from, transport, openConnection(transport, host, ns, sessionId), tables);
     socketSessions.add(session);
     sessions.set(sessionId, session);
     transport.reader = session;
@@ -354,6 +419,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     port: address.port,
     close() {
       closing ??= (async () => {
+        stopRevocations?.();
         http.close();
         // Sessions end first so their onDisconnect writes are made; then everything is flushed.
         for (const session of socketSessions) {

@@ -133,27 +133,27 @@ describe('per socket', () => {
 });
 
 describe('an attack of anonymous sockets holding unfinished messages', () => {
-  it('refuses sockets past the bounds per address and in all, and keeps serving the SDK clients already there', async () => {
+  it('holds no more sockets than the bounds per address and in all, and keeps serving the SDK clients already there', async () => {
     const reader = db.client({ token: alice });
     const writer = db.client({ token: alice });
     await Promise.all([get(ref(reader, 'attack')), get(ref(writer, 'attack'))]);
     const attackers: WebSocket[] = [];
-    const accepted: number[] = [];
-    const refused: number[] = [];
-    // Three addresses, each trying for more sockets than one address may have, the third past the total.
+    // Three addresses, each trying for more sockets than one address may have, the third past the
+    // total: a newcomer past a bound ends the oldest socket without a sign-in in its place.
     for (const address of ['127.0.0.2', '127.0.0.3', '127.0.0.4']) {
-      const outcomes = await Promise.all(Array.from({ length: LIMITS.socketsPerAddress + 10 }, () => openFrom(address)));
-      const open = outcomes.filter((o): o is WebSocket => typeof o !== 'number');
-      attackers.push(...open);
-      accepted.push(open.length);
-      refused.push(...outcomes.filter((o): o is number => typeof o === 'number'));
+      for (let i = 0; i < LIMITS.socketsPerAddress + 10; i++) attackers.push((await openFrom(address)) as WebSocket);
     }
-    expect(accepted.slice(0, 2)).toEqual([LIMITS.socketsPerAddress, LIMITS.socketsPerAddress]);
-    expect(accepted[2]).toBeLessThan(LIMITS.socketsPerAddress);
-    expect(new Set(refused)).toEqual(new Set([503]));
-    expect(await openFrom('127.0.0.5')).toBe(503);
+    const stillOpen = () => attackers.filter((ws) => ws.readyState === WebSocket.OPEN);
+    // A round trip on the newest socket: the server has ended those it dropped by then.
+    const newest = attackers.at(-1)!;
+    await new Promise((resolve) => newest.once('pong', resolve).ping());
+    await Promise.all(attackers.filter((ws) => ws.readyState === WebSocket.CLOSING).map((ws) => new Promise((resolve) => ws.once('close', resolve))));
+    expect(stillOpen().length).toBeLessThanOrEqual(LIMITS.sockets - 2);
+    for (const address of ['127.0.0.2', '127.0.0.3', '127.0.0.4']) {
+      expect(stillOpen().filter((ws) => (ws as unknown as { _socket: { localAddress: string } })._socket.localAddress === address).length).toBeLessThanOrEqual(LIMITS.socketsPerAddress);
+    }
     // Every attacker starts a message of a thousand frames, sends a few, and never finishes it.
-    for (const ws of attackers) {
+    for (const ws of stillOpen()) {
       ws.send('1000');
       for (let i = 0; i < 4; i++) ws.send('{'.padEnd(FRAME, 'x'));
     }
@@ -162,10 +162,5 @@ describe('an attack of anonymous sockets holding unfinished messages', () => {
     expect(await seen).toBe('served');
     expect((await get(ref(reader, 'attack/during'))).val()).toBe('served');
     for (const ws of attackers) ws.terminate();
-    // Once the server has seen them close, their room is given back: a socket from a full address is taken again.
-    let again = await openFrom('127.0.0.2');
-    for (let attempt = 0; again === 503 && attempt < 200; attempt++) again = await openFrom('127.0.0.2');
-    expect(again).toBeInstanceOf(WebSocket);
-    (again as WebSocket).terminate();
   });
 });
