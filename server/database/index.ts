@@ -30,6 +30,11 @@ import type { RunningServer } from '../running-server';
 export interface DatabaseLimits extends ConnectionLimits, LongPollLimits {
   /** "Writes through REST are at most 256 MB." */
   restBodyBytes: number;
+  /**
+   * One REST write of anyone but the admin: as the SDK's writes over its socket, at most 16 MB. A
+   * larger body is refused (413) before it is read whole, and so never parsed or built.
+   */
+  userWriteBytes: number;
   /** A socket that leaves this much unread is dropped, so a client that stops reading cannot fill memory. */
   socketBacklogBytes: number;
   /** One WebSocket frame: the SDK sends at most 16384 characters a frame, longer messages in several. */
@@ -54,6 +59,7 @@ export const DEFAULT_LIMITS: DatabaseLimits = {
   onDisconnectBytes: 4 * 1024 * 1024,
   largeWriteBytes: 1024 * 1024,
   restBodyBytes: 256 * 1024 * 1024,
+  userWriteBytes: 16 * 1024 * 1024,
   socketBacklogBytes: 128 * 1024 * 1024,
   longPollSessions: 10_000,
   longPollSessionsPerAddress: 1_000,
@@ -281,6 +287,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
       verifyToken: options.verifyToken,
       adminSecret: options.adminSecret,
       restBodyBytes: limits.restBodyBytes,
+      userWriteBytes: limits.userWriteBytes,
       largeWriteBytes: limits.largeWriteBytes,
       nextPushId,
       splitter,
