@@ -58,7 +58,6 @@ function within<T>(promise: Promise<T>, what: string): Promise<T> {
  * it is dropped or refused: the table stays as full as the attacker can keep it.
  */
 class SocketFlood {
-  open = 0;
   attempts = 0;
   private stopped = false;
   private readonly sockets = new Set<WebSocket>();
@@ -77,16 +76,10 @@ class SocketFlood {
     this.attempts++;
     const ws = new WebSocket(`ws://127.0.0.1:${this.port}/.ws?v=5&ns=${TEST_NAMESPACE}`, { localAddress: address });
     this.sockets.add(ws);
-    let opened = false;
-    ws.on('open', () => {
-      opened = true;
-      this.open++;
-    });
     ws.on('error', () => {});
     // Refused (503) or dropped: again, at once. The first drop or refusal means the table is full.
     ws.on('close', () => {
       this.sockets.delete(ws);
-      if (opened) this.open--;
       this.filled();
       this.connect(address);
     });
@@ -94,6 +87,18 @@ class SocketFlood {
       response.resume();
       ws.terminate();
     });
+  }
+
+  /** Stops opening sockets, and counts those the server still holds: each answers a ping, or closes. */
+  async held(): Promise<number> {
+    this.stopped = true;
+    const answers = [...this.sockets].map((ws) => new Promise<boolean>((resolve) => {
+      if (ws.readyState !== WebSocket.OPEN) return resolve(false);
+      ws.once('pong', () => resolve(true));
+      ws.once('close', () => resolve(false));
+      ws.ping();
+    }));
+    return (await Promise.all(answers)).filter(Boolean).length;
   }
 
   stop(): void {
@@ -123,8 +128,10 @@ describe('a flood of sockets that never sign in', () => {
         expect(await healthy(db)).toBe(200);
         expect(bob.closed).toBe(false);
         expect(await bob.request('g', { p: '/own/bob', q: {} })).toEqual({ s: 'ok', d: 'his' });
-        // Never more open than the table holds (bob and the client among them).
-        expect(flood.open).toBeLessThanOrEqual(cap - 2);
+        // The flood held the table, and never more than it holds (bob and the client among them).
+        const held = await flood.held();
+        expect(held).toBeGreaterThan(cap / 2);
+        expect(held).toBeLessThanOrEqual(cap - 2);
       } finally {
         flood.stop();
         await db.close();
