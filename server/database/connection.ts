@@ -60,7 +60,7 @@ export interface ConnectionOptions {
   now?: () => number;
 }
 
-/** Hears whenever a connection signs in, out or starts having a token checked, and when it is gone. */
+/** Hears whenever a connection signs in or out, and when it is gone. */
 export interface StandingListener {
   standingChanged(connection: Connection): void;
 }
@@ -106,9 +106,14 @@ export class Connection implements Subscriber {
     return !this.closed && this.auth.kind === 'user' ? this.auth.uid : undefined;
   }
 
-  /** Open without an identity and without a token being checked for one. */
+  /** Open without an identity. */
   get unsigned(): boolean {
-    return !this.closed && this.auth.kind === 'anonymous' && !this.busy;
+    return !this.closed && this.auth.kind === 'anonymous';
+  }
+
+  /** Without an identity, nor a token being checked for one: one the server may end to make room. */
+  get idleUnsigned(): boolean {
+    return this.unsigned && !this.busy;
   }
 
   /** Pushed data, split into frames as the SDK reassembles them. */
@@ -428,7 +433,6 @@ export class Connection implements Subscriber {
     }
     // Until the token is checked nothing after it is read: its frames are measured against the new identity.
     this.busy = true;
-    this.standing?.standingChanged(this);
     this.hold();
     verify(credential).then(
       (token) => {
@@ -441,7 +445,6 @@ export class Connection implements Subscriber {
       },
     ).finally(() => {
       this.busy = false;
-      this.standing?.standingChanged(this);
       this.release();
     });
   }

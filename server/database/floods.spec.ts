@@ -140,6 +140,21 @@ describe('a flood of sockets that never sign in', () => {
   }
 });
 
+describe('making room in a full socket table', () => {
+  it('drops the oldest socket without a sign-in, whose refused token earned it no newer place', async () => {
+    const db = await start({ limits: { sockets: 3 } });
+    try {
+      const [first, second, third] = [await db.socket(), await db.socket(), await db.socket()];
+      expect((await first.request('auth', { cred: 'not a token' })).s).toBe('invalid_token');
+      const newcomer = await db.socket();
+      await first.waitClosed();
+      expect([second.closed, third.closed, newcomer.closed]).toEqual([false, false, false]);
+    } finally {
+      await db.close();
+    }
+  });
+});
+
 /** Starts a long-polling session from `address` and leaves it: it never polls nor signs in. */
 function startSession(port: number, address: string): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -152,6 +152,7 @@ class SocketSession implements SocketReader, Session, StandingListener {
     this.connection.receiveFrame(text);
   }
 
+  /** The queue keeps a socket's place while its token is checked (a refused token earns no newer place); it is not ended meanwhile. */
   standingChanged(connection: Connection): void {
     this.tables.signedIn.update(connection);
     this.tables.unsigned.set(this, this.address, connection.unsigned);
@@ -169,6 +170,8 @@ class SocketSession implements SocketReader, Session, StandingListener {
     this.transport.terminate();
   }
 }
+
+const isIdleUnsigned = (session: SocketSession) => session.connection.idleUnsigned;
 
 /** Answers an upgrade that is not taken with the catalogue's status and its JSON body, and closes the socket. */
 function refuseUpgrade(socket: Duplex, error: DatabaseError): void {
@@ -259,7 +262,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
         sessionId,
         receiveFrame: (text) => connection.receiveFrame(text),
         messageLimit: () => connection.messageLimit(),
-        unsigned: () => connection.unsigned,
+        idleUnsigned: () => connection.idleUnsigned,
         disconnected() {
           sessions.delete(sessionId);
           connection.disconnected();
@@ -338,7 +341,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
   function makeRoomForSocket(from: string): boolean {
     const addressFull = (perAddress.get(from) ?? 0) >= limits.socketsPerAddress;
     if (!addressFull && socketCount < socketCap) return true;
-    const oldest = tables.unsigned.oldest(addressFull ? from : undefined);
+    const oldest = tables.unsigned.oldest(isIdleUnsigned, addressFull ? from : undefined);
     if (oldest === undefined) return false;
     oldest.end();
     return true;

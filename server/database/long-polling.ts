@@ -48,8 +48,8 @@ export interface LongPollConnection {
   receiveFrame(text: string): void;
   /** The most one message may hold now (less before sign-in). */
   messageLimit(): number;
-  /** Open without a sign-in (nor a token being checked): the first to go when the sessions are too many. */
-  unsigned(): boolean;
+  /** Open without a sign-in, nor a token being checked: the first to go when the sessions are too many. */
+  idleUnsigned(): boolean;
   disconnected(): void;
 }
 
@@ -434,7 +434,7 @@ export class LongPollSessions {
     if (!addressFull && this.sessions.size < limits.longPollSessions) return true;
     // Sessions are kept in the order they started; those signed in are few beside a flood.
     for (const session of this.sessions.values()) {
-      if (session.state !== 'open' || !session.connection.unsigned() || (addressFull && session.address !== address)) continue;
+      if (session.state !== 'open' || !session.connection.idleUnsigned() || (addressFull && session.address !== address)) continue;
       session.end();
       session.gone();
       return true;

@@ -60,9 +60,10 @@ export class OldestFirst<T> {
     if (own?.size === 0) this.from.delete(address);
   }
 
-  /** The oldest item, of all or of one address. */
-  oldest(address?: string): T | undefined {
+  /** The oldest item (of all, or of one address) that `usable` takes; those it passes over are few. */
+  oldest(usable: (item: T) => boolean, address?: string): T | undefined {
     const items = address === undefined ? this.all : this.from.get(address);
-    return items?.values().next().value;
+    for (const item of items ?? []) if (usable(item)) return item;
+    return undefined;
   }
 }
