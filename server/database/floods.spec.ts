@@ -112,7 +112,8 @@ const healthy = async (db: TestDatabase) => (await fetch(`http://127.0.0.1:${db.
 describe('a flood of sockets that never sign in', () => {
   const caps: Array<[string, Partial<DatabaseServerOptions>, number]> = [
     ['the socket cap', { limits: { sockets: 40, socketsPerAddress: 30 } }, 40],
-    ['the descriptors the process may open', { limits: { descriptorsReserved: 60 }, descriptorLimit: 100 }, 40],
+    // 64 descriptors, of which a quarter (less than the 24 asked for) is kept for everything else.
+    ['the descriptors the process may open', { limits: { descriptorsReserved: 24 }, descriptorLimit: 64 }, 48],
   ];
   for (const [title, options, cap] of caps) {
     it(`held at ${title}: a client that signs in connects and reads, signed-in sockets stay, the health check answers`, async () => {

@@ -47,7 +47,10 @@ export interface DatabaseLimits extends ConnectionLimits, LongPollLimits {
    */
   sockets: number;
   socketsPerAddress: number;
-  /** File descriptors kept free below the process's limit (`ulimit -n`) for everything but sockets: HTTP, the store, logs. */
+  /**
+   * File descriptors kept free below the process's limit (`ulimit -n`) for everything but sockets:
+   * HTTP, the store, logs. At most a quarter of the limit, so that a low one still takes sockets.
+   */
   descriptorsReserved: number;
 }
 
@@ -300,7 +303,8 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
   // Sockets are tracked here (for a clean stop), not again by the ws server.
   const sockets = new WebSocketServer({ noServer: true, maxPayload: limits.socketFrameBytes, clientTracking: false });
   /** Sockets upgraded or upgrading, in all and per remote address; in all, never so many that the process runs out of descriptors. */
-  const socketCap = Math.max(1, Math.min(limits.sockets, (options.descriptorLimit ?? descriptorLimit()) - limits.descriptorsReserved));
+  const descriptors = options.descriptorLimit ?? descriptorLimit();
+  const socketCap = Math.max(1, Math.min(limits.sockets, descriptors - Math.min(limits.descriptorsReserved, Math.floor(descriptors / 4))));
   let socketCount = 0;
   const perAddress = new Map<string, number>();
   // One handler for every socket's close (the socket is `this`), rather than a closure per socket.
