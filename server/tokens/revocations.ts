@@ -68,7 +68,7 @@ export function watchRevocations(dataDir: string): RevocationFeed {
     const parsed: Partial<RevocationsFile> = text ? JSON.parse(text) : {};
     const before = { notBefore, deleted };
     notBefore = new Map(Object.entries(parsed.notBefore ?? {}).filter(([, second]) => typeof second === 'number'));
-    deleted = new Set(Array.isArray(parsed.deleted) ? parsed.deleted.filter((uid) => typeof uid === 'string') : []);
+    deleted = new Set(Array.isArray(parsed.deleted) ? parsed.deleted : []);
     seen = version;
     if (listeners.size === 0) return;
     const changed = new Set<string>();
@@ -96,8 +96,15 @@ export function watchRevocations(dataDir: string): RevocationFeed {
   });
 }
 
-/** Calls `changed` on every change in `folder` (the file is replaced by a rename); polls where it cannot be watched. */
-function watchFolder(folder: string, changed: () => void): () => void {
+/** Calls `refresh` on every change in `folder` (the file is replaced by a rename); polls where it cannot be watched. */
+function watchFolder(folder: string, refresh: () => void): () => void {
+  const changed = () => {
+    try {
+      refresh();
+    } catch {
+      // A file that cannot be read now is read again at the next change or check.
+    }
+  };
   const poll = () => {
     const timer = setInterval(changed, POLL_MS);
     timer.unref();
