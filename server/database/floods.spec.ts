@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { DatabaseServerOptions } from './index';
 import { rulesPolicyFromText } from './rules/policy';
-import { LongPollClient, startTestDatabase, TEST_NAMESPACE, type TestDatabase } from '../testing/database';
+import { heldSockets, LongPollClient, startTestDatabase, TEST_NAMESPACE, type TestDatabase } from '../testing/database';
 import { loadOrCreateAdminSecret, loadOrCreateSigningKey, type SigningKey } from '../tokens/keys';
 import { signIdToken } from '../tokens/sign';
 import { createTokenVerifier } from '../tokens/verify';
@@ -89,16 +89,10 @@ class SocketFlood {
     });
   }
 
-  /** Stops opening sockets, and counts those the server still holds: each answers a ping, or closes. */
+  /** Stops opening sockets, and counts those the server still holds. */
   async held(): Promise<number> {
     this.stopped = true;
-    const answers = [...this.sockets].map((ws) => new Promise<boolean>((resolve) => {
-      if (ws.readyState !== WebSocket.OPEN) return resolve(false);
-      ws.once('pong', () => resolve(true));
-      ws.once('close', () => resolve(false));
-      ws.ping();
-    }));
-    return (await Promise.all(answers)).filter(Boolean).length;
+    return (await heldSockets(this.sockets)).length;
   }
 
   stop(): void {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { AccessPolicy } from './access';
 import { parseLimits } from './index';
-import { startTestDatabase, type RawSocket, type TestDatabase } from '../testing/database';
+import { heldSockets, startTestDatabase, type RawSocket, type TestDatabase } from '../testing/database';
 import { loadOrCreateSigningKey } from '../tokens/keys';
 import { signIdToken } from '../tokens/sign';
 import { createTokenVerifier } from '../tokens/verify';
@@ -143,17 +143,13 @@ describe('an attack of anonymous sockets holding unfinished messages', () => {
     for (const address of ['127.0.0.2', '127.0.0.3', '127.0.0.4']) {
       for (let i = 0; i < LIMITS.socketsPerAddress + 10; i++) attackers.push((await openFrom(address)) as WebSocket);
     }
-    const stillOpen = () => attackers.filter((ws) => ws.readyState === WebSocket.OPEN);
-    // A round trip on the newest socket: the server has ended those it dropped by then.
-    const newest = attackers.at(-1)!;
-    await new Promise((resolve) => newest.once('pong', resolve).ping());
-    await Promise.all(attackers.filter((ws) => ws.readyState === WebSocket.CLOSING).map((ws) => new Promise((resolve) => ws.once('close', resolve))));
-    expect(stillOpen().length).toBeLessThanOrEqual(LIMITS.sockets - 2);
+    const held = await heldSockets(attackers);
+    expect(held.length).toBeLessThanOrEqual(LIMITS.sockets - 2);
     for (const address of ['127.0.0.2', '127.0.0.3', '127.0.0.4']) {
-      expect(stillOpen().filter((ws) => (ws as unknown as { _socket: { localAddress: string } })._socket.localAddress === address).length).toBeLessThanOrEqual(LIMITS.socketsPerAddress);
+      expect(held.filter((ws) => (ws as unknown as { _socket: { localAddress: string } })._socket.localAddress === address).length).toBeLessThanOrEqual(LIMITS.socketsPerAddress);
     }
     // Every attacker starts a message of a thousand frames, sends a few, and never finishes it.
-    for (const ws of stillOpen()) {
+    for (const ws of held) {
       ws.send('1000');
       for (let i = 0; i < 4; i++) ws.send('{'.padEnd(FRAME, 'x'));
     }

@@ -74,6 +74,20 @@ export async function startTestDatabase(options: Partial<DatabaseServerOptions> 
   };
 }
 
+/** Those of `sockets` the server still holds: each answers a ping, or closes. */
+export async function heldSockets(sockets: Iterable<WebSocket>): Promise<WebSocket[]> {
+  const answers = [...sockets].map(
+    (ws) =>
+      new Promise<WebSocket | null>((resolve) => {
+        if (ws.readyState !== WebSocket.OPEN) return resolve(null);
+        ws.once('pong', () => resolve(ws));
+        ws.once('close', () => resolve(null));
+        ws.ping();
+      }),
+  );
+  return (await Promise.all(answers)).filter((ws): ws is WebSocket => ws !== null);
+}
+
 /** The wire protocol by hand: frames in, parsed messages out. */
 /** Messages from the server as they come, and requests paired with their answers by number. */
 abstract class ProtocolClient {
