@@ -9,9 +9,11 @@ import {
   inMemoryPersistence,
   initializeAuth,
   sendPasswordResetEmail,
+  signInWithEmailAndPassword,
   updatePassword,
   type User,
 } from 'firebase/auth';
+import { connectDatabaseEmulator, getDatabase, onValue, ref } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDatabaseServer } from '../database/wire/server';
 import { loadRulesPolicy } from '../database/rules/policy';
@@ -119,6 +121,45 @@ describe('an ID token issued before its session was revoked', () => {
         // It got a new token with the change, which every server takes.
         expect(await acceptedBy(user, await user.getIdToken())).toEqual(everywhere);
       }
+    });
+  }
+});
+
+describe('a database socket signed in before its session was revoked', () => {
+  /**
+   * Someone else signed in with the same password, listening on the account's record through a
+   * socket of their own: when the socket is dropped, and the code its listener is cancelled with.
+   */
+  async function thiefListening(email: string, uid: string): Promise<{ dropped: Promise<void>; cancelled: Promise<string> }> {
+    const thief = auth();
+    await signInWithEmailAndPassword(thief, email, 'secret1');
+    const database_ = getDatabase(thief.app, `http://127.0.0.1:${database.port}?ns=${namespace}`);
+    connectDatabaseEmulator(database_, '127.0.0.1', database.port);
+    let listening!: () => void;
+    const first = new Promise<void>((resolve) => (listening = resolve));
+    const cancelled = new Promise<string>((resolve) =>
+      onValue(ref(database_, `users/${uid}`), () => listening(), (error) => resolve((error as Error & { code: string }).code)),
+    );
+    await first;
+    const dropped = new Promise<void>((resolve) => onValue(ref(database_, '.info/connected'), (snapshot) => snapshot.val() === false && resolve()));
+    return { dropped, cancelled };
+  }
+
+  // After a deletion the SDK's fresh token is refused as an unknown refresh token, which the SDK
+  // takes for a passing fault: it keeps trying to get one, and so never listens again.
+  const revocations: Array<[string, (user: User) => Promise<void>, boolean]> = [
+    ['a password change', (user) => updatePassword(user, 'changed1'), true],
+    ['the deletion of the account', (user) => deleteUser(user), false],
+  ];
+  for (const [title, revoke, listensAgain] of revocations) {
+    it(`is dropped at once after ${title}`, async () => {
+      const email = `socket-${title.replace(/\W/g, '')}@example.com`;
+      const { user } = await createUserWithEmailAndPassword(auth(), email, 'secret1');
+      const thief = await thiefListening(email, user.uid);
+      await revoke(user);
+      await thief.dropped;
+      // Back without an identity, its listen is refused.
+      if (listensAgain) expect(await thief.cancelled).toBe('PERMISSION_DENIED');
     });
   }
 });

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { AccessPolicy } from './engine/access';
 import { parseLimits } from './wire/server';
-import { startTestDatabase, type RawSocket, type TestDatabase } from '../testing/database';
+import { heldSockets, startTestDatabase, type RawSocket, type TestDatabase } from '../testing/database';
 import { loadOrCreateSigningKey } from '../tokens/keys';
 import { signIdToken } from '../tokens/sign';
 import { createTokenVerifier } from '../tokens/verify';
@@ -133,27 +133,23 @@ describe('per socket', () => {
 });
 
 describe('an attack of anonymous sockets holding unfinished messages', () => {
-  it('refuses sockets past the bounds per address and in all, and keeps serving the SDK clients already there', async () => {
+  it('holds no more sockets than the bounds per address and in all, and keeps serving the SDK clients already there', async () => {
     const reader = db.client({ token: alice });
     const writer = db.client({ token: alice });
     await Promise.all([get(ref(reader, 'attack')), get(ref(writer, 'attack'))]);
     const attackers: WebSocket[] = [];
-    const accepted: number[] = [];
-    const refused: number[] = [];
-    // Three addresses, each trying for more sockets than one address may have, the third past the total.
+    // Three addresses, each trying for more sockets than one address may have, the third past the
+    // total: a newcomer past a bound ends the oldest socket without a sign-in in its place.
     for (const address of ['127.0.0.2', '127.0.0.3', '127.0.0.4']) {
-      const outcomes = await Promise.all(Array.from({ length: LIMITS.socketsPerAddress + 10 }, () => openFrom(address)));
-      const open = outcomes.filter((o): o is WebSocket => typeof o !== 'number');
-      attackers.push(...open);
-      accepted.push(open.length);
-      refused.push(...outcomes.filter((o): o is number => typeof o === 'number'));
+      for (let i = 0; i < LIMITS.socketsPerAddress + 10; i++) attackers.push((await openFrom(address)) as WebSocket);
     }
-    expect(accepted.slice(0, 2)).toEqual([LIMITS.socketsPerAddress, LIMITS.socketsPerAddress]);
-    expect(accepted[2]).toBeLessThan(LIMITS.socketsPerAddress);
-    expect(new Set(refused)).toEqual(new Set([503]));
-    expect(await openFrom('127.0.0.5')).toBe(503);
+    const held = await heldSockets(attackers);
+    expect(held.length).toBeLessThanOrEqual(LIMITS.sockets - 2);
+    for (const address of ['127.0.0.2', '127.0.0.3', '127.0.0.4']) {
+      expect(held.filter((ws) => (ws as unknown as { _socket: { localAddress: string } })._socket.localAddress === address).length).toBeLessThanOrEqual(LIMITS.socketsPerAddress);
+    }
     // Every attacker starts a message of a thousand frames, sends a few, and never finishes it.
-    for (const ws of attackers) {
+    for (const ws of held) {
       ws.send('1000');
       for (let i = 0; i < 4; i++) ws.send('{'.padEnd(FRAME, 'x'));
     }
@@ -162,10 +158,5 @@ describe('an attack of anonymous sockets holding unfinished messages', () => {
     expect(await seen).toBe('served');
     expect((await get(ref(reader, 'attack/during'))).val()).toBe('served');
     for (const ws of attackers) ws.terminate();
-    // Once the server has seen them close, their room is given back: a socket from a full address is taken again.
-    let again = await openFrom('127.0.0.2');
-    for (let attempt = 0; again === 503 && attempt < 200; attempt++) again = await openFrom('127.0.0.2');
-    expect(again).toBeInstanceOf(WebSocket);
-    (again as WebSocket).terminate();
   });
 });

@@ -4,15 +4,16 @@ import { join } from 'node:path';
 import { limitToLast, onValue, query, ref, type Database as SdkDatabase, type Query } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rulesPolicyFromText } from './rules/policy';
-import { startTestDatabase, type RawSocket, type TestDatabase } from '../testing/database';
-import { loadOrCreateAdminSecret, loadOrCreateSigningKey, type SigningKey } from '../tokens/keys';
+import { startRulesDatabase, startTestDatabase, testCredentials, type RawSocket, type TestDatabase } from '../testing/database';
+import { loadOrCreateSigningKey, type SigningKey } from '../tokens/keys';
+import { publishRevocations } from '../tokens/revocations';
 import { signIdToken } from '../tokens/sign';
-import { createTokenVerifier } from '../tokens/verify';
+import { serverTokenVerifier } from '../tokens/verify';
 
 /**
  * Listens that lose read access are revoked, and nothing more reaches them: when the socket signs
- * out, takes a token with other claims, or its token expires, and when the data its access was
- * granted by changes (a membership removed).
+ * out, takes a token with other claims, or its token expires, when the accounts revoke the session
+ * it signed in with, and when the data its access was granted by changes (a membership removed).
  */
 
 const PROJECT = 'demo-test';
@@ -31,14 +32,9 @@ let secret: string;
 const token = (uid: string, email = `${uid}@example.com`, now?: number) => signIdToken(key, PROJECT, { uid, email, signInProvider: 'password' }, now);
 
 beforeAll(async () => {
-  const keyDir = mkdtempSync(join(tmpdir(), 'database-revoke-'));
-  key = await loadOrCreateSigningKey(keyDir);
-  secret = loadOrCreateAdminSecret(keyDir);
-  db = await startTestDatabase({
-    policy: rulesPolicyFromText(RULES),
-    verifyToken: createTokenVerifier({ projectId: PROJECT, key: key.publicKey }),
-    adminSecret: secret,
-  });
+  const credentials = await testCredentials('database-revoke-');
+  ({ key, secret } = credentials);
+  db = await startRulesDatabase(RULES, PROJECT, credentials);
 });
 afterAll(() => db.close());
 
@@ -121,6 +117,65 @@ describe('over the protocol', () => {
     // Carol's listens stay, and go on delivering.
     expect(carol.received.filter(isRevoked('rooms/r1'))).toEqual([]);
     expect(await pushesAfter(carol, 'rooms/r1', () => admin('rooms/r1', 'PUT', 'carol stays'))).toHaveLength(2);
+  });
+});
+
+describe('when the accounts revoke the session a socket signed in with', () => {
+  let accounts: TestDatabase;
+  let dataDir: string;
+  let signingKey: SigningKey;
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'database-revoked-'));
+    signingKey = await loadOrCreateSigningKey(dataDir);
+    accounts = await startTestDatabase({
+      policy: rulesPolicyFromText(RULES),
+      verifyToken: await serverTokenVerifier({ dataDir, projectId: PROJECT }),
+      adminSecret: secret,
+    });
+    await accounts.rest('own', { method: 'PUT', query: `auth=${secret}`, body: JSON.stringify({ alice: 'a0', bob: 'b0' }) });
+  });
+  afterAll(() => accounts.close());
+
+  /** A socket signed in with a token issued at `second`, listening on its own record. */
+  const listening = async (uid: string, second: number) => {
+    const socket = await accounts.socket();
+    const cred = await signIdToken(signingKey, PROJECT, { uid, signInProvider: 'password' }, second * 1000);
+    expect((await socket.request('auth', { cred })).s).toBe('ok');
+    expect((await socket.request('q', { p: `/own/${uid}`, h: '' })).s).toBe('ok');
+    return socket;
+  };
+  const second = Math.floor(Date.now() / 1000);
+  // As the accounts server publishes them: a password change voids tokens issued before the next
+  // second (so also those of the second it happened in), a deletion every token.
+  const revocations: Array<[string, { notBefore: number; deleted: boolean }]> = [
+    ['a password change in the second the token was issued', { notBefore: second + 1, deleted: false }],
+    ['the deletion of the account', { notBefore: second, deleted: true }],
+  ];
+  for (const [title, revocation] of revocations) {
+    it(`ends the sign-in at once after ${title}: the SDK's revoked-credential message, then the listens revoked`, async () => {
+      const [alice, bob] = await Promise.all([listening('alice', second), listening('bob', second)]);
+      const from = alice.received.length;
+      publishRevocations(dataDir, [{ uid: 'alice', ...revocation }]);
+      const told = (await alice.next((m) => (m as Message).d?.a === 'ac', from)) as Message;
+      expect(told.d?.b).toEqual({ s: 'invalid_token', d: 'Auth token was revoked.' });
+      await alice.next(isRevoked('own/alice'), from);
+      expect(await pushesAfter(alice, 'own/alice', () => admin('own/alice', 'PUT', `after ${title}`))).toEqual([]);
+      expect(await alice.request('g', { p: '/own/alice', q: {} })).toMatchObject({ s: 'permission_denied' });
+      // Another account's socket keeps its sign-in.
+      expect(await bob.request('g', { p: '/own/bob', q: {} })).toEqual({ s: 'ok', d: 'b0' });
+      publishRevocations(dataDir, []);
+    });
+  }
+
+  it('keeps a socket signed in with a token issued after the change', async () => {
+    const later = await listening('alice', second + 1);
+    const earlier = await listening('alice', second);
+    const from = later.received.length;
+    publishRevocations(dataDir, [{ uid: 'alice', notBefore: second + 1, deleted: false }]);
+    await earlier.next((m) => (m as Message).d?.a === 'ac');
+    expect(await later.request('g', { p: '/own/alice', q: {} })).toEqual({ s: 'ok', d: 'a0' });
+    expect(later.received.slice(from).filter((m) => (m as Message).d?.a === 'ac' || isRevoked('own/alice')(m))).toEqual([]);
+    publishRevocations(dataDir, []);
   });
 });
 

@@ -5,7 +5,10 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
 import WebSocket from 'ws';
 import { DEFAULT_LIMITS, startDatabaseServer, type DatabaseServerOptions } from '../database/wire/server';
+import { rulesPolicyFromText } from '../database/rules/policy';
 import type { RunningServer } from '../shared/running-server';
+import { loadOrCreateAdminSecret, loadOrCreateSigningKey, type SigningKey } from '../tokens/keys';
+import { createTokenVerifier } from '../tokens/verify';
 
 /** A database server on loopback port 0 with a fresh data folder, and SDK clients of it, for tests and benchmarks. */
 
@@ -72,6 +75,47 @@ export async function startTestDatabase(options: Partial<DatabaseServerOptions> 
       if (options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A signing key and the admin secret, in a fresh folder named after `prefix`. */
+export interface TestCredentials {
+  keyDir: string;
+  key: SigningKey;
+  secret: string;
+}
+
+export async function testCredentials(prefix: string): Promise<TestCredentials> {
+  const keyDir = mkdtempSync(join(tmpdir(), prefix));
+  return { keyDir, key: await loadOrCreateSigningKey(keyDir), secret: loadOrCreateAdminSecret(keyDir) };
+}
+
+/** A test database under `rules`, taking ID tokens of `projectId` signed with the credentials' key, and their admin secret. */
+export function startRulesDatabase(
+  rules: string,
+  projectId: string,
+  { key, secret }: TestCredentials,
+  options: Partial<DatabaseServerOptions> = {},
+): Promise<TestDatabase> {
+  return startTestDatabase({
+    policy: rulesPolicyFromText(rules),
+    verifyToken: createTokenVerifier({ projectId, key: key.publicKey }),
+    adminSecret: secret,
+    ...options,
+  });
+}
+
+/** Those of `sockets` the server still holds: each answers a ping, or closes. */
+export async function heldSockets(sockets: Iterable<WebSocket>): Promise<WebSocket[]> {
+  const answers = [...sockets].map(
+    (ws) =>
+      new Promise<WebSocket | null>((resolve) => {
+        if (ws.readyState !== WebSocket.OPEN) return resolve(null);
+        ws.once('pong', () => resolve(ws));
+        ws.once('close', () => resolve(null));
+        ws.ping();
+      }),
+  );
+  return (await Promise.all(answers)).filter((ws): ws is WebSocket => ws !== null);
 }
 
 /** The wire protocol by hand: frames in, parsed messages out. */

@@ -2,7 +2,7 @@ import { createRemoteJWKSet, jwtVerify, type CryptoKey, type JWTPayload, type JW
 import { RecentCache } from '../shared/recent-cache';
 import { TOKEN_ALGORITHM, loadVerificationKey } from './keys';
 import { tokenIssuer } from './project';
-import { watchRevocations, type RevocationCheck } from './revocations';
+import { watchRevocations, type RevocationCheck, type RevocationFeed } from './revocations';
 import { ID_TOKEN_LIFETIME_SECONDS } from './sign';
 
 /** The claims of a verified ID token, as the database rules and the relay read them. */
@@ -17,7 +17,10 @@ export interface VerifiedToken extends JWTPayload {
   firebase?: { sign_in_provider?: string; identities?: Record<string, unknown> };
 }
 
-export type TokenVerifier = (token: string) => Promise<VerifiedToken>;
+export type TokenVerifier = ((token: string) => Promise<VerifiedToken>) & {
+  /** The revocations it refuses tokens by, when they can change while a sign-in stays open. */
+  revocations?: RevocationFeed;
+};
 
 /** Public keys of the real service, for a relay that serves a real Firebase project. */
 export const GOOGLE_SECURE_TOKEN_JWKS =
@@ -40,8 +43,8 @@ export interface VerifierOptions {
   projectId: string;
   /** The local accounts server's public key, or a remote key set for a real project. */
   key: CryptoKey | JWTVerifyGetKey;
-  /** Sessions the accounts server revoked; none when absent. */
-  revoked?: RevocationCheck;
+  /** Sessions the accounts server revoked; none when absent. A feed is handed on as the verifier's `revocations`. */
+  revoked?: RevocationCheck | RevocationFeed;
   now?: () => number;
 }
 
@@ -78,12 +81,13 @@ export function createTokenVerifier({ projectId, key, revoked, now = Date.now }:
     verified.set(token, claims, Math.min(claims.exp * 1000, now() + VERIFIED_FOR_MS));
     return claims;
   };
-  return async (token: string) => {
+  const verify = async (token: string) => {
     const claims = await checkSignature(token);
     if (claims.exp! <= now() / 1000) throw new TokenRefused('ERR_JWT_EXPIRED', 'ID token has expired');
     if (revoked?.(claims.sub, claims.iat!)) throw new TokenRefused('ERR_TOKEN_REVOKED', 'ID token was revoked');
     return claims;
   };
+  return revoked !== undefined && 'onChange' in revoked ? Object.assign(verify, { revocations: revoked }) : verify;
 }
 
 /** Whose keys sign the tokens a server takes: the local accounts server's, or the real service's. */

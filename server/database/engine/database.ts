@@ -141,6 +141,11 @@ export class Database {
     return hashNode(getNode(this.namespace(ns).root, path));
   }
 
+  /** The hash at `path` for a caller who may read it; undefined for anyone else. */
+  readableHashAt(ns: string, auth: AuthContext, path: PathSegments): string | undefined {
+    return this.canRead(auth, ns, path) ? this.hashAt(ns, path) : undefined;
+  }
+
   /** REST's shallow read: children as `true`, leaves as they are. */
   shallowText(ns: string, path: PathSegments): string {
     const node = getNode(this.namespace(ns).root, path);
@@ -239,13 +244,15 @@ export class Database {
     let written: string | undefined;
     try {
       const { location, changes } = requestChanges(state, request, this.now());
-      if (request.kind === 'put' && request.hash !== undefined) {
-        if (typeof request.hash !== 'string') throw new DatabaseError('BAD_REQUEST', 'A transaction hash is a string');
-        if (this.hashAt(ns, location) !== request.hash) {
-          throw new DatabaseError('DATA_STALE', 'Transaction hash does not match');
-        }
-      }
+      const conditional = request.kind === 'put' && request.hash !== undefined;
+      if (conditional && typeof request.hash !== 'string') throw new DatabaseError('BAD_REQUEST', 'A transaction hash is a string');
+      // The rules decide first: the hash is compared only for a caller who may write the location
+      // and read it, so that nobody else learns from the answer whether a guess was right.
       this.decideWrite(ns, auth, changes);
+      if (conditional) {
+        if (!this.canRead(auth, ns, location)) throw permissionDenied();
+        if (this.hashAt(ns, location) !== request.hash) throw new DatabaseError('DATA_STALE', 'Transaction hash does not match');
+      }
       // Built now: the nodes are the tree's own, and a later write may change them before the commit.
       if (echo) written = writtenText(request.kind, location, changes);
       outbox = this.applyAll(ns, state, request.kind, location, changes);

@@ -1,5 +1,6 @@
 import { get, ref, set } from 'firebase/database';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { BodySplitter } from './large-write';
 import { startTestDatabase, type TestDatabase } from '../../testing/database';
 
 /**
@@ -130,5 +131,16 @@ describe('while a very large write goes in', () => {
     const sample = await (await db.rest(`huge/m0${COUNT - 1}`)).json();
     expect(sample).toEqual({ text: `message number ${COUNT - 1} `.padEnd(80, 'x'), n: COUNT - 1 });
     expect(Object.keys(await (await db.rest('huge', { query: 'shallow=true' })).json())).toHaveLength(COUNT);
+  });
+});
+
+describe('the worker that reads large writes', () => {
+  it('ends once idle, giving back a heap as large as the largest body it read, and the next body starts another', async () => {
+    const splitter = new BodySplitter(10);
+    onTestFinished(() => splitter.close());
+    const body = () => Buffer.from(JSON.stringify({ pad: PAD, n: 1 }));
+    const first = await splitter.split(body());
+    await vi.waitFor(() => expect(splitter.running).toBe(false));
+    expect(await splitter.split(body())).toEqual(first);
   });
 });

@@ -97,11 +97,17 @@ type Answer = { id: number; pieces?: Piece[]; fault?: 'json' | 'deep' | 'whole';
 
 const tooDeep = () => new DatabaseError('BAD_DATA', `Data is nested deeper than ${MAX_DEPTH} levels`);
 
-/** The parsing worker of one server: started on the first large body, ended with the server. */
+/** How long the worker is kept with nothing to do: its heap (as large as the largest body it parsed) goes with it. */
+const WORKER_IDLE_MS = 5_000;
+
+/** The parsing worker of one server: started on a large body, ended once idle for a while, and with the server. */
 export class BodySplitter {
   private worker: Worker | null = null;
   private next = 1;
   private readonly waiting = new Map<number, { resolve(answer: Answer): void; reject(error: Error): void }>();
+  private idle: NodeJS.Timeout | undefined;
+
+  constructor(private readonly idleMs = WORKER_IDLE_MS) {}
 
   private start(): Worker {
     const worker = new Worker(WORKER_SOURCE, { eval: true });
@@ -110,6 +116,10 @@ export class BodySplitter {
       const waiter = this.waiting.get(answer.id);
       if (waiter === undefined) return;
       this.waiting.delete(answer.id);
+      if (this.waiting.size === 0) {
+        this.idle = setTimeout(endIdle, this.idleMs, this, worker);
+        this.idle.unref();
+      }
       waiter.resolve(answer);
     });
     const fail = () => {
@@ -123,7 +133,20 @@ export class BodySplitter {
     return worker;
   }
 
+  /** Nothing asked since the worker went idle: it ends, and the next large body starts another. */
+  endIfIdle(worker: Worker): void {
+    if (this.worker !== worker || this.waiting.size > 0) return;
+    this.worker = null;
+    void worker.terminate();
+  }
+
+  /** Whether a worker is running (for tests). */
+  get running(): boolean {
+    return this.worker !== null;
+  }
+
   private ask(work: { body: Buffer } | { message: string }): Promise<Answer> {
+    clearTimeout(this.idle);
     this.worker ??= this.start();
     const id = this.next++;
     return new Promise((resolve, reject) => {
@@ -153,10 +176,15 @@ export class BodySplitter {
   }
 
   async close(): Promise<void> {
+    clearTimeout(this.idle);
     const worker = this.worker;
     this.worker = null;
     await worker?.terminate();
   }
+}
+
+function endIdle(splitter: BodySplitter, worker: Worker): void {
+  splitter.endIfIdle(worker);
 }
 
 /** Resolves after a turn of the event loop once `SLICE_MS` have passed since the last one. */

@@ -6,8 +6,9 @@ import { asDatabaseError, badToken, DatabaseError, expiredToken, tooBig } from '
 import { parseWireQuery } from '../tree/query';
 import { HEAD_CHARS } from './framing';
 import type { BodySplitter } from '../storage/large-write';
+import type { RevocationCheck } from '../../tokens/revocations';
 import type { TokenVerifier } from '../../tokens/verify';
-import { CONTROL, CONTROL_LAYER, controlError, handshake, PONG } from './control-messages';
+import { CONTROL, CONTROL_LAYER, controlError, handshake, PONG, signInEnded } from './control-messages';
 
 /**
  * One client connection speaking the SDK's protocol (version 5) over its transport (a socket, which
@@ -58,6 +59,11 @@ export interface ConnectionOptions {
   now?: () => number;
 }
 
+/** Hears whenever a connection signs in or out, and when it is gone. */
+export interface StandingListener {
+  standingChanged(connection: Connection): void;
+}
+
 interface DataRequest {
   r: number;
   a: string;
@@ -80,6 +86,8 @@ export class Connection implements Subscriber {
   private expiryTimer: NodeJS.Timeout | undefined;
   private readonly onDisconnect: OnDisconnectWrites;
   private readonly now: () => number;
+  /** Told of every change of `uid` and `unsigned`. */
+  standing: StandingListener | undefined;
 
   constructor(
     private readonly transport: Transport,
@@ -88,6 +96,21 @@ export class Connection implements Subscriber {
     this.now = options.now ?? Date.now;
     this.onDisconnect = new OnDisconnectWrites(options.limits);
     this.transport.send(handshake(this.now(), options.host, options.sessionId));
+  }
+
+  /** The account it is signed in as; undefined without one, and once it is gone. */
+  get uid(): string | undefined {
+    return !this.closed && this.auth.kind === 'user' ? this.auth.uid : undefined;
+  }
+
+  /** Open without an identity. */
+  get unsigned(): boolean {
+    return !this.closed && this.auth.kind === 'anonymous';
+  }
+
+  /** Without an identity, nor a token being checked for one: one the server may end to make room. */
+  get idleUnsigned(): boolean {
+    return this.unsigned && !this.busy;
   }
 
   /** Pushed data, whole: a socket splits it into frames as the SDK reassembles them. */
@@ -364,6 +387,7 @@ export class Connection implements Subscriber {
       this.expiryTimer = setTimeout(expire, Math.min(delay, 2 ** 31 - 1), this);
       this.expiryTimer.unref();
     }
+    this.standing?.standingChanged(this);
   }
 
   /**
@@ -371,8 +395,21 @@ export class Connection implements Subscriber {
    * fresh token, on the next; the revocations that follow reach only a client that stays.
    */
   expired(): void {
-    const expired = expiredToken();
-    this.send(JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: expired.wire, d: expired.message } } }));
+    this.endSignIn(expiredToken());
+  }
+
+  /**
+   * The accounts' revocations changed: a sign-in they now revoke ends as an expired one does, with
+   * the SDK's revoked-credential message (it drops the socket and asks for a fresh token, which a
+   * revoked session no longer gets), and the listens decided again without an identity.
+   */
+  revokeIfRevoked(revoked: RevocationCheck): void {
+    if (this.closed || this.auth.kind !== 'user' || !revoked(this.auth.uid, this.auth.token.iat ?? 0)) return;
+    this.endSignIn(new DatabaseError('BAD_TOKEN', 'Auth token was revoked.'));
+  }
+
+  private endSignIn(reason: DatabaseError): void {
+    this.send(signInEnded(reason.wire, reason.message));
     this.setAuth(ANONYMOUS);
   }
 
@@ -415,6 +452,7 @@ export class Connection implements Subscriber {
     this.closed = true;
     clearTimeout(this.expiryTimer);
     this.held = null;
+    this.standing?.standingChanged(this);
     const { database, namespace } = this.options;
     database.dropSubscriber(this);
     for (const request of this.onDisconnect.take()) database.write(namespace, this.auth, request, () => {});

@@ -3,7 +3,9 @@
  * `{"t":"c","d":{"t":<kind>,"d":<data>}}`. The server sends a handshake first; pings are answered with
  * pongs; a long-polling session moving onto a socket is switched with `a` (the server takes the switch,
  * the client confirms) and ended with `n`; `r` sends a client elsewhere (a session this server does
- * not hold); `e` tells why the connection is being ended.
+ * not hold); `e` tells why the connection is being ended. Beside them, one message of the data layer
+ * that the connection itself sends rather than a request's answer: `ac`, a sign-in ended (expired or
+ * revoked), after which the SDK asks for a fresh token.
  */
 
 /** The `t` of a message on the control layer (`d` is the data layer's: requests, answers and pushes). */
@@ -49,6 +51,14 @@ export function reset(host: string): string {
 /** Why the server ends the connection. */
 export function controlError(reason: string): string {
   return control(CONTROL.error, reason);
+}
+
+/**
+ * The sign-in is over (its token expired, or the account's sessions were revoked): the data layer's
+ * `ac` with the error's status and text. The SDK drops its credential and asks for a fresh token.
+ */
+export function signInEnded(status: string, message: string): string {
+  return JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: status, d: message } } });
 }
 
 /** The kind of a control message in `text`; undefined for any other text. */

@@ -163,9 +163,12 @@ describe('limits', () => {
     expect(await (await db.rest('lp/big')).json()).toBeNull();
   });
 
-  it('caps the sessions one address may hold', async () => {
-    const statuses = await Promise.all(Array.from({ length: 60 }, () => lp('start=t&ser=1&cb=3').then((r) => r.status)));
-    expect(statuses.filter((status) => status === 503).length).toBeGreaterThan(0);
-    expect(statuses.filter((status) => status === 200).length).toBeLessThanOrEqual(40);
+  it('past the sessions one address may hold, ends the oldest of them without a sign-in', async () => {
+    const scripts: string[] = [];
+    for (let i = 0; i < 60; i++) scripts.push(await (await lp('start=t&ser=1&cb=3')).text());
+    const [, id, pw] = /pLPCommand\('start',("[^"]*"),("[^"]*")\)/.exec(scripts[0])!;
+    // The first session is over: its poll is answered at once with the close command.
+    expect(await (await lp(`id=${JSON.parse(id)}&pw=${JSON.parse(pw)}&ser=2`)).text()).toContain("pLPCommand('close')");
+    expect(scripts.every((script) => script.includes("pLPCommand('start'"))).toBe(true);
   });
 });

@@ -26,7 +26,10 @@ export interface LongPollLimits {
   socketMessageBytes: number;
   /** What may wait for a poll before the session is taken for gone, as for a socket's send buffer. */
   socketBacklogBytes: number;
-  /** Open sessions in all, and from one address. */
+  /**
+   * Open sessions in all, and from one address. A session past either ends the oldest session (of
+   * that address) without a sign-in; where every one has one, it is refused with 503.
+   */
   longPollSessions: number;
   longPollSessionsPerAddress: number;
 }
@@ -50,6 +53,8 @@ export interface LongPollConnection {
   messageLimit(): number;
   /** A message of a socket that took the session over, too big to take: its head. */
   receiveOversized(head: string): void;
+  /** Open without a sign-in, nor a token being checked: the first to go when the sessions are too many. */
+  idleUnsigned(): boolean;
   disconnected(): void;
 }
 
@@ -380,9 +385,7 @@ export class LongPollSessions {
     if (!CALLBACK_ID.test(callbackId)) return answerScript(response, 400, '');
     const address = request.socket.remoteAddress ?? '';
     const { limits } = this.options;
-    if (this.sessions.size >= limits.longPollSessions || (this.perAddress.get(address) ?? 0) >= limits.longPollSessionsPerAddress) {
-      return answerScript(response, 503, '');
-    }
+    if (!this.makeRoom(address)) return answerScript(response, 503, '');
     const session = new LongPollSession(address, limits, this.holdMs, (gone) => this.forget(gone));
     let connection: LongPollConnection;
     try {
@@ -404,6 +407,21 @@ export class LongPollSessions {
         // The SDK starts polling only once it has read the greeting.
         session.takePacket(),
     );
+  }
+
+  /** Whether one more session from `address` fits, once the oldest without a sign-in (of that address, when its share is full) is ended. */
+  private makeRoom(address: string): boolean {
+    const { limits } = this.options;
+    const addressFull = (this.perAddress.get(address) ?? 0) >= limits.longPollSessionsPerAddress;
+    if (!addressFull && this.sessions.size < limits.longPollSessions) return true;
+    // Sessions are kept in the order they started; those signed in are few beside a flood.
+    for (const session of this.sessions.values()) {
+      if (session.state !== 'open' || !session.connection.idleUnsigned() || (addressFull && session.address !== address)) continue;
+      session.end();
+      session.gone();
+      return true;
+    }
+    return false;
   }
 
   private authenticate(params: URLSearchParams): LongPollSession | undefined {

@@ -29,6 +29,8 @@ export interface RestOptions {
   adminSecret?: string;
   /** "Writes through REST are at most 256 MB." */
   restBodyBytes: number;
+  /** A body of anyone but the admin: refused past this before it is read whole, let alone parsed. */
+  userWriteBytes: number;
   nextPushId(): string;
   /** Bodies past this are parsed by the worker and written in slices (see large-write.ts). */
   largeWriteBytes: number;
@@ -148,7 +150,8 @@ export async function handleRest(request: IncomingMessage, response: ServerRespo
     if (ifMatch !== undefined && method !== 'PUT' && method !== 'DELETE') {
       throw new DatabaseError('BAD_REQUEST', 'Conditional requests are supported for PUT and DELETE only');
     }
-    const raw = method === 'DELETE' ? null : await readRestBody(request, options.restBodyBytes);
+    const bodyLimit = auth.kind === 'admin' ? options.restBodyBytes : Math.min(options.restBodyBytes, options.userWriteBytes);
+    const raw = method === 'DELETE' ? null : await readRestBody(request, bodyLimit);
     if (ifMatch !== undefined && raw !== null && raw.length > options.largeWriteBytes) {
       throw new DatabaseError('BAD_REQUEST', 'A conditional write this large is not supported');
     }
@@ -203,7 +206,11 @@ export async function handleRest(request: IncomingMessage, response: ServerRespo
         },
         echo,
       );
-      if (method !== 'POST' && request.headers['x-firebase-etag'] === 'true') writtenEtag = etagOf(database.hashAt(ns, path));
+      if (method !== 'POST' && request.headers['x-firebase-etag'] === 'true') {
+        // The hash of the location after a merge covers children the caller did not write.
+        const hash = database.readableHashAt(ns, auth, path);
+        if (hash !== undefined) writtenEtag = etagOf(hash);
+      }
     });
   } catch (error) {
     if (error instanceof DatabaseError && error.code === 'TOO_BIG') {

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { STATUS_CODES, type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
@@ -30,15 +31,28 @@ import { RealtimeSessions } from './sessions';
 export interface DatabaseLimits extends ConnectionLimits, LongPollLimits {
   /** "Writes through REST are at most 256 MB." */
   restBodyBytes: number;
+  /**
+   * One REST write of anyone but the admin: as the SDK's writes over its socket, at most 16 MB. A
+   * larger body is refused (413) before it is read whole, and so never parsed or built.
+   */
+  userWriteBytes: number;
   /** A socket that leaves this much unread is dropped, so a client that stops reading cannot fill memory. */
   socketBacklogBytes: number;
   /** One WebSocket frame: the SDK sends at most 16384 characters a frame, longer messages in several. */
   socketFrameBytes: number;
   /** The unfinished multi-frame messages of every socket together (characters). */
   unfinishedMessagesBytes: number;
-  /** Open sockets, in all and from one address; one more is refused with 503 before the handshake. */
+  /**
+   * Open sockets, in all and from one address. A socket past either ends the oldest socket (of
+   * that address) that has not signed in; where every one has, it is refused with 503.
+   */
   sockets: number;
   socketsPerAddress: number;
+  /**
+   * File descriptors kept free below the process's limit (`ulimit -n`) for everything but sockets:
+   * HTTP, the store, logs. At most a quarter of the limit, so that a low one still takes sockets.
+   */
+  descriptorsReserved: number;
 }
 
 export const DEFAULT_LIMITS: DatabaseLimits = {
@@ -49,6 +63,7 @@ export const DEFAULT_LIMITS: DatabaseLimits = {
   onDisconnectBytes: 4 * 1024 * 1024,
   largeWriteBytes: 1024 * 1024,
   restBodyBytes: 256 * 1024 * 1024,
+  userWriteBytes: 16 * 1024 * 1024,
   socketBacklogBytes: 128 * 1024 * 1024,
   longPollSessions: 10_000,
   longPollSessionsPerAddress: 1_000,
@@ -56,7 +71,18 @@ export const DEFAULT_LIMITS: DatabaseLimits = {
   unfinishedMessagesBytes: 128 * 1024 * 1024,
   sockets: 20_000,
   socketsPerAddress: 10_000,
+  descriptorsReserved: 1_024,
 };
+
+/** The process's limit of open files (the soft one), where the system tells it; else none. */
+export function descriptorLimit(): number {
+  try {
+    const match = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return match === null ? Infinity : Number(match[1]);
+  } catch {
+    return Infinity;
+  }
+}
 
 /** `NAME=N` settings of limits; an unknown name or a value that is no positive number stops the command. */
 export function parseLimits(settings: readonly string[]): Partial<DatabaseLimits> {
@@ -86,6 +112,8 @@ export interface DatabaseServerOptions {
   longPollIdleMs?: number;
   /** About how many nodes of the tree stay in memory beyond what is watched (`DEFAULT_RESIDENT_NODES`, storage/memory-budget.ts). */
   residentNodes?: number;
+  /** The process's limit of open files (`descriptorLimit()` unless given). */
+  descriptorLimit?: number;
 }
 
 const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/;
@@ -155,6 +183,9 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     });
   const hostOf = (request: IncomingMessage) => request.headers.host ?? `${options.host}:${address.port}`;
   const sessions = new RealtimeSessions(openConnection, () => `${options.host}:${address.port}`);
+  // A revocation published while connections stay signed in ends their sign-in at once.
+  const revocations = options.verifyToken?.revocations;
+  const stopRevocations = revocations?.onChange((uids) => sessions.revoke(uids, revocations));
 
   const longPolls: LongPollSessions = new LongPollSessions({
     limits,
@@ -187,6 +218,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
         verifyToken: options.verifyToken,
         adminSecret: options.adminSecret,
         restBodyBytes: limits.restBodyBytes,
+        userWriteBytes: limits.userWriteBytes,
         largeWriteBytes: limits.largeWriteBytes,
         nextPushId,
         splitter,
@@ -201,7 +233,9 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
 
   // Sockets are tracked here (for a clean stop), not again by the ws server.
   const sockets = new WebSocketServer({ noServer: true, maxPayload: limits.socketFrameBytes, clientTracking: false });
-  /** Sockets upgraded or upgrading, in all and per remote address. */
+  /** Sockets upgraded or upgrading, in all and per remote address; in all, never so many that the process runs out of descriptors. */
+  const descriptors = options.descriptorLimit ?? descriptorLimit();
+  const socketCap = Math.max(1, Math.min(limits.sockets, descriptors - Math.min(limits.descriptorsReserved, Math.floor(descriptors / 4))));
   let socketCount = 0;
   const perAddress = new Map<string, number>();
   // One handler for every socket's close (the socket is `this`), rather than a closure per socket.
@@ -214,7 +248,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
   }
   http.on('upgrade', (request: IncomingMessage, socket: Duplex & { [COUNTED_AS]?: string }, head: Buffer) => {
     const from = request.socket.remoteAddress ?? '';
-    if (socketCount >= limits.sockets || (perAddress.get(from) ?? 0) >= limits.socketsPerAddress) {
+    if (!makeRoomForSocket(from)) {
       refuseUpgrade(socket, new DatabaseError('TOO_MANY_SOCKETS', 'Too many sockets: try again later'));
       return;
     }
@@ -224,7 +258,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     socket.on('close', countClosed);
     let upgrade: SocketUpgrade;
     try {
-      upgrade = socketUpgrade(request);
+      upgrade = socketUpgrade(request, from);
     } catch (error) {
       refuseUpgrade(socket, asDatabaseError(error));
       return;
@@ -232,6 +266,18 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     // Only what the upgrade named is kept for the socket's life, not the request itself.
     sockets.handleUpgrade(request, socket, head, (ws) => acceptSocket(ws, upgrade));
   });
+
+  /**
+   * Whether one more socket from `from` fits: when the table (or the address's share) is full, the
+   * oldest socket (of that address) that has not signed in makes room. An SDK that signs in does so
+   * right after its handshake, and a dropped one reconnects; a flood of sockets that never sign in
+   * only ever replaces itself.
+   */
+  function makeRoomForSocket(from: string): boolean {
+    const addressFull = (perAddress.get(from) ?? 0) >= limits.socketsPerAddress;
+    if (!addressFull && socketCount < socketCap) return true;
+    return sessions.endOldestUnsigned(addressFull ? from : undefined);
+  }
 
   /** What a socket's upgrade request asks for. */
   interface SocketUpgrade {
@@ -241,18 +287,20 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     takeOver: string | null;
     /** The client's last session, over now (`ls=`). */
     last: string | null;
+    /** The address the socket is counted under. */
+    from: string;
   }
 
-  function socketUpgrade(request: IncomingMessage): SocketUpgrade {
+  function socketUpgrade(request: IncomingMessage, from: string): SocketUpgrade {
     const url = new URL(request.url ?? '/', 'http://localhost');
     if (url.pathname !== '/.ws') throw new DatabaseError('NOT_FOUND', 'WebSockets are served on /.ws');
-    return { ns: namespaceOf(request, url), host: hostOf(request), takeOver: url.searchParams.get('s'), last: url.searchParams.get('ls') };
+    return { ns: namespaceOf(request, url), host: hostOf(request), takeOver: url.searchParams.get('s'), last: url.searchParams.get('ls'), from };
   }
 
-  function acceptSocket(ws: WebSocket, { ns, host, takeOver, last }: SocketUpgrade): void {
+  function acceptSocket(ws: WebSocket, { ns, host, takeOver, last, from }: SocketUpgrade): void {
     const transport = new SocketTransport(ws, limits.socketBacklogBytes, budget);
     if (takeOver !== null) sessions.adoptLongPoll(transport, takeOver, ns, longPolls);
-    else sessions.openSocket(transport, host, ns, last);
+    else sessions.openSocket(transport, host, ns, last, from);
   }
 
   await listen(http, options.host, options.port);
@@ -264,6 +312,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     port: address.port,
     close() {
       closing ??= (async () => {
+        stopRevocations?.();
         http.close();
         // Sessions end first so their onDisconnect writes are made; then everything is flushed.
         sessions.close(longPolls);

@@ -1,14 +1,18 @@
 import { randomBytes } from 'node:crypto';
-import type { Connection, Transport } from './connection';
+import type { RevocationCheck } from '../../tokens/revocations';
+import type { Connection, StandingListener, Transport } from './connection';
 import { reset } from './control-messages';
 import type { LongPollConnection, LongPollSessions } from './long-polling';
 import type { SocketReader, SocketTransport } from './socket-transport';
+import { OldestFirst, SignedIn } from './standing';
 
 /**
  * The open realtime sessions of one server, of sockets and of long-polling alike, by id: a client
  * reconnecting with `ls=<its last session>` ends the old one at once (running its onDisconnect writes
  * now rather than when the old socket finally times out), and a socket naming a long-polling session
- * (`s=`) carries that session on.
+ * (`s=`) carries that session on. Beside them, each connection's standing (`standing.ts`): the
+ * signed-in ones by account, so that a revocation reaches all of an account's at once, and the sockets
+ * without a sign-in, oldest first, so that a full table makes room by ending the oldest of them.
  */
 
 /** An open realtime session of a socket or of long-polling: ended when a reconnecting client names it (`ls=`). */
@@ -21,14 +25,24 @@ interface Session {
 export type OpenConnection = (transport: Transport, host: string, ns: string, sessionId: string) => Connection;
 
 /** A socket's connection: its messages read by the connection, and forgotten when the socket closes. */
-class SocketSession implements SocketReader, Session {
+class SocketSession implements SocketReader, Session, StandingListener {
   constructor(
     readonly namespace: string,
     private readonly sessionId: string,
+    /** The address the socket is counted under. */
+    readonly address: string,
     private readonly transport: SocketTransport,
     readonly connection: Connection,
     private readonly sessions: RealtimeSessions,
-  ) {}
+  ) {
+    connection.standing = this;
+    this.standingChanged(connection);
+  }
+
+  /** The queue keeps a socket's place while its token is checked (a refused token earns no newer place); it is not ended meanwhile. */
+  standingChanged(connection: Connection): void {
+    this.sessions.socketStanding(this, connection);
+  }
 
   receive(text: string): void {
     this.connection.receive(text);
@@ -48,15 +62,24 @@ class SocketSession implements SocketReader, Session {
   }
 
   end(): void {
+    // Out of the queue now: the socket's close comes a moment later.
+    this.sessions.leaveQueue(this);
     this.transport.terminate();
   }
 }
+
+const isIdleUnsigned = (session: SocketSession) => session.connection.idleUnsigned;
 
 export class RealtimeSessions {
   private readonly byId = new Map<string, Session>();
   private readonly sockets = new Set<SocketSession>();
   /** Sockets carrying on a long-polling session. */
   private readonly adopted = new Set<SocketTransport>();
+  private readonly signedIn = new SignedIn();
+  /** The sockets without a sign-in, oldest first: the first to go for a newcomer when the table is full. */
+  private readonly unsigned = new OldestFirst<SocketSession>();
+  /** A long-polling connection's standing: only its sign-in is kept (its sessions make room in `long-polling.ts`). */
+  private readonly pollStanding: StandingListener = { standingChanged: (connection) => this.signedIn.update(connection) };
 
   /** `resetTo` is the host a client is sent to for a session that is not open here. */
   constructor(
@@ -69,12 +92,14 @@ export class RealtimeSessions {
     this.endLast(last, ns);
     const sessionId = newSessionId();
     const connection = this.open(transport, host, ns, sessionId);
+    connection.standing = this.pollStanding;
     this.byId.set(sessionId, { namespace: ns, end: () => longPolls.endSession(sessionId) });
     return {
       sessionId,
       receive: (text) => connection.receive(text),
       receiveOversized: (head) => connection.receiveOversized(head),
       messageLimit: () => connection.messageLimit(),
+      idleUnsigned: () => connection.idleUnsigned,
       disconnected: () => {
         this.byId.delete(sessionId);
         connection.disconnected();
@@ -82,11 +107,11 @@ export class RealtimeSessions {
     };
   }
 
-  /** A new socket's connection, after the client's last session (`ls=`) is ended. */
-  openSocket(transport: SocketTransport, host: string, ns: string, last: string | null): void {
+  /** A new socket's connection (from `address`), after the client's last session (`ls=`) is ended. */
+  openSocket(transport: SocketTransport, host: string, ns: string, last: string | null, address: string): void {
     this.endLast(last, ns);
     const sessionId = newSessionId();
-    const session = new SocketSession(ns, sessionId, transport, this.open(transport, host, ns, sessionId), this);
+    const session = new SocketSession(ns, sessionId, address, transport, this.open(transport, host, ns, sessionId), this);
     this.sockets.add(session);
     this.byId.set(sessionId, session);
     transport.reader = session;
@@ -120,6 +145,31 @@ export class RealtimeSessions {
         adopted.closed();
       },
     };
+  }
+
+  /**
+   * Makes room for one more socket: ends the oldest socket (of `address`, when given) that has not
+   * signed in, nor has a token being checked. Whether there was one.
+   */
+  endOldestUnsigned(address?: string): boolean {
+    const oldest = this.unsigned.oldest(isIdleUnsigned, address);
+    if (oldest === undefined) return false;
+    oldest.end();
+    return true;
+  }
+
+  /** The accounts' revocations changed for `uids`: every connection of theirs that `revoked` now refuses loses its sign-in. */
+  revoke(uids: Iterable<string>, revoked: RevocationCheck): void {
+    this.signedIn.revoke(uids, revoked);
+  }
+
+  socketStanding(session: SocketSession, connection: Connection): void {
+    this.signedIn.update(connection);
+    this.unsigned.set(session, session.address, connection.unsigned);
+  }
+
+  leaveQueue(session: SocketSession): void {
+    this.unsigned.set(session, session.address, false);
   }
 
   socketClosed(session: SocketSession, sessionId: string): void {
