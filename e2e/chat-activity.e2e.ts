@@ -114,9 +114,9 @@ describe('a chat between an English and a Spanish reader: marks, ticks, typing, 
     expect(await row.locator('.original').isVisible()).toBe(true);
   });
 
-  // The relay does not keep addresses out of translation yet: Apertium rewrites their paths
-  // ("assets" as "ventajas"). Once it does, the translation carries the address as written.
-  it.skip('keeps the address as written in the translation', async () => {
+  // Apertium alone would rewrite the address's path ("assets" as "ventajas"); the relay keeps it out
+  // of translation, so the translation carries it as written, as a link.
+  it('keeps the address as written in the translation', async () => {
     const address = `${env.stack.appUrl.replace(/\/$/, '')}/assets/imgs/logo.png?from=chat`;
     const link = chatA.locator('li.message').last().locator('.bubble .text a');
     await expect.poll(() => link.getAttribute('href'), poll).toBe(address);

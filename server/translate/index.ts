@@ -1,6 +1,7 @@
 import { createThreadedApertiumProvider } from './apertium-thread';
 import { createHttpTranslationProvider } from './http-provider';
 import { createNeuralSide } from './neural/index';
+import { protectProvider } from './protect';
 import type { TranslationProvider } from './provider';
 import { createRoutedProvider, loadRoutesTable, type StepEngine } from './routes';
 import type { TranslationSettings } from './settings';
@@ -32,7 +33,10 @@ export function createTranslationChain(settings: TranslationSettings = {}): Tran
   if (neural) providers.push(createRoutedProvider(loadRoutesTable(settings.neural ? settings.neural.routesFile : undefined), engines));
   if (apertium) providers.push(apertium);
   if (settings.http?.url) providers.push(createHttpTranslationProvider(settings.http));
-  const translator = createTranslator({ providers, timeLimitMs: settings.timeLimitMs, cacheSize: settings.cacheSize, log });
+  // Every provider keeps URLs, addresses, names, tags, emoji, numbers and code as written. The
+  // routed one does so itself, once for its whole route, and comes back from this as it is.
+  const guarded = providers.map(protectProvider);
+  const translator = createTranslator({ providers: guarded, timeLimitMs: settings.timeLimitMs, cacheSize: settings.cacheSize, log });
   if (!neural) return translator;
   return {
     ...translator,

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LanguageCode } from '../../src/interfaces/languages';
-import { hasWords, mask, restore, segments } from './protect';
+import { protectBatch, protecting } from './protect';
 import committedRoutes from './routes.json';
 import type { TranslationProvider } from './provider';
 
@@ -109,39 +109,19 @@ export function createRoutedProvider(table: RoutesTable, engines: ReadonlyMap<st
     return cut.map((pieces) => pieces.map((piece) => current[next++] + piece.after).join(''));
   }
 
-  async function translateBatch(texts: string[], from: LanguageCode, to: LanguageCode, signal?: AbortSignal): Promise<string[]> {
+  /** The texts along their route, with the protected parts kept (protect.ts). */
+  const translateBatch = protectBatch(async (texts, from, to, signal) => {
     const route = routeFor(from, to);
     if (!route) throw new Error(`no route from ${from} to ${to}`);
-    const masked = texts.map(mask);
-    const out = await along(masked.map((m) => m.text), route, signal);
-    const restored = out.map((text, i) => restore(text, masked[i].parts));
-    const lost = restored.flatMap((text, i) => (text === undefined ? [i] : []));
-    if (lost.length > 0) {
-      // The engine dropped or repeated a placeholder: the words between the protected parts go on
-      // their own, and the parts stay as written.
-      const cut = lost.map((i) => segments(texts[i]));
-      const words = cut.flatMap((pieces) => pieces.filter((piece) => !piece.keep && hasWords(piece.text)).map((piece) => piece.text.trim()));
-      const translated = await along(words, route, signal);
-      let next = 0;
-      lost.forEach((i, k) => {
-        restored[i] = cut[k]
-          .map((piece) => {
-            if (piece.keep || !hasWords(piece.text)) return piece.text;
-            const lead = /^\s*/.exec(piece.text)![0];
-            const trail = /\s*$/.exec(piece.text)![0];
-            return lead + translated[next++] + trail;
-          })
-          .join('');
-      });
-    }
-    return restored.map((text) => text!);
-  }
+    return along(texts, route, signal);
+  });
 
-  return {
+  // Protected here, once for the whole route: the steps' engines (Apertium among them) get the masked text.
+  return protecting({
     name: 'routes',
     covers: (from, to) => from !== to && routeFor(from, to) !== undefined,
     routeFor,
     translateBatch,
     translate: async (text, from, to, signal) => (await translateBatch([text], from, to, signal))[0],
-  };
+  });
 }

@@ -12,8 +12,11 @@ import { createApertiumProvider, installedModes, routeTable } from './apertium';
 import { createThreadedApertiumProvider } from './apertium-thread';
 import { decodeBlock, encodeBlock } from './apertium-stream';
 import { createHttpTranslationProvider } from './http-provider';
+import { createTranslationChain } from './index';
+import { mask, protectProvider, restore } from './protect';
 import { abortable, type TranslationProvider } from './provider';
-import { HOSTILE_TEXTS, hasNoWords } from '../testing/translate';
+import { createRoutedProvider } from './routes';
+import { HOSTILE_TEXTS, PROTECTED_TEXTS, hasNoWords } from '../testing/translate';
 import { RecentCache } from '../shared/recent-cache';
 import { FALLBACK, createTranslator } from './translator';
 
@@ -118,6 +121,43 @@ for (const [name, create] of PROVIDERS) describe.skipIf(!hasMode('eng-spa') || !
   it('covers no pair without a chain of modes', () => {
     expect(apertium.covers('EN', 'DE')).toBe(false);
   });
+
+  it('rewrites an address on its own, so the texts below test the protection and not luck', async () => {
+    const [text, [address]] = PROTECTED_TEXTS[1];
+    expect(await apertium.translate(text, 'EN', 'ES', never)).not.toContain(address);
+  });
+
+  const guarded = protectProvider(apertium);
+  const table = (['ES', 'PT'] as const).flatMap((to) => PROTECTED_TEXTS.map(([text, parts]) => [to, text, parts] as const));
+  it.each(table)('translates into %s, protected, %j with its protected parts as written', async (to, text, parts) => {
+    const translated = await guarded.translate(text, 'EN', to, never);
+    for (const part of parts) expect(translated).toContain(part);
+    // No placeholder (nor an unknown-word mark on one) is left where the text had none.
+    if (!/X\d/.test(text)) expect(translated).not.toMatch(/X\d/);
+    expect(translated).not.toBe(text);
+  });
+});
+
+describe.skipIf(!hasMode('eng-spa') || !hasMode('es-pt'))('the chain without neural models (needs apertium-eng-spa and apertium-es-pt)', () => {
+  const translator = createTranslationChain({ log: () => undefined });
+  afterAll(() => translator.close());
+
+  it.each(PROTECTED_TEXTS)('keeps the protected parts of %j from English to Portuguese through Apertium', async (text, parts) => {
+    const translated = await translator.translate(text, 'EN', 'PT');
+    expect(translated.by).toBe('apertium');
+    for (const part of parts) expect(translated.text).toContain(part);
+  });
+
+  it('keeps them in a batch too, each text with its own parts', async () => {
+    const translated = await translator.translateMany(
+      PROTECTED_TEXTS.map(([text]) => ({ text })),
+      'EN',
+      'ES',
+    );
+    translated.forEach((answer, i) => {
+      for (const part of PROTECTED_TEXTS[i][1]) expect(answer.text).toContain(part);
+    });
+  });
 });
 
 /**
@@ -196,7 +236,7 @@ describe('HTTP translation provider', () => {
   let server: Server;
   let url: string;
   const seen: unknown[] = [];
-  let mode: 'ok' | 'fail' = 'ok';
+  let mode: 'ok' | 'fail' | 'careless' = 'ok';
   beforeAll(async () => {
     server = createServer((request, response) => {
       let body = '';
@@ -208,6 +248,9 @@ describe('HTTP translation provider', () => {
         if (mode === 'fail') {
           response.statusCode = 500;
           response.end(JSON.stringify({ error: 'model not loaded' }));
+        } else if (mode === 'careless') {
+          // Translates words inside addresses too, and loses the second placeholder it is given.
+          response.end(JSON.stringify({ translatedText: parsed.q.replace(/assets/g, 'ventajas').replace(/\bX1\b/, '').toUpperCase() }));
         } else response.end(JSON.stringify({ translatedText: `[${parsed.target}] ${parsed.q}` }));
       });
     });
@@ -238,6 +281,64 @@ describe('HTTP translation provider', () => {
     expect(await translator.translate('Guten Tag', 'DE', 'FI')).toMatchObject({ text: 'Guten Tag', by: FALLBACK, failure: expect.stringMatching(/^http: HTTP 500/) });
     expect(lines.join('\n')).toMatch(/DE->FI failed \(http: HTTP 500: model not loaded\)/);
     mode = 'ok';
+  });
+
+  it('keeps addresses as written in the chain, whatever the server makes of them', async () => {
+    mode = 'careless';
+    const translator = createTranslationChain({ apertium: false, http: { url }, log: () => undefined });
+    const text = 'the pictures are at https://example.com/assets/a.png and @ana has them';
+    expect(await translator.translate(text, 'EN', 'ES')).toEqual({ text: 'THE PICTURES ARE AT https://example.com/assets/a.png AND @ana HAS THEM', by: 'http' });
+    await translator.close();
+    mode = 'ok';
+  });
+});
+
+describe('protected parts around any provider', () => {
+  it.each([
+    ['an unknown-word mark', 'ver *X0 ahora', ['@ana'], 'ver @ana ahora'],
+    ['a mark of a word not in the dictionary', 'ver @X0 y #X1', ['@ana', 'https://a.example'], 'ver @ana y https://a.example'],
+    ['no mark', 'X0 y X1', ['@ana', '😀'], '@ana y 😀'],
+  ])('restores a placeholder the engine gave with %s', (_case, translated, parts, restored) => {
+    expect(restore(translated, parts)).toBe(restored);
+  });
+
+  it.each(['look *https://a.example/x now', 'rate: 5 *@ana* #1', 'a #X1 b @X2 c *X0'])('keeps a mark the user wrote before a protected part: %j', (text) => {
+    const masked = mask(text);
+    expect(restore(masked.text, masked.parts)).toBe(text);
+    // As Apertium marks a placeholder it does not know.
+    expect(restore(masked.text.replace(/X(\d)/g, '*X$1'), masked.parts)).toBe(text);
+  });
+
+  /** An engine that writes words in capitals, marks the first placeholder as unknown and loses the second. */
+  const careless = (calls: string[]) =>
+    scripted('careless', ['EN-ES'], async (text) => {
+      calls.push(text);
+      return text.replace(/\bX0\b/, '*X0').replace(/\bX1\b/, '').toUpperCase();
+    });
+
+  it.each(PROTECTED_TEXTS)('keeps every protected part of %j through an engine that marks and loses placeholders', async (text, parts) => {
+    const calls: string[] = [];
+    const translated = await protectProvider(careless(calls)).translate(text, 'EN', 'ES', never);
+    for (const part of parts) expect(translated).toContain(part);
+    // The words around them are still translated.
+    expect(translated).toMatch(/\p{Lu}{3}/u);
+    for (const call of calls) for (const part of parts.filter((p) => !/^X\d+$/.test(p))) expect(call).not.toContain(part);
+  });
+
+  it('sends no text that has nothing to translate but its protected parts', async () => {
+    const calls: string[] = [];
+    const provider = protectProvider(careless(calls));
+    expect(await provider.translate('https://a.example/assets 😀 @ana', 'EN', 'ES', never)).toBe('https://a.example/assets 😀 @ana');
+    expect(calls).toEqual([]);
+  });
+
+  it('protects the routes once, at the routed provider: its engines get each text masked, once', async () => {
+    const calls: string[] = [];
+    const engine = careless(calls);
+    const routed = createRoutedProvider({ routes: { 'EN>ES': [{ steps: [{ from: 'EN', to: 'ES', by: 'careless' }], chrF: 50 }] } }, new Map([['careless', engine]]));
+    expect(protectProvider(routed)).toBe(routed);
+    expect(await routed.translate('see https://a.example/assets now', 'EN', 'ES', never)).toBe('SEE https://a.example/assets NOW');
+    expect(calls).toEqual(['see X0 now']);
   });
 });
 

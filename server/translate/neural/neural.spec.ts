@@ -11,7 +11,7 @@ import { mask, restore, segments } from '../protect';
 import { createRoutedProvider, loadRoutesTable, MAX_PIECE_CHARS, pairKey, sentences, type StepEngine } from '../routes';
 import { neuralModel } from './catalogue';
 import { DEFAULT_MODELS_DIR } from '../settings';
-import { HOSTILE_TEXTS } from '../../testing/translate';
+import { HOSTILE_TEXTS, PROTECTED_TEXTS as PROTECTED } from '../../testing/translate';
 
 /**
  * The neural side: protected parts of a message through masking and through the fallback when an
@@ -19,19 +19,6 @@ import { HOSTILE_TEXTS } from '../../testing/translate';
  * a first start does (once per checkout) and translating through the relay's chain; and the relay
  * when no model can be had.
  */
-
-/** Texts with the parts that must come through as written. */
-const PROTECTED: ReadonlyArray<[string, string[]]> = [
-  ['Please read https://example.com/docs/start?lang=en#intro before the meeting.', ['https://example.com/docs/start?lang=en#intro']],
-  ['Write to ana.maria@example.org if the train is late.', ['ana.maria@example.org']],
-  ['Ask @beto_92 about the new house.', ['@beto_92']],
-  ['The photos from the trip are under #summer2024 and #family.', ['#summer2024', '#family']],
-  ['Thank you for the flowers 🌷 they are beautiful 👍🏽', ['🌷', '👍🏽']],
-  ['The train leaves at 10:45 from platform 7 and costs 12.50 euros.', ['10:45', '7', '12.50']],
-  ['Run `npm run models` on the server, then start it again.', ['`npm run models`']],
-  ['Hello @ana, the file is at www.example.net/a.pdf and my number is 0151 234 567 😀', ['@ana', 'www.example.net/a.pdf', '0151', '234', '567', '😀']],
-  ['X1 is the name of the room, not a placeholder.', ['X1']],
-];
 
 describe('protected parts, masked and restored', () => {
   it.each(PROTECTED)('masks every protected part of %j and restores the text as it was', (text, parts) => {
