@@ -18,6 +18,7 @@ import { oldIds } from './message-ids';
 import { hostname } from 'node:os';
 import { DEFAULT_QUEUE_SETTINGS, TranslationWork, type QueueSettings } from './translation-work';
 import { TranslationScheduler, type SchedulerSettings } from './translation-scheduler';
+import { catchUpTranslations, DEFAULT_CATCH_UP_SETTINGS, type CatchUpSettings } from './catch-up';
 import { ConversationReaders } from './readers';
 import { LatestMessages, WrittenLines } from './digest';
 import { splitRequestPath } from './request-path';
@@ -81,6 +82,8 @@ export interface RelayServerOptions {
   maxRequestHeadBytes?: number;
   /** The durable translation queue: holds, sweeps, retries (translation-work.ts). */
   queue?: Partial<QueueSettings>;
+  /** The walk at start that gives messages stored before the queue their missing translations (catch-up.ts). */
+  catchUp?: Partial<CatchUpSettings>;
   /** How translations are served: concurrency, batches, budgets (translation-scheduler.ts). */
   scheduler?: Partial<SchedulerSettings>;
   /** Failures, and (at `debug`) one line per request: its route, status and time, never its text or token. */
@@ -197,6 +200,18 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
   await listen(server, options.host, options.port);
   const port = (server.address() as AddressInfo).port;
   work.start(`${hostname()}:${port}`);
+  let stopping = false;
+  const catchUp = catchUpTranslations({
+    db,
+    translator,
+    readers,
+    settings: { ...DEFAULT_CATCH_UP_SETTINGS, ...options.catchUp },
+    stopping: () => stopping || work.full,
+    log,
+  }).then(
+    (result) => result === undefined && log('translation catch-up: done before; nothing to do', 'info'),
+    (error: Error) => log(`translation catch-up: stopped (the next start goes on): ${error.message}`),
+  );
   const forgetOldIds = () => void writes.writeAll(oldIds(Date.now())).catch((error: Error) => log(`relay: could not remove old message ids: ${error.message}`));
   forgetOldIds();
   const idsTimer = setInterval(forgetOldIds, ID_CLEANUP_MS);
@@ -211,7 +226,9 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
     idle,
     async close() {
       clearInterval(idsTimer);
+      stopping = true;
       await closeServer(server);
+      await catchUp;
       await work.close();
       await idle();
       db.close();

@@ -8,6 +8,7 @@ import { DEFAULT_APERTIUM_DATA_DIR } from '../translate/apertium';
 import { DEFAULT_TRANSLATION_CACHE_SIZE, DEFAULT_TRANSLATION_TIME_LIMIT_MS } from '../translate/translator';
 import type { DatabaseCredential } from './database-rest';
 import { DEFAULT_QUEUE_SETTINGS, type QueueSettings } from './translation-work';
+import { DEFAULT_CATCH_UP_SETTINGS, type CatchUpSettings } from './catch-up';
 import { DEFAULT_ALLOWED_ORIGINS, DEFAULT_MESSAGE_RATE_LIMIT, DEFAULT_PREVIEW_RATE_LIMIT, type RelayServerOptions } from './index';
 import { LOG_LEVEL_ENV, serverLog } from '../logging/index';
 
@@ -162,6 +163,13 @@ export const RELAY_SETTINGS = {
     default: String(DEFAULT_QUEUE_SETTINGS.maxQueued),
     parse: number('RELAY_QUEUE_MAX', isWhole),
   },
+  'catch-up-max': {
+    env: 'RELAY_CATCH_UP_MAX',
+    value: 'N',
+    help: 'messages stored before the translation queue that one start gives back to the queue at most ("Translation work")',
+    default: String(DEFAULT_CATCH_UP_SETTINGS.maxItems),
+    parse: number('RELAY_CATCH_UP_MAX', isWhole),
+  },
   id: { env: 'RELAY_ID', value: 'NAME', help: "the relay's name in the work it holds; a relay started again under the same name takes its work back at once. Give each relay its own", shownDefault: 'the machine\'s name and the port' },
   'log-level': { env: LOG_LEVEL_ENV, value: 'LEVEL', help: '`error`, `warn`, `info` or `debug`', default: SHARED_DEFAULTS.logLevel, parse: PARSE.logLevel },
 } as const;
@@ -178,6 +186,12 @@ export function queueSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Part
   if (given('RELAY_QUEUE_MAX')) queue.maxQueued = settings['queue-max'];
   if (settings.id) queue.relayId = settings.id;
   return queue;
+}
+
+/** The catch-up's settings (catch-up.ts); unset ones keep their defaults. */
+export function catchUpSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<CatchUpSettings> {
+  if (env['RELAY_CATCH_UP_MAX'] === undefined || env['RELAY_CATCH_UP_MAX'] === '') return {};
+  return { maxItems: readSettings(RELAY_SETTINGS, [], env)['catch-up-max'] };
 }
 
 /** The relay's options from the environment (with the flags given written into it: `withFlags`). */
@@ -201,6 +215,7 @@ export async function relayOptionsFromEnv(env: NodeJS.ProcessEnv = process.env):
     verifyToken,
     translator: createTranslationChain({ ...translationSettingsFromEnv(env), log }),
     queue: queueSettingsFromEnv(env),
+    catchUp: catchUpSettingsFromEnv(env),
     log,
     allowedOrigins: settings['allowed-origins'],
     messageRateLimit: { burst: settings['message-burst'], perSecond: settings['messages-per-second'] },

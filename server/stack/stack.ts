@@ -8,7 +8,7 @@ import { migrateLocalDatabase } from '../migration/migrate';
 import { loadRulesPolicy } from '../database/rules/policy';
 import { preparePrivateFolder } from '../shared/private-files';
 import { startRelayServer } from '../relay/index';
-import { queueSettingsFromEnv } from '../relay/settings';
+import { catchUpSettingsFromEnv, queueSettingsFromEnv } from '../relay/settings';
 import type { LocalStackAddresses } from '../../src/interfaces/local-stack';
 import { isWildcardHost, type RunningServer } from '../shared/running-server';
 import { startServerProcess, type ServerProcess } from './server-process';
@@ -90,6 +90,7 @@ const STACK_SERVERS = {
           : appOrigins(options.host, options.appPort),
         translation: options.translation,
         queue: queueSettingsFromEnv(process.env),
+        catchUp: catchUpSettingsFromEnv(process.env),
         log,
       }),
   },

@@ -61,7 +61,7 @@ const conversationOf = (s: number) => `chaos-${s}`;
 const textOf = (s: number, i: number) => `sender ${s} message ${i}`;
 
 /** A translation server of the common JSON API answering "<target>:<text>" after `delayMs`, counting what it is asked. */
-async function translationServer(delayMs: number) {
+export async function translationServer(delayMs: number) {
   const asked = new Map<string, number>();
   const server: Server = createServer((request, response) => {
     const chunks: Buffer[] = [];
@@ -80,7 +80,7 @@ async function translationServer(delayMs: number) {
 }
 
 /** Waits for `check` to hold, asking every `everyMs`, for at most `forMs`; answers whether it held. */
-async function until(check: () => boolean | Promise<boolean>, forMs: number, everyMs = 50): Promise<boolean> {
+export async function until(check: () => boolean | Promise<boolean>, forMs: number, everyMs = 50): Promise<boolean> {
   const end = Date.now() + forMs;
   while (Date.now() < end) {
     if (await Promise.resolve().then(check).catch(() => false)) return true;
