@@ -1,5 +1,10 @@
 import { Injectable, inject } from '@angular/core';
-import type { ScreenContext } from './screen-navigator';
+
+/** What a screen is told when it is created: its parameters, and whether it was pushed. */
+export interface ScreenContext {
+  params: Readonly<Record<string, unknown>>;
+  pushed: boolean;
+}
 
 const ROOT_CONTEXT: ScreenContext = { params: {}, pushed: false };
 

@@ -1,13 +1,8 @@
 import { Injectable, InjectionToken, inject, type Type } from '@angular/core';
 import type { ScreenName } from '../screens';
-import { ScreenContexts } from './screen-context';
+import { ScreenContexts, type ScreenContext } from './screen-context';
 
-/** What a screen is told when it is created: its parameters, and whether it was pushed. */
-export interface ScreenContext {
-  params: Readonly<Record<string, unknown>>;
-  pushed: boolean;
-}
-
+export type { ScreenContext } from './screen-context';
 
 /** How each screen's component is loaded, on demand, by its name. */
 export type ScreenLoaders = Readonly<Record<ScreenName, () => Promise<Type<unknown>>>>;
