@@ -141,6 +141,15 @@ export class Database {
     return hashNode(getNode(this.namespace(ns).root, path));
   }
 
+  /**
+   * Whether a caller may be shown what a write wrote (server values resolved against the stored
+   * data: an increment by 0 reads it): only where it may read every written path, on the tree the
+   * write left. The same test as a written ETag's.
+   */
+  private mayReadWritten(auth: AuthContext, ns: string, changes: readonly Change[]): boolean {
+    return changes.every((c) => this.canRead(auth, ns, isPriorityPath(c.path) ? c.path.slice(0, -1) : c.path));
+  }
+
   /** The hash at `path` for a caller who may read it; undefined for anyone else. */
   readableHashAt(ns: string, auth: AuthContext, path: PathSegments): string | undefined {
     return this.canRead(auth, ns, path) ? this.hashAt(ns, path) : undefined;
@@ -236,7 +245,8 @@ export class Database {
   /**
    * Runs one write request: validate, check the transaction hash, decide, apply, fan out. `done`
    * is called (with the error, if any) once the write is durable and its pushes are sent; with
-   * `echo` it also gets the text of what was written (REST answers with it, a socket does not).
+   * `echo` it also gets the text of what was written (REST answers with it, a socket does not),
+   * but only for a caller who may read what it wrote: anyone else gets undefined.
    */
   write(ns: string, auth: AuthContext, request: WriteRequest, done: (error: DatabaseError | null, written?: string) => void, echo = false): void {
     const state = this.namespace(ns);
@@ -256,6 +266,7 @@ export class Database {
       // Built now: the nodes are the tree's own, and a later write may change them before the commit.
       if (echo) written = writtenText(request.kind, location, changes);
       outbox = this.applyAll(ns, state, request.kind, location, changes);
+      if (written !== undefined && !this.mayReadWritten(auth, ns, changes)) written = undefined;
     } catch (error) {
       this.refuseWrite(error, done);
       return;
@@ -270,7 +281,8 @@ export class Database {
    * A write whose body came in pieces (a large REST body): the tree, the rules' view and the rows
    * of each change are built a few milliseconds at a time; then it is decided and applied as any
    * write. Server values in it are resolved while it is built. `done` gets the written data's
-   * text as a function, built in slices too, for callers that answer with it; `applied` is called
+   * text as a function, built in slices too, for callers that answer with it (undefined for a
+   * caller who may not read what it wrote, as `write`'s echo); `applied` is called
    * once the write is applied or refused (a socket holds back its next requests until then).
    */
   async writeLarge(
@@ -303,7 +315,7 @@ export class Database {
       return;
     }
     applied();
-    const text = () => writtenTextSliced(kind, location, changes);
+    const text = this.mayReadWritten(auth, ns, changes) ? () => writtenTextSliced(kind, location, changes) : undefined;
     this.store.whenDurable(() => {
       for (const [subscriber, message] of outbox) subscriber.send(message);
       done(null, text);
