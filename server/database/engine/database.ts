@@ -1,5 +1,5 @@
 import type { AccessPolicy, AuthContext, JsonValue, PathSegments, PathWrite, TreeView } from './access';
-import { asDatabaseError, DatabaseError, permissionDenied } from '../tree/errors';
+import { asDatabaseError, DatabaseError, permissionDenied, tooBig } from '../tree/errors';
 import { fanOut } from './fan-out';
 import { needsIndex } from '../tree/indexes';
 import { listenKey, Listens } from './listens';
@@ -10,7 +10,7 @@ import { QueryViews } from './query-views';
 import { evict } from './residency';
 import { slicer, type Piece } from '../storage/large-write';
 import type { Store } from '../storage/store';
-import { getNode, hashNode, toJson, toJsonText } from '../tree/tree';
+import { countLeaves, getNode, hashNode, toJson, toJsonText } from '../tree/tree';
 import { applyChange, priorityJson } from './tree-writes';
 import { largeChanges, requestChanges, writtenText, writtenTextSliced, type WriteRequest } from './write-changes';
 
@@ -29,6 +29,11 @@ export interface DatabaseOptions {
   now?: () => number;
   /** About how many nodes of the tree may stay in memory beyond what is watched (least recently used go first). */
   residentNodes?: number;
+  /**
+   * The leaves one write of anyone but the admin may hold (a deleted path counts one): past them it
+   * is refused before the rules decide it, which they do for every child at once.
+   */
+  userWriteLeaves?: number;
 }
 
 export class Database {
@@ -38,9 +43,11 @@ export class Database {
   private readonly now: () => number;
   private readonly views: QueryViews;
   private readonly listens: Listens;
+  private readonly userWriteLeaves: number;
 
   constructor(options: DatabaseOptions) {
     this.store = options.store;
+    this.userWriteLeaves = options.userWriteLeaves ?? Infinity;
     this.policy = options.policy;
     this.now = options.now ?? Date.now;
     this.views = new QueryViews(this.policy);
@@ -106,6 +113,16 @@ export class Database {
   private canWrite(auth: AuthContext, ns: string, writes: PathWrite[]): boolean {
     if (auth.kind === 'admin') return true;
     return this.policy.canWrite(auth, writes, this.treeView(ns));
+  }
+
+  /** Refuses a write of anyone but the admin that holds more leaves than one may, before it is decided. */
+  private checkLeaves(auth: AuthContext, changes: readonly Change[]): void {
+    if (auth.kind === 'admin') return;
+    let leaves = 0;
+    for (const change of changes) {
+      leaves += Math.max(1, countLeaves(change.node, this.userWriteLeaves - leaves));
+      if (leaves > this.userWriteLeaves) throw tooBig();
+    }
   }
 
   // -------------------------------------------------------------------------------------------
@@ -331,6 +348,7 @@ export class Database {
   /** The policy's decision on a request's changes, all together; throws when refused. */
   private decideWrite(ns: string, auth: AuthContext, changes: Change[]): void {
     if (auth.kind === 'admin') return;
+    this.checkLeaves(auth, changes);
     const writes = changes.map((c) => ({ path: c.path, value: c.json !== undefined ? c.json : isPriorityPath(c.path) ? priorityJson(c.node) : toJson(c.node) }));
     if (!this.canWrite(auth, ns, writes)) throw permissionDenied();
   }
@@ -347,6 +365,7 @@ export class Database {
   checkWrite(ns: string, auth: AuthContext, request: WriteRequest): DatabaseError | null {
     try {
       const { changes } = requestChanges(this.namespace(ns), request, this.now());
+      this.checkLeaves(auth, changes);
       const writes = changes.map((c) => ({ path: c.path, value: toJson(c.node) }));
       return this.canWrite(auth, ns, writes) ? null : permissionDenied();
     } catch (error) {
