@@ -36,9 +36,9 @@ const MB = 1024 * 1024;
 const entry = 'x'.repeat(1000);
 
 /** The database entry point in a process of its own, with a descriptor limit; its port and RSS. */
-async function databaseProcess(dataDir: string, descriptors: number): Promise<{ port: number; rss(): number; stop(): void }> {
+async function databaseProcess(dataDir: string, descriptors: number, flags = ''): Promise<{ port: number; rss(): number; stop(): void }> {
   const main = fileURLToPath(new URL('../server/database/main.ts', import.meta.url));
-  const child = spawn('bash', ['-c', `ulimit -n ${descriptors}; exec "${process.execPath}" --import tsx "${main}" --data "${dataDir}" --port 0 --log-level error`], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn('bash', ['-c', `ulimit -n ${descriptors}; exec "${process.execPath}" --import tsx "${main}" --data "${dataDir}" --port 0 --log-level error ${flags}`], { stdio: ['ignore', 'pipe', 'inherit'] });
   const port = await new Promise<number>((resolve, reject) => {
     child.once('exit', () => reject(new Error('the database did not start')));
     child.stdout!.on('data', (data: Buffer) => {
@@ -212,7 +212,9 @@ async function revocations(): Promise<string[][]> {
 async function largeWrites(): Promise<string[][]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-large-'));
   await loadOrCreateSigningKey(dataDir);
-  const database = await databaseProcess(dataDir, 4_000);
+  // The 15 MB writes hold about 15,000 leaves each: past a user's bound of leaves, which is not
+  // what this measures (see database-write-nodes.bench.ts).
+  const database = await databaseProcess(dataDir, 4_000, '--limit userWriteLeaves=1000000');
   const url = (path: string) => `http://127.0.0.1:${database.port}/${path}.json?ns=${NS}`;
   const rows: string[][] = [];
   try {

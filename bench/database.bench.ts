@@ -48,7 +48,8 @@ function waitForPort(child: ChildProcess, pattern: RegExp): Promise<Child> {
 }
 
 function startDatabaseChild(dataDir: string): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--data', dataDir, '--port', '0'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  // The tree of chat messages below is written in one write without a sign-in, past such a write's bound of leaves.
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--data', dataDir, '--port', '0', '--limit', 'userWriteLeaves=10000000'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
   return waitForPort(child, /ready database [\d.]+:(\d+)/);
 }
 
@@ -332,6 +333,8 @@ async function equalToQuery(): Promise<void> {
     port: 0,
     dataDir,
     policy: { canRead: () => true, canWrite: () => true, indexes: () => [{ path: ['users'], on: ['username'] }] },
+    // The users are seeded in one write without a sign-in, far past such a write's bound of leaves.
+    limits: { userWriteLeaves: Infinity },
   });
   const users: Record<string, unknown> = {};
   for (let i = 0; i < USERS; i++) {

@@ -16,7 +16,8 @@ import { SdkClients, startTestDatabase } from '../testing/database';
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 
 function startChild(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--data', dataDir, '--port', '0'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  // The large write below comes without a sign-in and holds more leaves than such a write may.
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--data', dataDir, '--port', '0', '--limit', 'userWriteLeaves=1000000'], { stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     let output = '';
     child.stdout!.on('data', (chunk: Buffer) => {

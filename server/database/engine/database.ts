@@ -1,5 +1,5 @@
 import type { AccessPolicy, AuthContext, JsonValue, PathSegments, PathWrite, TreeView } from './access';
-import { asDatabaseError, DatabaseError, permissionDenied } from '../tree/errors';
+import { asDatabaseError, DatabaseError, permissionDenied, tooBig } from '../tree/errors';
 import { fanOut } from './fan-out';
 import { needsIndex } from '../tree/indexes';
 import { listenKey, Listens } from './listens';
@@ -10,7 +10,7 @@ import { QueryViews } from './query-views';
 import { evict } from './residency';
 import { slicer, type Piece } from '../storage/large-write';
 import type { Store } from '../storage/store';
-import { getNode, hashNode, toJson, toJsonText } from '../tree/tree';
+import { countLeaves, getNode, hashNode, toJson, toJsonText } from '../tree/tree';
 import { applyChange, priorityJson } from './tree-writes';
 import { largeChanges, requestChanges, writtenText, writtenTextSliced, type WriteRequest } from './write-changes';
 
@@ -29,6 +29,11 @@ export interface DatabaseOptions {
   now?: () => number;
   /** About how many nodes of the tree may stay in memory beyond what is watched (least recently used go first). */
   residentNodes?: number;
+  /**
+   * The leaves one write of anyone but the admin may hold (a deleted path counts one): past them it
+   * is refused before the rules decide it, which they do for every child at once.
+   */
+  userWriteLeaves?: number;
 }
 
 export class Database {
@@ -38,9 +43,11 @@ export class Database {
   private readonly now: () => number;
   private readonly views: QueryViews;
   private readonly listens: Listens;
+  private readonly userWriteLeaves: number;
 
   constructor(options: DatabaseOptions) {
     this.store = options.store;
+    this.userWriteLeaves = options.userWriteLeaves ?? Infinity;
     this.policy = options.policy;
     this.now = options.now ?? Date.now;
     this.views = new QueryViews(this.policy);
@@ -108,6 +115,16 @@ export class Database {
     return this.policy.canWrite(auth, writes, this.treeView(ns));
   }
 
+  /** Refuses a write of anyone but the admin that holds more leaves than one may, before it is decided. */
+  private checkLeaves(auth: AuthContext, changes: readonly Change[]): void {
+    if (auth.kind === 'admin') return;
+    let leaves = 0;
+    for (const change of changes) {
+      leaves += Math.max(1, countLeaves(change.node, this.userWriteLeaves - leaves));
+      if (leaves > this.userWriteLeaves) throw tooBig();
+    }
+  }
+
   // -------------------------------------------------------------------------------------------
   // Reads
 
@@ -139,6 +156,15 @@ export class Database {
   /** The value's hash at `path`, as a transaction compares it ('' where nothing is stored). */
   hashAt(ns: string, path: PathSegments): string {
     return hashNode(getNode(this.namespace(ns).root, path));
+  }
+
+  /**
+   * Whether a caller may be shown what a write wrote (server values resolved against the stored
+   * data: an increment by 0 reads it): only where it may read every written path, on the tree the
+   * write left. The same test as a written ETag's.
+   */
+  private mayReadWritten(auth: AuthContext, ns: string, changes: readonly Change[]): boolean {
+    return changes.every((c) => this.canRead(auth, ns, isPriorityPath(c.path) ? c.path.slice(0, -1) : c.path));
   }
 
   /** The hash at `path` for a caller who may read it; undefined for anyone else. */
@@ -236,7 +262,8 @@ export class Database {
   /**
    * Runs one write request: validate, check the transaction hash, decide, apply, fan out. `done`
    * is called (with the error, if any) once the write is durable and its pushes are sent; with
-   * `echo` it also gets the text of what was written (REST answers with it, a socket does not).
+   * `echo` it also gets the text of what was written (REST answers with it, a socket does not),
+   * but only for a caller who may read what it wrote: anyone else gets undefined.
    */
   write(ns: string, auth: AuthContext, request: WriteRequest, done: (error: DatabaseError | null, written?: string) => void, echo = false): void {
     const state = this.namespace(ns);
@@ -256,6 +283,7 @@ export class Database {
       // Built now: the nodes are the tree's own, and a later write may change them before the commit.
       if (echo) written = writtenText(request.kind, location, changes);
       outbox = this.applyAll(ns, state, request.kind, location, changes);
+      if (written !== undefined && !this.mayReadWritten(auth, ns, changes)) written = undefined;
     } catch (error) {
       this.refuseWrite(error, done);
       return;
@@ -270,7 +298,8 @@ export class Database {
    * A write whose body came in pieces (a large REST body): the tree, the rules' view and the rows
    * of each change are built a few milliseconds at a time; then it is decided and applied as any
    * write. Server values in it are resolved while it is built. `done` gets the written data's
-   * text as a function, built in slices too, for callers that answer with it; `applied` is called
+   * text as a function, built in slices too, for callers that answer with it (undefined for a
+   * caller who may not read what it wrote, as `write`'s echo); `applied` is called
    * once the write is applied or refused (a socket holds back its next requests until then).
    */
   async writeLarge(
@@ -303,7 +332,7 @@ export class Database {
       return;
     }
     applied();
-    const text = () => writtenTextSliced(kind, location, changes);
+    const text = this.mayReadWritten(auth, ns, changes) ? () => writtenTextSliced(kind, location, changes) : undefined;
     this.store.whenDurable(() => {
       for (const [subscriber, message] of outbox) subscriber.send(message);
       done(null, text);
@@ -319,6 +348,7 @@ export class Database {
   /** The policy's decision on a request's changes, all together; throws when refused. */
   private decideWrite(ns: string, auth: AuthContext, changes: Change[]): void {
     if (auth.kind === 'admin') return;
+    this.checkLeaves(auth, changes);
     const writes = changes.map((c) => ({ path: c.path, value: c.json !== undefined ? c.json : isPriorityPath(c.path) ? priorityJson(c.node) : toJson(c.node) }));
     if (!this.canWrite(auth, ns, writes)) throw permissionDenied();
   }
@@ -335,6 +365,7 @@ export class Database {
   checkWrite(ns: string, auth: AuthContext, request: WriteRequest): DatabaseError | null {
     try {
       const { changes } = requestChanges(this.namespace(ns), request, this.now());
+      this.checkLeaves(auth, changes);
       const writes = changes.map((c) => ({ path: c.path, value: toJson(c.node) }));
       return this.canWrite(auth, ns, writes) ? null : permissionDenied();
     } catch (error) {

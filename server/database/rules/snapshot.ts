@@ -29,40 +29,61 @@ function descend(value: JsonValue, rest: PathSegments, from = 0): JsonValue {
   return node;
 }
 
-/** A copy of `value` with `replacement` at `rest`, copying only the objects along that path. */
-function assign(value: JsonValue, rest: PathSegments, replacement: JsonValue, from = 0): JsonValue {
+/**
+ * `value` with `replacement` at `rest`, copying only the objects along that path; an object in
+ * `owned` (a copy this same read made) is changed in place, so that many writes below one read
+ * path copy each object once.
+ */
+function assign(value: JsonValue, rest: PathSegments, replacement: JsonValue, owned: Set<JsonValue>, from = 0): JsonValue {
   if (from === rest.length) return replacement;
   if (rest[from] === '.priority' && from === rest.length - 1) {
     if (isObject(value)) return { ...value, '.priority': replacement };
     return value === null ? null : { '.value': value, '.priority': replacement };
   }
-  const copy: JsonObject = isObject(value) ? { ...value } : Array.isArray(value) ? Object.fromEntries(value.entries()) : {};
+  let copy: JsonObject;
+  if (isObject(value) && owned.has(value)) copy = value;
+  else {
+    copy = isObject(value) ? { ...value } : Array.isArray(value) ? Object.fromEntries(value.entries()) : {};
+    owned.add(copy);
+  }
   delete copy['.value'];
-  copy[rest[from]] = assign(copy[rest[from]] ?? null, rest, replacement, from + 1);
+  copy[rest[from]] = assign(copy[rest[from]] ?? null, rest, replacement, owned, from + 1);
   return copy;
 }
 
+const keyOf = (path: PathSegments, length = path.length) => path.slice(0, length).join('/');
+
 export class OverlayView implements TreeView {
+  /** The last write at each written path; and for each path above a write, the writes below it, in order. */
+  private readonly lastAt = new Map<string, number>();
+  private readonly below = new Map<string, number[]>();
+
   constructor(
     private readonly base: TreeView,
     private readonly writes: readonly PathWrite[],
-  ) {}
+  ) {
+    // Found by path rather than by passing every write, a read costs the same however many
+    // paths one update writes.
+    writes.forEach((write, i) => {
+      this.lastAt.set(keyOf(write.path), i);
+      for (let depth = 0; depth < write.path.length; depth++) {
+        const above = keyOf(write.path, depth);
+        const list = this.below.get(above);
+        if (list === undefined) this.below.set(above, [i]);
+        else list.push(i);
+      }
+    });
+  }
 
   get(path: PathSegments): JsonValue {
+    // The last write at or above the path, then every later write below it.
     let covering = -1;
-    for (let i = this.writes.length - 1; i >= 0; i--) {
-      if (startsWith(path, this.writes[i].path)) {
-        covering = i;
-        break;
-      }
-    }
+    for (let depth = 0; depth <= path.length; depth++) covering = Math.max(covering, this.lastAt.get(keyOf(path, depth)) ?? -1);
     let value =
       covering < 0 ? this.base.get(path) : descend(this.writes[covering].value, path, this.writes[covering].path.length);
-    for (let i = covering + 1; i < this.writes.length; i++) {
-      const write = this.writes[i];
-      if (write.path.length > path.length && startsWith(write.path, path)) {
-        value = assign(value, write.path.slice(path.length), write.value);
-      }
+    const owned = new Set<JsonValue>();
+    for (const i of this.below.get(keyOf(path)) ?? []) {
+      if (i > covering) value = assign(value, this.writes[i].path.slice(path.length), this.writes[i].value, owned);
     }
     return value;
   }

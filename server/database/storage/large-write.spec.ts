@@ -13,9 +13,14 @@ import { startTestDatabase, type TestDatabase } from '../../testing/database';
 let db: TestDatabase;
 /** The same server taking every write at once, for comparison. */
 let atOnce: TestDatabase;
+/**
+ * These writes come without a sign-in and hold more leaves than such a write may: unbound here,
+ * as the admin's are, since what is measured is how a write of that many is built.
+ */
+const UNBOUND = { userWriteLeaves: Infinity };
 beforeAll(async () => {
-  db = await startTestDatabase();
-  atOnce = await startTestDatabase({ limits: { largeWriteBytes: Infinity } });
+  db = await startTestDatabase({ limits: UNBOUND });
+  atOnce = await startTestDatabase({ limits: { largeWriteBytes: Infinity, ...UNBOUND } });
 });
 afterAll(() => Promise.all([db.close(), atOnce.close()]));
 
@@ -93,7 +98,7 @@ describe('while a very large write goes in', () => {
   for (const [title, send] of senders) it(`sent as ${title}, answers other clients within a second all along, and serves their writes and reads before it is done`, async () => {
     const COUNT = 100_000;
     // A database of its own, so the figures are this write's alone.
-    const db = await startTestDatabase();
+    const db = await startTestDatabase({ limits: UNBOUND });
     onTestFinished(() => db.close());
     const children: Record<string, unknown> = {};
     for (let i = 0; i < COUNT; i++) children[`m${String(i).padStart(6, '0')}`] = { text: `message number ${i} `.padEnd(80, 'x'), n: i };

@@ -218,6 +218,18 @@ export function toJsonText(node: Node | null, exportFormat = true): string {
   return '{' + parts.join(',') + '}';
 }
 
+/** The leaves of a node, counted no further than one past `atMost`. */
+export function countLeaves(node: Node | null, atMost: number): number {
+  if (node === null) return 0;
+  if (node.leaf) return 1;
+  let count = 0;
+  for (const child of node.children.values()) {
+    count += countLeaves(child, atMost - count);
+    if (count > atMost) break;
+  }
+  return count;
+}
+
 /** Counts leaves and the bytes of their JSON, for size limits. */
 export function nodeSize(node: Node | null): number {
   if (node === null) return 0;

@@ -19,6 +19,9 @@ import { BodyTooLarge, readBody, sendJsonText } from '../../http/index';
  * value's ETag in the `ETag` header, and a PUT or DELETE with `if-match: <ETag>` is applied only
  * while the value is still the one that ETag names; otherwise it answers 412 with the value now
  * there and its ETag. A write with `X-Firebase-ETag: true` answers the ETag of what it wrote.
+ *
+ * A PUT or PATCH answers with what it wrote, server values resolved, to a caller who may read it;
+ * anyone else gets `null` (200, the write made), as an ETag is withheld from them.
  */
 
 export interface RestOptions {
@@ -39,6 +42,12 @@ export interface RestOptions {
 }
 
 const NOT_JSON = "Invalid data; couldn't parse JSON object, array, or value.";
+
+/**
+ * The answer to a write by a caller who may not read what it wrote: the write is made, but its
+ * data (server values resolved against the stored data) is not shown.
+ */
+const WITHHELD = 'null';
 
 const REST_HEADERS = { 'cache-control': 'no-cache', 'access-control-allow-origin': '*' };
 
@@ -169,6 +178,7 @@ export async function handleRest(request: IncomingMessage, response: ServerRespo
         database.writeLarge(ns, auth, kind, writePath, pieces, (error, written) => {
           if (error) sendError(response, error);
           else if (silent || method === 'POST') finish(200, answer(''));
+          else if (written === undefined) finish(200, WITHHELD);
           else {
             // The answer is the written data, its text built in slices too (print=pretty indents it in one go).
             written!().then((text) => finish(200, text)).then(resolve, reject);
@@ -181,7 +191,8 @@ export async function handleRest(request: IncomingMessage, response: ServerRespo
     }
     const body = raw === null ? null : parseBody(raw.toString('utf8'));
     const hash = ifMatch === undefined ? undefined : ifMatch === NULL_ETAG ? '' : ifMatch;
-    // Only a PUT, PATCH or DELETE that is not silent answers with the data it wrote.
+    // Only a PUT, PATCH or DELETE that is not silent answers with the data it wrote, and only to a
+    // caller who may read it.
     const echo = !silent && method !== 'POST';
     // Asked for, a write's answer carries the ETag of what it wrote, taken as soon as it is applied.
     let writtenEtag: string | undefined;
@@ -201,7 +212,7 @@ export async function handleRest(request: IncomingMessage, response: ServerRespo
             return;
           }
           if (error) sendError(response, error);
-          else finish(200, answer(echo ? plain(written!) : ''), writtenEtag);
+          else finish(200, answer(!echo ? '' : written === undefined ? WITHHELD : plain(written)), writtenEtag);
           resolve();
         },
         echo,

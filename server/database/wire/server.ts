@@ -36,6 +36,12 @@ export interface DatabaseLimits extends ConnectionLimits, LongPollLimits {
    * larger body is refused (413) before it is read whole, and so never parsed or built.
    */
   userWriteBytes: number;
+  /**
+   * The leaves one write of anyone but the admin may hold, over REST or a socket (a deleted path
+   * counts one): past them it is refused (`too_big`, 413) before the rules decide it child by
+   * child, which would hold up every other client meanwhile. The app's writes hold tens.
+   */
+  userWriteLeaves: number;
   /** A socket that leaves this much unread is dropped, so a client that stops reading cannot fill memory. */
   socketBacklogBytes: number;
   /** One WebSocket frame: the SDK sends at most 16384 characters a frame, longer messages in several. */
@@ -64,6 +70,7 @@ export const DEFAULT_LIMITS: DatabaseLimits = {
   largeWriteBytes: 1024 * 1024,
   restBodyBytes: 256 * 1024 * 1024,
   userWriteBytes: 16 * 1024 * 1024,
+  userWriteLeaves: 10_000,
   socketBacklogBytes: 128 * 1024 * 1024,
   longPollSessions: 10_000,
   longPollSessionsPerAddress: 1_000,
@@ -138,7 +145,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
   const policy = options.policy ?? OPEN_ACCESS;
   const fallbackNamespace = options.defaultNamespace ?? defaultDatabaseNamespace(DEFAULT_PROJECT_ID);
   const store = new Store(join(options.dataDir, 'database', 'database.sqlite'));
-  const database = new Database({ store, policy, residentNodes: options.residentNodes });
+  const database = new Database({ store, policy, residentNodes: options.residentNodes, userWriteLeaves: limits.userWriteLeaves });
   const nextPushId = createPushIdGenerator();
   const splitter = new BodySplitter();
   const budget = new MessageBudget(limits.unfinishedMessagesBytes);
