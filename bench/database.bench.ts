@@ -442,7 +442,7 @@ async function measureTree(dataDir: string): Promise<void> {
   const before = process.memoryUsage().heapUsed;
   const store = new Store(join(dataDir, 'database', 'database.sqlite'));
   const database = new DatabaseCore({ store, policy: OPEN_ACCESS });
-  await new Promise<void>((resolve) => database.read(NS, { kind: 'admin' }, 'messages', undefined, () => resolve()));
+  await database.read(NS, { kind: 'admin' }, 'messages', undefined);
   gc();
   console.log(`heap ${process.memoryUsage().heapUsed - before}`);
   void database;

@@ -19,9 +19,28 @@ import { largeChanges, requestChanges, writtenText, writtenTextSliced, type Writ
  * query views (`query-views.ts`) watching it, and the one path every read and write takes:
  * validate (`write-changes.ts`), decide (the access policy), apply (`tree-writes.ts`), fan out
  * (`fan-out.ts`), and only once the store says the write is durable, show and acknowledge it.
+ *
+ * Every request returns a promise of its outcome, settled in its durable step: the store's steps
+ * run in arrival order, each request's pushes are sent there, and then its promise is settled. A
+ * promise's continuation runs only once the whole commit's steps have run, though, after the pushes
+ * of the writes that follow; a caller whose answer must leave between its own pushes and the next
+ * write's (a connection's acknowledgement) also passes an `Answer`, called in the step itself.
  */
 
 const WRITE_FAILED = 'The write could not be made';
+
+/**
+ * Hears a request's outcome in the step that settles it: after that request's pushes, before the
+ * next request's step, and, when nothing waits for a commit, before the call returns. The promise
+ * the request returns is settled right after it.
+ */
+export interface Answer<T> {
+  resolve(value: T): void;
+  reject(error: DatabaseError): void;
+}
+
+/** A large write's text, built in slices when asked for (REST answers with it, a socket does not). */
+export type WrittenText = () => Promise<string>;
 
 export interface DatabaseOptions {
   store: Store;
@@ -135,22 +154,24 @@ export class Database {
     return state.childrenText(path, this.views.window(state, path, spec).entries.map((e) => e.key));
   }
 
-  /** A one-off read (socket `g`, REST GET). Answers once what came before it is durable. */
-  read(ns: string, auth: AuthContext, pathText: string, spec: QuerySpec | undefined, answer: (error: DatabaseError | null, text?: string) => void): void {
+  /** A one-off read (socket `g`, REST GET): its text, once what came before it is durable. */
+  read(ns: string, auth: AuthContext, pathText: string, spec: QuerySpec | undefined, { answer }: { answer?: Answer<string> } = {}): Promise<string> {
+    const settle = new Settlement(answer);
     let path: string[];
     try {
       path = parsePath(pathText);
     } catch (error) {
-      answer(asDatabaseError(error));
-      return;
+      settle.reject(asDatabaseError(error));
+      return settle.promise;
     }
     const state = this.namespace(ns);
     this.store.whenDurable(() =>
-      guarded(answer, () => {
-        if (!this.canRead(auth, ns, path, spec)) answer(permissionDenied());
-        else answer(null, this.readText(state, path, spec));
+      guarded(settle, () => {
+        if (!this.canRead(auth, ns, path, spec)) settle.reject(permissionDenied());
+        else settle.resolve(this.readText(state, path, spec));
       }),
     );
+    return settle.promise;
   }
 
   /** The value's hash at `path`, as a transaction compares it ('' where nothing is stored). */
@@ -185,7 +206,8 @@ export class Database {
 
   /**
    * Starts pushing changes at a path (tag undefined) or of a query (tagged). The current data is
-   * pushed first, then `answer` gives the listen's status.
+   * pushed first, then the listen is settled: with its warnings, if any. A listen whose subscriber
+   * is dropped before its turn is never settled (there is no one left to answer).
    */
   listen(
     ns: string,
@@ -194,42 +216,43 @@ export class Database {
     pathText: string,
     query: unknown,
     tag: number | undefined,
-    answer: (error: DatabaseError | null, warnings?: string[]) => void,
-    maxListens = Infinity,
-  ): void {
+    { maxListens = Infinity, answer }: { maxListens?: number; answer?: Answer<string[] | undefined> } = {},
+  ): Promise<string[] | undefined> {
+    const settle = new Settlement(answer);
     let path: string[];
     let spec: QuerySpec | undefined;
     try {
       path = parsePath(pathText);
       if (tag !== undefined) spec = parseWireQuery(query);
     } catch (error) {
-      answer(asDatabaseError(error));
-      return;
+      settle.reject(asDatabaseError(error));
+      return settle.promise;
     }
     const state = this.namespace(ns);
     const key = listenKey(ns, path, spec);
     if (this.listens.held(subscriber) >= maxListens && !this.listens.holds(subscriber, key)) {
-      answer(new DatabaseError('TOO_MANY_LISTENS', `A connection holds at most ${maxListens} listens`));
-      return;
+      settle.reject(new DatabaseError('TOO_MANY_LISTENS', `A connection holds at most ${maxListens} listens`));
+      return settle.promise;
     }
     this.listens.wait(subscriber);
-    this.store.whenDurable(() => guarded(answer, () => {
+    this.store.whenDurable(() => guarded(settle, () => {
       if (!this.listens.settle(subscriber)) return;
       const reads = this.decideListen(auth, ns, path, spec);
       if (reads === null) {
-        answer(permissionDenied());
+        settle.reject(permissionDenied());
         return;
       }
       if (spec === undefined) {
         this.listens.register(subscriber, key, ns, path, auth, reads);
         subscriber.send(pushText('d', path, state.valueText(path)));
-        answer(null);
+        settle.resolve(undefined);
         return;
       }
       const view = this.listens.register(subscriber, key, ns, path, auth, reads, { spec, tag: tag!, wire: query })!;
       subscriber.send(pushText('d', path, this.views.resultText(state, view), tag));
-      answer(null, needsIndex(spec.index) && !view.indexed ? ['no_index'] : undefined);
+      settle.resolve(needsIndex(spec.index) && !view.indexed ? ['no_index'] : undefined);
     }));
+    return settle.promise;
   }
 
   unlisten(ns: string, subscriber: Subscriber, pathText: string, query: unknown, tag: number | undefined): void {
@@ -260,12 +283,13 @@ export class Database {
   // Writes
 
   /**
-   * Runs one write request: validate, check the transaction hash, decide, apply, fan out. `done`
-   * is called (with the error, if any) once the write is durable and its pushes are sent; with
-   * `echo` it also gets the text of what was written (REST answers with it, a socket does not),
-   * but only for a caller who may read what it wrote: anyone else gets undefined.
+   * Runs one write request: validate, check the transaction hash, decide, apply, fan out. It is
+   * settled (refused with the error, if any) once the write is durable and its pushes are sent;
+   * with `echo` it resolves to the text of what was written (REST answers with it, a socket does
+   * not), but only for a caller who may read what it wrote: anyone else gets undefined.
    */
-  write(ns: string, auth: AuthContext, request: WriteRequest, done: (error: DatabaseError | null, written?: string) => void, echo = false): void {
+  write(ns: string, auth: AuthContext, request: WriteRequest, { echo = false, answer }: { echo?: boolean; answer?: Answer<string | undefined> } = {}): Promise<string | undefined> {
+    const settle = new Settlement(answer);
     const state = this.namespace(ns);
     let outbox: Outbox;
     let written: string | undefined;
@@ -285,31 +309,46 @@ export class Database {
       outbox = this.applyAll(ns, state, request.kind, location, changes);
       if (written !== undefined && !this.mayReadWritten(auth, ns, changes)) written = undefined;
     } catch (error) {
-      this.refuseWrite(error, done);
-      return;
+      this.refuseWrite(error, settle);
+      return settle.promise;
     }
     this.store.whenDurable(() => {
       for (const [subscriber, text] of outbox) subscriber.send(text);
-      done(null, written);
+      settle.resolve(written);
     });
+    return settle.promise;
   }
 
   /**
    * A write whose body came in pieces (a large REST body): the tree, the rules' view and the rows
    * of each change are built a few milliseconds at a time; then it is decided and applied as any
-   * write. Server values in it are resolved while it is built. `done` gets the written data's
+   * write. Server values in it are resolved while it is built. It resolves to the written data's
    * text as a function, built in slices too, for callers that answer with it (undefined for a
-   * caller who may not read what it wrote, as `write`'s echo); `applied` is called
-   * once the write is applied or refused (a socket holds back its next requests until then).
+   * caller who may not read what it wrote, as `write`'s echo); `applied` is called once the write
+   * is applied or refused, in that same step (a socket holds back its next requests until then,
+   * and reads them right away).
    */
-  async writeLarge(
+  writeLarge(
     ns: string,
     auth: AuthContext,
     kind: 'put' | 'merge',
     pathText: string,
     pieces: Piece[],
-    done: (error: DatabaseError | null, written?: () => Promise<string>) => void,
-    applied: () => void = () => {},
+    { applied = () => {}, answer }: { applied?: () => void; answer?: Answer<WrittenText | undefined> } = {},
+  ): Promise<WrittenText | undefined> {
+    const settle = new Settlement(answer);
+    void this.applyLarge(ns, auth, kind, pathText, pieces, settle, applied);
+    return settle.promise;
+  }
+
+  private async applyLarge(
+    ns: string,
+    auth: AuthContext,
+    kind: 'put' | 'merge',
+    pathText: string,
+    pieces: Piece[],
+    settle: Answer<WrittenText | undefined>,
+    applied: () => void,
   ): Promise<void> {
     const state = this.namespace(ns);
     let location: string[];
@@ -318,7 +357,7 @@ export class Database {
       location = parsePath(pathText);
       changes = await largeChanges(ns, state, kind, location, pieces, this.now(), slicer());
     } catch (error) {
-      this.refuseWrite(error, done);
+      this.refuseWrite(error, settle);
       applied();
       return;
     }
@@ -327,7 +366,7 @@ export class Database {
       this.decideWrite(ns, auth, changes);
       outbox = this.applyAll(ns, state, kind, location, changes);
     } catch (error) {
-      this.refuseWrite(error, done);
+      this.refuseWrite(error, settle);
       applied();
       return;
     }
@@ -335,14 +374,14 @@ export class Database {
     const text = this.mayReadWritten(auth, ns, changes) ? () => writtenTextSliced(kind, location, changes) : undefined;
     this.store.whenDurable(() => {
       for (const [subscriber, message] of outbox) subscriber.send(message);
-      done(null, text);
+      settle.resolve(text);
     });
   }
 
-  /** A write's refusal, answered in order once what came before it is durable. */
-  private refuseWrite(error: unknown, done: (error: DatabaseError) => void): void {
+  /** A write's refusal, settled in order once what came before it is durable. */
+  private refuseWrite(error: unknown, settle: Pick<Answer<unknown>, 'reject'>): void {
     const refusal = asDatabaseError(error, WRITE_FAILED);
-    this.store.whenDurable(() => done(refusal));
+    this.store.whenDurable(() => settle.reject(refusal));
   }
 
   /** The policy's decision on a request's changes, all together; throws when refused. */
@@ -374,12 +413,43 @@ export class Database {
   }
 }
 
+/**
+ * A request's promise, and how its step settles it: the caller's `answer` first, in the step, then
+ * the promise. With an answer, a refusal of the promise counts as handled: the answer heard it.
+ * (Methods, not closures: one object a request, on the path of every write.)
+ */
+class Settlement<T> implements Answer<T> {
+  readonly promise: Promise<T>;
+  private resolvePromise!: (value: T) => void;
+  private rejectPromise!: (error: DatabaseError) => void;
+
+  constructor(private readonly answer: Answer<T> | undefined) {
+    this.promise = new Promise<T>((resolve, reject) => {
+      this.resolvePromise = resolve;
+      this.rejectPromise = reject;
+    });
+    if (answer !== undefined) this.promise.catch(ignore);
+  }
+
+  resolve(value: T): void {
+    this.answer?.resolve(value);
+    this.resolvePromise(value);
+  }
+
+  reject(error: DatabaseError): void {
+    this.answer?.reject(error);
+    this.rejectPromise(error);
+  }
+}
+
+function ignore(): void {}
+
 /** Runs a request's step; a fault in it (a policy that throws, say) becomes that request's error. */
-function guarded(answer: (error: DatabaseError) => void, step: () => void): void {
+function guarded(settle: Pick<Answer<unknown>, 'reject'>, step: () => void): void {
   try {
     step();
   } catch (error) {
-    answer(asDatabaseError(error));
+    settle.reject(asDatabaseError(error));
   }
 }
 

@@ -114,7 +114,12 @@ export class Store {
     this.schedule();
   }
 
-  /** Runs `callback` once everything written so far is durable: now, when nothing is pending. */
+  /**
+   * Runs `callback` once everything written so far is durable: now, when nothing is pending. The
+   * callbacks of one commit run one after the other in the order they were given, each to its end
+   * before the next: a write's step sends its pushes and its answer before the next write's pushes
+   * go. (So this stays a callback: a promise's continuations would all run after the last step.)
+   */
   whenDurable(callback: () => void): void {
     if (this.pending.length === 0 && this.callbacks.length === 0 && this.sliced === null && this.syncing === null) callback();
     else {

@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OPEN_ACCESS } from '../engine/access';
 import { Database, type WriteRequest } from '../engine/database';
-import type { DatabaseError } from '../tree/errors';
 import { parseWireQuery } from '../tree/query';
 import { Store } from './store';
 import { compareKeys, hashNode, toJson, toJsonText, type Node } from '../tree/tree';
@@ -29,13 +28,11 @@ function open(file: string, residentNodes?: number) {
 }
 
 function read(db: Database, path: string, query?: object): Promise<string> {
-  return new Promise((resolve, reject) =>
-    db.read('ns', ADMIN, path, query === undefined ? undefined : parseWireQuery(query), (error, text) => (error ? reject(error) : resolve(text!))),
-  );
+  return db.read('ns', ADMIN, path, query === undefined ? undefined : parseWireQuery(query));
 }
 
 function write(db: Database, request: WriteRequest): Promise<string> {
-  return new Promise((resolve, reject) => db.write('ns', ADMIN, request, (error, written) => (error ? reject(error) : resolve(written!))));
+  return db.write('ns', ADMIN, request).then((written) => written!);
 }
 
 /** Writes `json` at `path` straight into the rows of a fresh file, as a restart would find them. */
@@ -183,10 +180,8 @@ describe('a tree larger than its budget', () => {
     const { store, db } = open(storedFile([], tree), 8);
     const pushes: string[] = [];
     const subscriber = { send: (text: string) => pushes.push(text) };
-    await new Promise<void>((resolve, reject) =>
-      db.listen('ns', subscriber, ADMIN, 'messages/c1', { i: '.key', l: 3, vf: 'r' }, 1, (error: DatabaseError | null) => (error ? reject(error) : resolve())),
-    );
-    await new Promise<void>((resolve, reject) => db.listen('ns', subscriber, ADMIN, 'members/c2', undefined, undefined, (error) => (error ? reject(error) : resolve())));
+    await db.listen('ns', subscriber, ADMIN, 'messages/c1', { i: '.key', l: 3, vf: 'r' }, 1);
+    await db.listen('ns', subscriber, ADMIN, 'members/c2', undefined, undefined);
     await read(db, 'messages/c2');
     await write(db, { kind: 'put', path: 'noise', data: 1 });
     const left = store.residentEstimate;

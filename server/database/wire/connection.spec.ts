@@ -33,7 +33,11 @@ class MemoryTransport implements Transport {
   closedWith: [number, string] | null = null;
   private waiters: Array<() => void> = [];
 
+  /** `sent`, when given, hears every frame too: several connections' frames in the order they left. */
+  constructor(private readonly sent?: (text: string) => void) {}
+
   send(text: string): void {
+    this.sent?.(text);
     this.frames.push(text);
     this.waiters.splice(0).forEach((wake) => wake());
   }
@@ -117,8 +121,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function open(options: { verifyToken?: TokenVerifier; now?: () => number; budget?: MessageBudget } = {}) {
-  const transport = new MemoryTransport();
+function open(options: { verifyToken?: TokenVerifier; now?: () => number; budget?: MessageBudget; sent?: (text: string) => void } = {}) {
+  const transport = new MemoryTransport(options.sent);
   const framed = new FramedMemory(transport, options.budget ?? new MessageBudget(1_000_000));
   const opened = new Connection(framed, {
     database,
@@ -229,6 +233,63 @@ describe('a connection over an in-memory transport', () => {
     connection.disconnected();
     const reader = open();
     expect((await reader.request(1, 'g', { p: '/memory/presence', q: {} })).d).toBe('offline');
+  });
+
+  it("sends each write's pushes and then its answer, write after write, when one commit makes them durable", async () => {
+    const sent: string[] = [];
+    const watcher = open({ sent: (text) => sent.push(`watcher ${text}`) });
+    const writer = open({ sent: (text) => sent.push(`writer ${text}`) });
+    expect((await watcher.request(1, 'q', { p: '/ordered', h: '' })).s).toBe('ok');
+    expect((await writer.request(1, 'q', { p: '/ordered/a', h: '' })).s).toBe('ok');
+    await new Promise<void>((resolve) => store.whenDurable(resolve));
+    const commits = store.clock.now;
+    sent.length = 0;
+    // In one turn: a write, a refused write, another write and a listen, all waiting for one commit.
+    const frame = (r: number, a: string, b: unknown) => writer.connection.receiveFrame(JSON.stringify({ t: 'd', d: { r, a, b } }));
+    frame(2, 'p', { p: '/ordered/a', d: 1 });
+    frame(3, 'p', { p: '/ordered/c', d: { 'not.a.key': 1 } });
+    frame(4, 'p', { p: '/ordered/b', d: 2 });
+    frame(5, 'q', { p: '/ordered/b', h: '' });
+    expect(sent).toEqual([]);
+    expect((await writer.transport.answer(5)).s).toBe('ok');
+    expect(store.clock.now).toBe(commits + 1);
+    expect(sent).toEqual([
+      'watcher {"t":"d","d":{"a":"d","b":{"p":"ordered/a","d":1}}}',
+      'writer {"t":"d","d":{"a":"d","b":{"p":"ordered/a","d":1}}}',
+      'writer {"t":"d","d":{"r":2,"b":{"s":"ok","d":""}}}',
+      expect.stringMatching(/^writer \{"t":"d","d":\{"r":3,"b":\{"s":"invalid_request",/),
+      'watcher {"t":"d","d":{"a":"d","b":{"p":"ordered/b","d":2}}}',
+      'writer {"t":"d","d":{"r":4,"b":{"s":"ok","d":""}}}',
+      'writer {"t":"d","d":{"a":"d","b":{"p":"ordered/b","d":2}}}',
+      'writer {"t":"d","d":{"r":5,"b":{"s":"ok","d":{}}}}',
+    ]);
+  });
+
+  it('answers what needs no commit at once, in the order asked, before the requests after it', async () => {
+    const sent: string[] = [];
+    const { connection, transport } = open({ sent: (text) => sent.push(text) });
+    expect((await open().request(1, 'p', { p: '/at-once', d: 'here' })).s).toBe('ok');
+    await new Promise<void>((resolve) => store.whenDurable(resolve));
+    const commits = store.clock.now;
+    sent.length = 0;
+    const frame = (r: number, a: string, b: unknown) => connection.receiveFrame(JSON.stringify({ t: 'd', d: { r, a, b } }));
+    frame(1, 'q', { p: '/at-once', h: '' });
+    frame(2, 'g', { p: '/at-once', q: {} });
+    frame(3, 'g', { p: '/at-once/bad.key', q: {} });
+    frame(4, 'n', { p: '/at-once' });
+    frame(5, 'm', { p: '/at-once-too', d: {} });
+    frame(6, 's', { c: {} });
+    expect(sent).toEqual([
+      '{"t":"d","d":{"a":"d","b":{"p":"at-once","d":"here"}}}',
+      '{"t":"d","d":{"r":1,"b":{"s":"ok","d":{}}}}',
+      '{"t":"d","d":{"r":2,"b":{"s":"ok","d":"here"}}}',
+      expect.stringMatching(/^\{"t":"d","d":\{"r":3,"b":\{"s":"invalid_request",/),
+      '{"t":"d","d":{"r":4,"b":{"s":"ok","d":""}}}',
+      '{"t":"d","d":{"r":5,"b":{"s":"ok","d":""}}}',
+      '{"t":"d","d":{"r":6,"b":{"s":"ok","d":""}}}',
+    ]);
+    expect((await transport.answer(6)).s).toBe('ok');
+    expect(store.clock.now).toBe(commits);
   });
 
   it('closes on a frame that is no message, after a control error', () => {

@@ -1,6 +1,6 @@
 import type { AuthContext } from '../engine/access';
 import { isAdminSecret } from './admin-secret';
-import type { Database, Subscriber, WriteRequest } from '../engine/database';
+import type { Answer, Database, Subscriber, WriteRequest } from '../engine/database';
 import { OnDisconnectWrites } from '../engine/on-disconnect';
 import { asDatabaseError, badToken, DatabaseError, expiredToken, tooBig } from '../tree/errors';
 import { parseWireQuery } from '../tree/query';
@@ -119,18 +119,13 @@ export class Connection implements Subscriber {
     this.transport.send(text);
   }
 
-  private respond(r: number, status: string, dataText: string): void {
-    this.send(`{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(status)},"d":${dataText}}}}`);
-  }
-
   /** Answers a request as served, with its data (none: the empty answer). */
   private ok(r: number, dataText = OK_EMPTY): void {
-    this.respond(r, 'ok', dataText);
+    this.send(servedText(r, dataText));
   }
 
   private refuse(r: number, error: unknown): void {
-    const refusal = asDatabaseError(error);
-    this.respond(r, refusal.wire, JSON.stringify(refusal.message));
+    this.send(refusedText(r, error));
   }
 
   /** Ends the connection for a fault the protocol cannot answer request by request. */
@@ -216,15 +211,10 @@ export class Connection implements Subscriber {
         }
         const { database, namespace } = this.options;
         const { r } = split;
-        void database.writeLarge(
-          namespace,
-          this.auth,
-          split.a === 'p' ? 'put' : 'merge',
-          split.p,
-          split.pieces,
-          (error) => (error ? this.refuse(r, error) : this.ok(r)),
-          () => this.release(),
-        );
+        void database.writeLarge(namespace, this.auth, split.a === 'p' ? 'put' : 'merge', split.p, split.pieces, {
+          applied: () => this.release(),
+          answer: new RequestAnswer(this, r, emptyData),
+        });
       },
       () => {
         if (this.closed) return;
@@ -303,7 +293,6 @@ export class Connection implements Subscriber {
       if (typeof b['p'] !== 'string') throw new DatabaseError('BAD_PATH', 'Invalid path: missing');
       return b['p'];
     };
-    const answerWrite = (error: DatabaseError | null) => (error ? this.refuse(r, error) : this.ok(r));
     switch (a) {
       case 's':
       case 'appcheck':
@@ -312,19 +301,10 @@ export class Connection implements Subscriber {
         return;
       case 'q': {
         const tag = listenTag(b['t']);
-        database.listen(
-          ns,
-          this,
-          this.auth,
-          path(),
-          b['q'],
-          tag,
-          (error, warnings) => {
-            if (error) this.refuse(r, error);
-            else this.ok(r, warnings ? JSON.stringify({ w: warnings }) : '{}');
-          },
-          limits.listensPerSocket,
-        );
+        void database.listen(ns, this, this.auth, path(), b['q'], tag, {
+          maxListens: limits.listensPerSocket,
+          answer: new RequestAnswer(this, r, listenData),
+        });
         return;
       }
       case 'n':
@@ -333,17 +313,14 @@ export class Connection implements Subscriber {
         return;
       case 'g': {
         const query = b['q'] && typeof b['q'] === 'object' && Object.keys(b['q']).length > 0 ? parseWireQuery(b['q']) : undefined;
-        database.read(ns, this.auth, path(), query, (error, text) => {
-          if (error) this.refuse(r, error);
-          else this.ok(r, text!);
-        });
+        void database.read(ns, this.auth, path(), query, { answer: new RequestAnswer(this, r, readData) });
         return;
       }
       case 'p':
-        database.write(ns, this.auth, { kind: 'put', path: path(), data: b['d'], hash: b['h'] }, answerWrite);
+        void database.write(ns, this.auth, { kind: 'put', path: path(), data: b['d'], hash: b['h'] }, { answer: new RequestAnswer(this, r, emptyData) });
         return;
       case 'm':
-        database.write(ns, this.auth, { kind: 'merge', path: path(), data: b['d'] }, answerWrite);
+        void database.write(ns, this.auth, { kind: 'merge', path: path(), data: b['d'] }, { answer: new RequestAnswer(this, r, emptyData) });
         return;
       case 'o':
       case 'om': {
@@ -455,8 +432,53 @@ export class Connection implements Subscriber {
     this.standing?.standingChanged(this);
     const { database, namespace } = this.options;
     database.dropSubscriber(this);
-    for (const request of this.onDisconnect.take()) database.write(namespace, this.auth, request, () => {});
+    // Nobody is left to answer: a refused one is dropped.
+    for (const request of this.onDisconnect.take()) database.write(namespace, this.auth, request).catch(() => {});
   }
+}
+
+/** A request's answer: served, with its data. */
+function servedText(r: number, dataText: string): string {
+  return `{"t":"d","d":{"r":${r},"b":{"s":"ok","d":${dataText}}}}`;
+}
+
+/** A request's answer: refused, with the error's status and text. */
+function refusedText(r: number, error: unknown): string {
+  const refusal = asDatabaseError(error);
+  return `{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(refusal.wire)},"d":${JSON.stringify(refusal.message)}}}}`;
+}
+
+/**
+ * Answers one request from the database's step that settles it: right after the request's own
+ * pushes and before the next request's, in the order the SDK expects. (A `.then` on the request's
+ * promise would answer only once the rest of its commit had been sent.) Methods, not closures: one
+ * object a request.
+ */
+class RequestAnswer<T> implements Answer<T> {
+  constructor(
+    private readonly connection: Connection,
+    private readonly r: number,
+    private readonly data: (value: T) => string,
+  ) {}
+
+  resolve(value: T): void {
+    this.connection.send(servedText(this.r, this.data(value)));
+  }
+
+  reject(error: DatabaseError): void {
+    this.connection.send(refusedText(this.r, error));
+  }
+}
+
+/** What each request's answer carries as its data. */
+function emptyData(): string {
+  return OK_EMPTY;
+}
+function readData(text: string): string {
+  return text;
+}
+function listenData(warnings: string[] | undefined): string {
+  return warnings ? JSON.stringify({ w: warnings }) : '{}';
 }
 
 function expire(connection: Connection): void {

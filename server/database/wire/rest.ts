@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AccessPolicy, AuthContext } from '../engine/access';
 import { isAdminSecret } from './admin-secret';
-import type { Database } from '../engine/database';
-import { badToken, DatabaseError, restErrorBody, tooBig } from '../tree/errors';
+import type { Database, WrittenText } from '../engine/database';
+import { asDatabaseError, badToken, DatabaseError, restErrorBody, tooBig } from '../tree/errors';
 import { indexDeclared, needsIndex } from '../tree/indexes';
 import { parsePath } from '../tree/path';
 import type { BodySplitter } from '../storage/large-write';
@@ -138,14 +138,13 @@ export async function handleRest(request: IncomingMessage, response: ServerRespo
         const on = spec.index.kind === 'child' ? spec.index.path.join('/') : '.value';
         throw new DatabaseError('INDEX_NOT_DEFINED', `Index not defined, add ".indexOn": "${on}", for path "/${path.join('/')}", to the rules`);
       }
-      await new Promise<void>((resolve) =>
-        database.read(ns, auth, pathText, spec, (error, text) => {
-          if (error) sendError(response, error);
-          else if (shallow) finish(200, database.shallowText(ns, path));
-          else finish(200, url.searchParams.get('format') === 'export' ? text! : plain(text!), withEtag ? etagOf(database.hashAt(ns, path)) : undefined);
-          resolve();
-        }),
-      );
+      try {
+        const text = await database.read(ns, auth, pathText, spec);
+        if (shallow) finish(200, database.shallowText(ns, path));
+        else finish(200, url.searchParams.get('format') === 'export' ? text : plain(text), withEtag ? etagOf(database.hashAt(ns, path)) : undefined);
+      } catch (error) {
+        sendError(response, asDatabaseError(error));
+      }
       return;
     }
 
@@ -174,19 +173,17 @@ export async function handleRest(request: IncomingMessage, response: ServerRespo
     const kind = method === 'PATCH' ? 'merge' : 'put';
     if (raw !== null && raw.length > options.largeWriteBytes) {
       const pieces = await options.splitter.split(raw);
-      await new Promise<void>((resolve, reject) =>
-        database.writeLarge(ns, auth, kind, writePath, pieces, (error, written) => {
-          if (error) sendError(response, error);
-          else if (silent || method === 'POST') finish(200, answer(''));
-          else if (written === undefined) finish(200, WITHHELD);
-          else {
-            // The answer is the written data, its text built in slices too (print=pretty indents it in one go).
-            written!().then((text) => finish(200, text)).then(resolve, reject);
-            return;
-          }
-          resolve();
-        }),
-      );
+      let written: WrittenText | undefined;
+      try {
+        written = await database.writeLarge(ns, auth, kind, writePath, pieces);
+      } catch (error) {
+        sendError(response, asDatabaseError(error));
+        return;
+      }
+      if (silent || method === 'POST') finish(200, answer(''));
+      else if (written === undefined) finish(200, WITHHELD);
+      // The answer is the written data, its text built in slices too (print=pretty indents it in one go).
+      else finish(200, await written());
       return;
     }
     const body = raw === null ? null : parseBody(raw.toString('utf8'));
@@ -194,35 +191,35 @@ export async function handleRest(request: IncomingMessage, response: ServerRespo
     // Only a PUT, PATCH or DELETE that is not silent answers with the data it wrote, and only to a
     // caller who may read it.
     const echo = !silent && method !== 'POST';
+    const writing = database.write(ns, auth, { kind, path: writePath, data: body, hash }, { echo });
+    // A refusal is answered below; should the ETag fail first, it is not left unhandled meanwhile.
+    writing.catch(() => {});
     // Asked for, a write's answer carries the ETag of what it wrote, taken as soon as it is applied.
     let writtenEtag: string | undefined;
-    await new Promise<void>((resolve) => {
-      database.write(
-        ns,
-        auth,
-        { kind, path: writePath, data: body, hash },
-        (error, written) => {
-          if (error?.code === 'DATA_STALE') {
-            // The value that stood in the way, and its ETag, so the caller can decide again.
-            database.read(ns, auth, pathText, undefined, (readError, text) => {
-              if (readError) sendError(response, error);
-              else send(response, 412, plain(text!), etagOf(database.hashAt(ns, path)));
-              resolve();
-            });
-            return;
-          }
-          if (error) sendError(response, error);
-          else finish(200, answer(!echo ? '' : written === undefined ? WITHHELD : plain(written)), writtenEtag);
-          resolve();
-        },
-        echo,
-      );
-      if (method !== 'POST' && request.headers['x-firebase-etag'] === 'true') {
-        // The hash of the location after a merge covers children the caller did not write.
-        const hash = database.readableHashAt(ns, auth, path);
-        if (hash !== undefined) writtenEtag = etagOf(hash);
+    if (method !== 'POST' && request.headers['x-firebase-etag'] === 'true') {
+      // The hash of the location after a merge covers children the caller did not write.
+      const hash = database.readableHashAt(ns, auth, path);
+      if (hash !== undefined) writtenEtag = etagOf(hash);
+    }
+    let written: string | undefined;
+    try {
+      written = await writing;
+    } catch (error) {
+      const refusal = asDatabaseError(error);
+      if (refusal.code !== 'DATA_STALE') {
+        sendError(response, refusal);
+        return;
       }
-    });
+      // The value that stood in the way, and its ETag, so the caller can decide again.
+      try {
+        const text = await database.read(ns, auth, pathText, undefined);
+        send(response, 412, plain(text), etagOf(database.hashAt(ns, path)));
+      } catch {
+        sendError(response, refusal);
+      }
+      return;
+    }
+    finish(200, answer(!echo ? '' : written === undefined ? WITHHELD : plain(written)), writtenEtag);
   } catch (error) {
     if (error instanceof DatabaseError && error.code === 'TOO_BIG') {
       // The rest of the body is not read: answer, then drop the connection.
