@@ -5,27 +5,25 @@
  * removed is noticed within `ttlMs`.
  */
 
+import { RecentCache } from '../shared/recent-cache';
+
 export const DEFAULT_AUTHORIZATION_CACHE_MS = 5_000;
 const MAX_ENTRIES = 100_000;
 
 export class AuthorizationCache {
-  private readonly entries = new Map<string, number>();
+  private readonly entries: RecentCache<true>;
 
-  constructor(
-    private readonly ttlMs = DEFAULT_AUTHORIZATION_CACHE_MS,
-    private readonly now: () => number = Date.now,
-  ) {}
+  constructor(ttlMs = DEFAULT_AUTHORIZATION_CACHE_MS, now: () => number = Date.now) {
+    this.entries = new RecentCache(MAX_ENTRIES, { ttlMs, now });
+  }
 
   /** True when `uid` was seen holding `username` and as a member of `conversation` within the time. */
   allows(uid: string, username: string, conversation: string): boolean {
-    const until = this.entries.get(this.keyOf(uid, username, conversation));
-    return until !== undefined && until > this.now();
+    return this.entries.get(this.keyOf(uid, username, conversation)) === true;
   }
 
   remember(uid: string, username: string, conversation: string): void {
-    if (this.ttlMs <= 0) return;
-    if (this.entries.size >= MAX_ENTRIES) this.entries.clear();
-    this.entries.set(this.keyOf(uid, username, conversation), this.now() + this.ttlMs);
+    this.entries.set(this.keyOf(uid, username, conversation), true);
   }
 
   private keyOf(uid: string, username: string, conversation: string): string {

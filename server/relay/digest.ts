@@ -1,6 +1,7 @@
 import type { LanguageCode } from '../../src/interfaces/languages';
 import type { DatabaseRest, Json, Tagged } from './database-rest';
 import type { Reader } from './readers';
+import { RecentCache } from '../shared/recent-cache';
 
 /**
  * What each member's own list entry says of a conversation once a message is stored: the last
@@ -67,14 +68,13 @@ const MAX_WRITTEN_LINES = 100_000;
  * what the entry holds.
  */
 export class WrittenLines {
-  private readonly lines = new Map<string, { etag: string; time: number }>();
+  private readonly lines = new RecentCache<{ etag: string; time: number }>(MAX_WRITTEN_LINES);
 
   get(path: string): { etag: string; time: number } | undefined {
     return this.lines.get(path);
   }
 
   remember(path: string, etag: string, time: number): void {
-    if (this.lines.size >= MAX_WRITTEN_LINES) this.lines.clear();
     this.lines.set(path, { etag, time });
   }
 }
@@ -114,13 +114,11 @@ const MAX_CONVERSATIONS = 100_000;
  * older one need not even ask the database whether its message is still the last.
  */
 export class LatestMessages {
-  private readonly keys = new Map<string, string>();
+  private readonly keys = new RecentCache<string>(MAX_CONVERSATIONS);
 
   stored(conversation: string, key: string): void {
     const known = this.keys.get(conversation);
     if (known !== undefined && known > key) return;
-    if (this.keys.size >= MAX_CONVERSATIONS) this.keys.clear();
-    this.keys.delete(conversation);
     this.keys.set(conversation, key);
   }
 

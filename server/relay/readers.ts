@@ -1,5 +1,6 @@
 import { LanguageCatalogue, type LanguageCode } from '../../src/interfaces/languages';
 import type { DatabaseRest } from './database-rest';
+import { RecentCache } from '../shared/recent-cache';
 
 /**
  * Who reads a conversation, and in which language: its recorded members (`members/<id>`), each
@@ -20,25 +21,24 @@ export interface Reader {
 }
 
 export class ConversationReaders {
-  private readonly entries = new Map<string, { until: number; readers: Promise<Reader[]> }>();
+  private readonly entries: RecentCache<Promise<Reader[]>>;
 
   constructor(
     private readonly db: DatabaseRest,
-    private readonly ttlMs = DEFAULT_READERS_CACHE_MS,
-    private readonly now: () => number = Date.now,
-  ) {}
+    ttlMs = DEFAULT_READERS_CACHE_MS,
+    now: () => number = Date.now,
+  ) {
+    this.entries = new RecentCache(MAX_CONVERSATIONS, { ttlMs, now });
+  }
 
   /** The members of `conversation` (none for an id nobody started). */
   of(conversation: string): Promise<Reader[]> {
     const known = this.entries.get(conversation);
-    if (known && known.until > this.now()) return known.readers;
+    if (known) return known;
     const readers = this.read(conversation);
-    if (this.ttlMs > 0) {
-      if (this.entries.size >= MAX_CONVERSATIONS) this.entries.clear();
-      this.entries.set(conversation, { until: this.now() + this.ttlMs, readers });
-      // A failed read is not kept: the next request reads again.
-      readers.catch(() => this.entries.get(conversation)?.readers === readers && this.entries.delete(conversation));
-    }
+    this.entries.set(conversation, readers);
+    // A failed read is not kept: the next request reads again.
+    readers.catch(() => this.entries.get(conversation) === readers && this.entries.delete(conversation));
     return readers;
   }
 
