@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Locator, Page } from 'playwright-core';
-import { settled } from './settled';
+import { nextFrame, settled } from './settled';
 
 /** The audit engine's own source, injected into each page it checks. */
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -17,11 +17,25 @@ export interface Violation {
 }
 
 /**
- * Audits what the page shows now (hidden screens lower in the stack are skipped by the engine) and
- * returns the serious and critical violations, each with the elements it concerns.
+ * Audits what the page shows once it has settled (hidden screens lower in the stack are skipped by
+ * the engine) and returns the serious and critical violations, each with the elements it concerns.
+ * A screen can still be changing when no animation runs (the toolkit swaps classes and styles a frame
+ * or two after a screen comes in), so a fault is reported only when it is still there after the page
+ * has settled again: a screen caught mid-change is audited once more, a real fault every time.
  */
 export async function seriousViolations(page: Page): Promise<Violation[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  await settled(page);
+  let violations = await auditOnce(page);
+  for (let again = 0; again < 3 && violations.length > 0; again++) {
+    await settled(page);
+    await nextFrame(page);
+    violations = await auditOnce(page);
+  }
+  return violations;
+}
+
+async function auditOnce(page: Page): Promise<Violation[]> {
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Array<Record<string, unknown>> }> } }).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });

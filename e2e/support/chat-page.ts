@@ -6,12 +6,17 @@ import { nextFrame } from './settled';
  * Playwright waits only, so that benchmarks can use them outside a test runner.
  */
 
-/** Waits until the top screen of the navigation stack is `screen` (its element name). */
+/** Waits until the top screen of the navigation stack is `screen` (its element name), and shown. */
 export async function waitForScreen(page: Page, screen: string, timeout = 20_000): Promise<void> {
+  // On top of the stack and come in: the navigator puts a screen in place before its transition
+  // starts, invisible until then, so being on top alone is not yet being seen.
   await page.waitForFunction(
-    (name) => [...document.querySelectorAll('ion-nav > .ion-page')].at(-1)?.tagName.toLowerCase() === name,
+    (name) => {
+      const top = [...document.querySelectorAll('ion-nav > .ion-page')].at(-1);
+      return top?.tagName.toLowerCase() === name && !top.classList.contains('ion-page-invisible') && getComputedStyle(top).opacity === '1';
+    },
     screen,
-    { timeout },
+    { timeout, polling: 'raf' },
   );
 }
 
