@@ -1,7 +1,7 @@
 import { mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Store } from './store';
 import { branch, leaf, toJson, type Node } from '../tree/tree';
 
@@ -35,8 +35,9 @@ describe('the log', () => {
     }
     await last;
     expect(told).toEqual(Array.from({ length: 60 }, (_, round) => round));
-    // Checkpoints have copied most of the 60,000 rows into the database file, not only into the log.
-    expect(statSync(file).size).toBeGreaterThan(1_000_000);
+    // Checkpoints have copied most of the 60,000 rows into the database file, not only into the log
+    // (one started beside the last commits may still be on its thread: it is waited for).
+    await vi.waitFor(() => expect(statSync(file).size).toBeGreaterThan(1_000_000), { timeout: 30_000, interval: 20 });
     store.close();
     const tree = toJson(new Store(file).source('ns').node('')) as { r: Record<string, Record<string, string>> };
     expect(Object.keys(tree.r)).toHaveLength(60);
