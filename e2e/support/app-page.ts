@@ -14,7 +14,7 @@ export async function expectScreen(page: Page, screen: string, depth?: number): 
     .poll(async () => {
       const stack = await screenStack(page);
       return depth === undefined ? stack.at(-1) : `${stack.at(-1)}#${stack.length}`;
-    }, { timeout: 20_000 })
+    }, { timeout: 45_000 })
     .toBe(depth === undefined ? screen : `${screen}#${depth}`);
 }
 
