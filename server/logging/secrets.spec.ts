@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type RunningStack } from '../stack/stack';
-import { DEFAULT_STACK_OPTIONS } from '../stack/stack-options';
 import { configureLogging, logLevel } from './index';
+import { testStackOptions } from '../testing/stack';
 
 /** What the stack logs, down to its most detailed level, while users sign up, reset a password and send a message. */
 describe('the log', () => {
@@ -23,7 +23,7 @@ describe('the log', () => {
   beforeAll(async () => {
     configureLogging({ level: 'debug', write: (line) => lines.push(line) });
     dataDir = mkdtempSync(join(tmpdir(), 'log-secrets-'));
-    stack = await startStack({ ...DEFAULT_STACK_OPTIONS, dataDir, serveApp: false, databasePort: 0, authPort: 0, storagePort: 0, relayPort: 0, translation: { apertium: false } });
+    stack = await startStack(testStackOptions(dataDir, { translation: { apertium: false } }));
   });
   afterAll(async () => {
     await stack.close();

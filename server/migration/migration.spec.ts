@@ -16,6 +16,7 @@ import { signIdToken } from '../tokens/sign';
 import { defaultDatabaseNamespace } from '../tokens/project';
 import { migrateLocalDatabase } from './migrate';
 import { planIdentityMigration, planIdentityRepairs } from './plan';
+import { testStackOptions } from '../testing/stack';
 
 const AVATAR = (uid: string) => `http://127.0.0.1:9199/v0/b/demo-verbolo.appspot.com/o/avatar%2F${uid}.jpeg?alt=media&token=3c`;
 const oneToOne = (id: string, partner: string, extra: Record<string, Json> = {}) => ({ conversationID: id, createdIn: '2026-01-01T00:00:00.000Z', subtitle: '', title: '', user: partner, uid: partner, profilePicture: '0', ...extra });
@@ -124,7 +125,7 @@ describe('the local stack on a data folder of the version before', () => {
   it('starts on a crafted old tree: the pair reads its messages, the owner of an entry planted under its id does not', { timeout: 60_000 }, async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'migration-stack-'));
     folders.push(dataDir);
-    const options = { ...DEFAULT_STACK_OPTIONS, dataDir, serveApp: false, databasePort: 0, authPort: 0, storagePort: 0, relayPort: 0, projectId: 'demo-migration' };
+    const options = testStackOptions(dataDir, { projectId: 'demo-migration' });
     const namespace = defaultDatabaseNamespace(options.projectId);
     const before = await startDatabaseServer({ host: '127.0.0.1', port: 0, dataDir, adminSecret: loadOrCreateAdminSecret(dataDir), defaultNamespace: namespace });
     const writer = createDatabaseRest({ databaseUrl: `http://127.0.0.1:${before.port}`, namespace, credential: { kind: 'secret', secret: loadOrCreateAdminSecret(dataDir) } });

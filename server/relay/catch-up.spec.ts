@@ -6,13 +6,13 @@ import { LanguageCatalogue, type LanguageCode } from '../../src/interfaces/langu
 import { startDatabaseServer } from '../database/wire/server';
 import type { ServerProcess } from '../stack/server-process';
 import { startStack } from '../stack/stack';
-import { DEFAULT_STACK_OPTIONS } from '../stack/stack-options';
 import { translationServer, until } from '../testing/chaos';
 import { loadOrCreateAdminSecret } from '../tokens/keys';
 import { defaultDatabaseNamespace } from '../tokens/project';
 import { catchUpTranslations, compareKeys, messageNeeds, type CatchUpSettings } from './catch-up';
 import { createDatabaseRest, type Json } from './database-rest';
 import { ConversationReaders } from './readers';
+import { testStackOptions } from '../testing/stack';
 
 const CODES = LanguageCatalogue.translationsOrder.map(({ code }) => code);
 /** Every language holding `value`, but the ones given. */
@@ -187,7 +187,7 @@ describe('the local stack on a data folder from before the translation queue', (
     Object.assign(process.env, environment);
     const rules = resolve(import.meta.dirname, '../../database.rules.json');
     const http = { url: translation.url, languages: CODES.filter((code) => code !== 'JA') };
-    const options = { ...DEFAULT_STACK_OPTIONS, dataDir, serveApp: false, databasePort: 0, authPort: 0, storagePort: 0, relayPort: 0, projectId, databaseRules: rules, translation: { apertium: false, http } };
+    const options = testStackOptions(dataDir, { projectId, databaseRules: rules, translation: { apertium: false, http } });
     const lines: string[] = [];
     const start = () => startStack(options, (server) => (line) => lines.push(`${server}: ${line}`));
     let stack = await start();

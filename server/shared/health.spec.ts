@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HEALTH_PATH } from './health';
 import { startRelayServer, type RunningRelay } from '../relay/index';
 import { startStack, type RunningStack } from '../stack/stack';
-import { DEFAULT_STACK_OPTIONS } from '../stack/stack-options';
+import { testStackOptions } from '../testing/stack';
 
 /** A stand-in translation server (the HTTP provider's API) that answers every text in capitals. */
 async function startTranslationServer(): Promise<{ url: string; server: Server }> {
@@ -45,19 +45,7 @@ describe('health requests', () => {
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'health-'));
     translation = await startTranslationServer();
-    stack = await startStack(
-      {
-        ...DEFAULT_STACK_OPTIONS,
-        dataDir,
-        serveApp: false,
-        databasePort: 0,
-        authPort: 0,
-        storagePort: 0,
-        relayPort: 0,
-        translation: { apertium: false, http: { url: translation.url } },
-      },
-      () => () => undefined,
-    );
+    stack = await startStack(testStackOptions(dataDir, { translation: { apertium: false, http: { url: translation.url } } }), () => () => undefined);
   });
   afterAll(async () => {
     await stack.close();

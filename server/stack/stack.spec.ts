@@ -8,6 +8,7 @@ import { appAddresses, startStack, type RunningStack } from './stack';
 import { DEFAULT_STACK_OPTIONS, type StackOptions } from './stack-options';
 import { loadOrCreateAdminSecret } from '../tokens/keys';
 import { defaultDatabaseNamespace } from '../tokens/project';
+import { testStackOptions } from '../testing/stack';
 
 describe('the addresses the served app is told', () => {
   const servers = ['database', 'accounts', 'storage', 'relay'].map((name, i) => ({ name, port: 40000 + i, close: async () => undefined }));
@@ -88,7 +89,7 @@ describe('a running stack', () => {
     mkdirSync(join(dataDir, 'keys'), { recursive: true, mode: 0o755 });
     chmodSync(dataDir, 0o755);
     writeFileSync(join(dataDir, 'keys', 'left-over'), 'x', { mode: 0o644 });
-    options = { ...DEFAULT_STACK_OPTIONS, dataDir, serveApp: false, databasePort: 0, authPort: 0, storagePort: 0, relayPort: 0, projectId: 'demo-stack' };
+    options = testStackOptions(dataDir, { projectId: 'demo-stack' });
     stack = await startStack(options, () => (line) => {
       for (const [index, [pattern, resolve]] of [...waiters.entries()].reverse()) {
         if (pattern.test(line)) {

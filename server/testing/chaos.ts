@@ -9,10 +9,10 @@ import { percentEncodeText, relayAddress, untranslated } from '../../src/interfa
 import { createDatabaseRest, type Json } from '../relay/database-rest';
 import type { ServerProcess } from '../stack/server-process';
 import { startStack } from '../stack/stack';
-import { DEFAULT_STACK_OPTIONS } from '../stack/stack-options';
 import { loadOrCreateAdminSecret, loadOrCreateSigningKey } from '../tokens/keys';
 import { defaultDatabaseNamespace } from '../tokens/project';
 import { signIdToken } from '../tokens/sign';
+import { testStackOptions } from './stack';
 
 /**
  * The chaos run: the whole stack as `npm start` runs it (each server in its own process under the
@@ -100,18 +100,11 @@ export async function runChaos(settings: ChaosSettings, log: (line: string) => v
     RELAY_TRANSLATE_RETRY_MS: String(settings.sweepMs),
   });
   const stack = await startStack(
-    {
-      ...DEFAULT_STACK_OPTIONS,
-      dataDir,
-      serveApp: false,
-      databasePort: 0,
-      authPort: 0,
-      storagePort: 0,
-      relayPort: 0,
+    testStackOptions(dataDir, {
       projectId,
       databaseRules: resolve(import.meta.dirname, '../../database.rules.json'),
       translation: { apertium: false, http: { url: translation.url } },
-    },
+    }),
     (server) => (line) => log(`${server}: ${line}`),
   );
   const serverNamed = (name: string) => stack.servers.find((server) => server.name === name) as ServerProcess;

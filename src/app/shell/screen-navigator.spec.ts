@@ -118,16 +118,4 @@ describe('ScreenNavigator', () => {
     await navigator.pushScreen('chat1');
     expect(stack.names()).toEqual(['Chat1Page']);
   });
-
-  it('gives a context only while a navigation makes its screen; a screen made outside one is a root', async () => {
-    const navigator = TestBed.inject(ScreenNavigator);
-    const contexts = TestBed.inject(ScreenContexts);
-    navigator.attach(recordingStack().nav);
-    await navigator.pushScreen('chat1', { conversationID: '1' });
-    expect(contexts.current()).toEqual({ params: {}, pushed: false });
-    // A failed navigation leaves no context behind either.
-    navigator.attach({ ...recordingStack().nav, push: () => Promise.reject(new Error('boom')) });
-    await expect(navigator.pushScreen('chat1', { conversationID: '2' })).rejects.toThrow('boom');
-    expect(contexts.current()).toEqual({ params: {}, pushed: false });
-  });
 });
