@@ -370,12 +370,13 @@ export class Database {
       applied();
       return;
     }
-    applied();
     const text = this.mayReadWritten(auth, ns, changes) ? () => writtenTextSliced(kind, location, changes) : undefined;
     this.store.whenDurable(() => {
       for (const [subscriber, message] of outbox) subscriber.send(message);
       settle.resolve(text);
     });
+    // Only now may the socket's next requests go in: their events must follow this write's.
+    applied();
   }
 
   /** A write's refusal, settled in order once what came before it is durable. */

@@ -25,6 +25,17 @@ beforeAll(async () => {
 afterAll(() => Promise.all([db.close(), atOnce.close()]));
 
 const PAD = 'p'.repeat(1_200_000);
+
+/** A socket's messages, each whole: a large one comes as a count of frames, then the frames. */
+function whole(frames: readonly string[]): unknown[] {
+  const messages: unknown[] = [];
+  for (let i = 0; i < frames.length; i++) {
+    const count = /^\d+$/.test(frames[i]) ? Number(frames[i]) : 0;
+    messages.push(JSON.parse(count > 0 ? frames.slice(i + 1, i + 1 + count).join('') : frames[i]));
+    i += count;
+  }
+  return messages;
+}
 const exported = async (server: TestDatabase, path: string) => (await server.rest(path, { query: 'format=export' })).json();
 
 describe('a large body means what a small one does', () => {
@@ -64,6 +75,23 @@ describe('a large body means what a small one does', () => {
     expect((await second).s).toBe('ok');
     expect((await read).d).toBe('after');
     expect(await (await db.rest('order/x/a')).json()).toBe('after');
+  });
+
+  it('tells listeners and the writer of a large write before the write sent after it', async () => {
+    const watcher = await db.socket();
+    await watcher.request('q', { p: '/order/y', h: '' });
+    const socket = await db.socket();
+    const answered: string[] = [];
+    const first = socket.request('p', { p: '/order/y', d: { pad: PAD, a: 'large' } }).then(() => answered.push('large'));
+    const second = socket.request('p', { p: '/order/y/a', d: 'after' }).then(() => answered.push('after'));
+    await Promise.all([first, second]);
+    expect(answered).toEqual(['large', 'after']);
+    // A read's answer comes after every event the watcher was sent before it.
+    await watcher.request('g', { p: '/elsewhere', q: {} });
+    type DataEvent = { t: 'd'; d: { a: 'd' | 'm'; b: { p: string; d: unknown } } };
+    const events = whole(watcher.frames).filter((m): m is DataEvent => ['d', 'm'].includes((m as DataEvent).d?.a) && (m as DataEvent).d.b.p.startsWith('order/y'));
+    const seen = events.map((e) => (e.d.b.p === 'order/y' ? (e.d.b.d as { a: string } | null)?.a ?? null : e.d.b.d));
+    expect(seen).toEqual([null, 'large', 'after']);
   });
 
   it('refuses a large socket write nested past 32 levels, and keeps the socket', async () => {
