@@ -4,7 +4,6 @@ import { isClaimable, isSearchable } from './public-records';
 describe('usernames a claim takes', () => {
   const cases: Array<[username: string, claimable: boolean]> = [
     ['polo', true],
-    ['José García', true],
     ['Ελένη', true],
     ['Иван', true],
     ['田中たなか', true],
@@ -24,6 +23,11 @@ describe('usernames a claim takes', () => {
     ['po\u3164lo', false],
     ['a\u00a0b', false],
     ['a\tb', false],
+    // Spaces that make a look-alike of another name.
+    ['José García', true],
+    ['polo ', false],
+    [' polo', false],
+    ['po  lo', false],
     ['abc\u0301', false],
     ['', false],
     ['x'.repeat(101), false],

@@ -89,9 +89,12 @@ function keepsToOneScript(username: string): boolean {
   return others !== undefined && [...others].some((script) => script !== 'Cyrl' && script !== 'Grek' && script !== 'other');
 }
 
+/** "ana " and "an  a" pass for "ana" and "an a": spaces go between words, one at a time. */
+const EDGE_OR_DOUBLE_SPACE = /^ | $| {2}/;
+
 /**
  * Whether a username can be claimed: not empty, not over the length, in composed form (NFC), with
- * no invisible character and keeping to one script, so that no two claimable usernames look alike
+ * no invisible character, no space at either end or beside another, and keeping to one script, so that no two claimable usernames look alike
  * by those means. Search stays exact: it finds the username as typed.
  */
 export function isClaimable(username: string): boolean {
@@ -99,6 +102,7 @@ export function isClaimable(username: string): boolean {
     username.length > 0 &&
     username.length <= MAX_USERNAME_LENGTH &&
     !INVISIBLE.test(username) &&
+    !EDGE_OR_DOUBLE_SPACE.test(username) &&
     username === username.normalize('NFC') &&
     keepsToOneScript(username)
   );

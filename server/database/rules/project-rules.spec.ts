@@ -70,6 +70,15 @@ const filedTree = jsonTreeView({
   users: { ...stored, carol: record('carol', { [ONE_TO_ONE]: entry('alice', 'alice', ONE_TO_ONE) }) },
 } as JsonValue);
 
+/** The tree with carol's username as stored before spaces at its ends were refused. */
+const spacedCarol = record('carol', '', { username: 'carol ' });
+const spacedTree = jsonTreeView({
+  ...(treeData as object),
+  users: { ...stored, carol: spacedCarol },
+  cards: { ...(treeData as { cards: object }).cards, carol: contactCard(spacedCarol as never) },
+  usernames: { ...(treeData as { usernames: object }).usernames, [usernameKey('carol ')]: 'carol' },
+} as JsonValue);
+
 const path = (text: string) => text.split('/').filter(Boolean);
 
 type Operation = ({ read: string; query?: QueryView } | { write: Array<[string, unknown]> }) & { on?: typeof tree };
@@ -113,6 +122,7 @@ const allowedForWriter: Array<[title: string, writer: AuthContext, operation: Op
   ['the registration record the relay writes as the caller', dave, update(recordWrites(record('dave', 0, { name: { first: 'D', last: 'V', nickname: 'dv' }, createdIn: '2026-01-01T00:00:00.000Z', password: '', quote: '--' })))],
   ['a new username, giving the old one back', alice, update({ 'users/alice/username': 'alicia', 'cards/alice/username': 'alicia', [`usernames/${usernameKey('alicia')}`]: 'alice', [`usernames/${usernameKey('alice')}`]: null })],
   ['a profile save: record and card together', alice, update(recordWrites(record('alice', { [ONE_TO_ONE]: entry('bob', 'bob', ONE_TO_ONE) }, { profilePicture: PICTURE('alice'), name: { first: 'Alice', last: 'A' } })))],
+  ['a profile save keeping a username stored with a space at its end', carol, { ...update(recordWrites({ ...spacedCarol, quote: 'still me' })), on: spacedTree }],
   ['a one-to-one start', alice, update(oneToOne('alice', 'carol'))],
   ['a one-to-one start that begins a new minute', carol, update(oneToOne('carol', 'alice'))],
   ['a one-to-one start showing the contact\'s own picture', carol, update(conversationStartWrites(NEW_ID, 'carol', new Map([
@@ -247,7 +257,7 @@ const refused: Array<[title: string, auth: AuthContext, operation: Operation]> =
   ['giving back the username the record still has', alice, update({ [`usernames/${usernameKey('alice')}`]: null, 'users/alice/quote': 'x' })],
   ['giving back another user\'s username', alice, update({ 'users/alice/username': 'alicia', 'cards/alice/username': 'alicia', [`usernames/${usernameKey('alicia')}`]: 'alice', [`usernames/${usernameKey('alice')}`]: null, [`usernames/${usernameKey('bob')}`]: null })],
   // Look-alike usernames.
-  ...['p\u043el\u043e', 'polo\u200b', 'po\u00adlo', '\u202epolo', 'p\u03bfl\u03bf', '\u0440\u03bf', 'polo\u{e0041}'].map((username): [string, AuthContext, Operation] =>
+  ...['p\u043el\u043e', 'polo\u200b', 'po\u00adlo', '\u202epolo', 'p\u03bfl\u03bf', '\u0440\u03bf', 'polo\u{e0041}', 'polo ', ' polo', 'po  lo'].map((username): [string, AuthContext, Operation] =>
     [`the look-alike username ${JSON.stringify(username)}`, dave, update(firstProfile('dave', username))]),
   // The relays' own records.
   ['the relays\' translation queue', alice, { read: 'relay/queue' }],
