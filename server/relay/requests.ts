@@ -31,7 +31,7 @@ export async function newUser(ctx: RelayContext, caller: Caller, raw: string[]):
   }
   const username = fields['username'];
   if (typeof username !== 'string' || username === '') throw new RelayError('BAD_RECORD', 'A user record needs a username');
-  if (!isClaimable(username)) throw new RelayError('BAD_RECORD', 'The username has invisible characters or mixes scripts, or is too long');
+  if (!isClaimable(username)) throw new RelayError('BAD_RECORD', 'The username has invisible characters, a space at an end or beside another, or mixed scripts, or is too long');
   const record = { ...fields, uid } as Record<string, Json>;
   const key = usernameKey(username);
   try {
