@@ -77,7 +77,7 @@ const spacedTree = jsonTreeView({
   users: { ...stored, carol: spacedCarol },
   cards: { ...(treeData as { cards: object }).cards, carol: contactCard(spacedCarol as never) },
   usernames: { ...(treeData as { usernames: object }).usernames, [usernameKey('carol ')]: 'carol' },
-} as JsonValue);
+} as unknown as JsonValue);
 
 const path = (text: string) => text.split('/').filter(Boolean);
 
@@ -122,7 +122,7 @@ const allowedForWriter: Array<[title: string, writer: AuthContext, operation: Op
   ['the registration record the relay writes as the caller', dave, update(recordWrites(record('dave', 0, { name: { first: 'D', last: 'V', nickname: 'dv' }, createdIn: '2026-01-01T00:00:00.000Z', password: '', quote: '--' })))],
   ['a new username, giving the old one back', alice, update({ 'users/alice/username': 'alicia', 'cards/alice/username': 'alicia', [`usernames/${usernameKey('alicia')}`]: 'alice', [`usernames/${usernameKey('alice')}`]: null })],
   ['a profile save: record and card together', alice, update(recordWrites(record('alice', { [ONE_TO_ONE]: entry('bob', 'bob', ONE_TO_ONE) }, { profilePicture: PICTURE('alice'), name: { first: 'Alice', last: 'A' } })))],
-  ['a profile save keeping a username stored with a space at its end', carol, { ...update(recordWrites({ ...spacedCarol, quote: 'still me' })), on: spacedTree }],
+  ['a profile save keeping a username stored with a space at its end', carol, { ...update(recordWrites(record('carol', '', { username: 'carol ', quote: 'still me' }))), on: spacedTree }],
   ['a one-to-one start', alice, update(oneToOne('alice', 'carol'))],
   ['a one-to-one start that begins a new minute', carol, update(oneToOne('carol', 'alice'))],
   ['a one-to-one start showing the contact\'s own picture', carol, update(conversationStartWrites(NEW_ID, 'carol', new Map([
