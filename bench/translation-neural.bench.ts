@@ -37,6 +37,8 @@ const FROM: LanguageCode = 'EN';
 const CODES = LanguageCatalogue.selectionOrder.map(({ code }) => code).filter((code) => code !== FROM);
 const ONE = Number(process.env['BENCH_ONE'] ?? 30);
 const MESSAGES = Number(process.env['BENCH_MESSAGES'] ?? 60);
+/** The default models, or others to weigh against them (RELAY_MODELS). */
+const MODELS = process.env['RELAY_MODELS']?.split(',').filter(Boolean) ?? DEFAULT_NEURAL_MODELS;
 
 const mb = (bytes: number) => `${Math.round(bytes / 1024 / 1024)} MB`;
 const rssOf = (pid: number | undefined) => {
@@ -58,7 +60,7 @@ async function main(): Promise<void> {
   const distinctSentence = (i: number) => english[i % english.length];
   const settings: NeuralSettings = {
     modelsDir: resolve(process.env['RELAY_MODELS_DIR'] || DEFAULT_MODELS_DIR),
-    models: DEFAULT_NEURAL_MODELS,
+    models: MODELS,
     fetch: true,
     memoryBudgetMb: DEFAULT_NEURAL_MEMORY_MB,
     threads: THREADS,
@@ -77,7 +79,7 @@ async function main(): Promise<void> {
     console.log('first start into an empty models folder and hub cache:');
     for (const line of lines.filter((l) => !/ \d+ of \d+ MB/.test(l) || / (\d+) of \1 MB/.test(l))) console.log(`  ${line}`);
     if (failed.length > 0) console.log(`  failed: ${failed.map((f) => `${f.model.id}: ${f.error}`).join('; ')}`);
-    rows.push(['first start: fetch and convert', DEFAULT_NEURAL_MODELS.join(' + '), `${((performance.now() - started) / 1000).toFixed(1)} s`, '', '']);
+    rows.push(['first start: fetch and convert', MODELS.join(' + '), `${((performance.now() - started) / 1000).toFixed(1)} s`, '', '']);
     rmSync(scratch, { recursive: true, force: true });
   }
 
@@ -86,7 +88,7 @@ async function main(): Promise<void> {
   // Warm: one text of each route, so each model is loaded.
   const warmStart = performance.now();
   await Promise.all(CODES.map((to) => chain.translate('Good morning.', FROM, to)));
-  rows.push(['load on first use (all 20 from English)', DEFAULT_NEURAL_MODELS.join(' + '), `${((performance.now() - warmStart) / 1000).toFixed(2)} s`, '', '']);
+  rows.push(['load on first use (all 20 from English)', MODELS.join(' + '), `${((performance.now() - warmStart) / 1000).toFixed(2)} s`, '', '']);
 
   // One language, one message at a time.
   const one: number[] = [];
@@ -133,7 +135,7 @@ async function main(): Promise<void> {
   rows.push(['memory: worker RSS with the default models loaded', mb(worker), `budget ${DEFAULT_NEURAL_MEMORY_MB} MB`, '', '']);
   rows.push(['memory: the relay\'s RSS, and its worker\'s (with Apertium\'s pipelines)', `${mb(relayed.relayRss)} + ${mb(relayed.workerRss)}`, `budget ${DEFAULT_NEURAL_MEMORY_MB} MB for the models`, '', '']);
 
-  console.log(`\n${THREADS} threads for the engine (the 2-core target); default models ${DEFAULT_NEURAL_MODELS.join(', ')}\n`);
+  console.log(`\n${THREADS} threads for the engine (the 2-core target); models ${MODELS.join(', ')}\n`);
   printTable(['what', 'relay chain', 'against', 'bare engine', 'note'], rows);
 }
 
@@ -145,7 +147,7 @@ async function main(): Promise<void> {
  */
 async function throughTheRelay(settings: NeuralSettings, texts: string[]): Promise<{ reader: number[]; all: number[]; relayRss: number; workerRss: number }> {
   const stack = await startDatabaseStack('neural-relay-');
-  const relay = await startRelay(stack.dataDir, stack.databaseUrl, { RELAY_NEURAL: 'on', RELAY_MODELS_DIR: settings.modelsDir, RELAY_NEURAL_THREADS: String(THREADS), RELAY_MODELS_FETCH: 'off' });
+  const relay = await startRelay(stack.dataDir, stack.databaseUrl, { RELAY_NEURAL: 'on', RELAY_MODELS: settings.models.join(','), RELAY_MODELS_DIR: settings.modelsDir, RELAY_NEURAL_THREADS: String(THREADS), RELAY_MODELS_FETCH: 'off' });
   const [token] = await seedSenders(stack.admin, stack.key, 1);
   await stack.admin.put(['users', 'reader', 'language'], 'DE');
   const reader: number[] = [];

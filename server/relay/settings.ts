@@ -5,6 +5,8 @@ import { defaultDatabaseNamespace } from '../tokens/project';
 import { serverTokenVerifier, TOKEN_KEYS, type TokenKeys } from '../tokens/verify';
 import { createTranslationChain, translationSettingsFromEnv } from '../translate';
 import { DEFAULT_APERTIUM_DATA_DIR } from '../translate/apertium';
+import { NEURAL_MODELS } from '../translate/neural/catalogue';
+import { DEFAULT_NEURAL_MEMORY_MB, DEFAULT_NEURAL_MODELS, DEFAULT_NEURAL_THREADS } from '../translate/settings';
 import { DEFAULT_TRANSLATION_CACHE_SIZE, DEFAULT_TRANSLATION_TIME_LIMIT_MS } from '../translate/translator';
 import type { DatabaseCredential } from './database-rest';
 import { DEFAULT_QUEUE_SETTINGS, type QueueSettings } from './translation-work';
@@ -122,10 +124,15 @@ export const RELAY_SETTINGS = {
     help: "the models folder: converted models, and the worker's Python environment in `python-env/` (`npm start -- --models-dir DIR` for the stack)",
     shownDefault: '`./models`',
   },
-  models: { env: 'RELAY_MODELS', value: 'LIST', help: 'comma-separated models to use, of `t5-small`, `t5-base`, `flan-t5-base` (see "Neural models")', shownDefault: '`t5-base,flan-t5-base`' },
+  models: {
+    env: 'RELAY_MODELS',
+    value: 'LIST',
+    help: `comma-separated models to use, of ${NEURAL_MODELS.map((model) => `\`${model.id}\``).join(', ')} (see "Neural models")`,
+    shownDefault: `\`${DEFAULT_NEURAL_MODELS.join(',')}\``,
+  },
   'models-fetch': { env: 'RELAY_MODELS_FETCH', value: 'off', help: '`off` to use only the models already in the models folder (no network at start)', shownDefault: 'on' },
-  'neural-memory-mb': { env: 'RELAY_NEURAL_MEMORY_MB', value: 'N', help: 'what the loaded models may take together; the least recently used one is unloaded for another', shownDefault: '`1536`' },
-  'neural-threads': { env: 'RELAY_NEURAL_THREADS', value: 'N', help: 'CPU threads of one translation', shownDefault: '`2`' },
+  'neural-memory-mb': { env: 'RELAY_NEURAL_MEMORY_MB', value: 'N', help: 'what the loaded models may take together; the least recently used one is unloaded for another', shownDefault: `\`${DEFAULT_NEURAL_MEMORY_MB}\`` },
+  'neural-threads': { env: 'RELAY_NEURAL_THREADS', value: 'N', help: 'CPU threads of one translation', shownDefault: `\`${DEFAULT_NEURAL_THREADS}\`` },
   'neural-python-env': { env: 'RELAY_NEURAL_PYTHON_ENV', value: 'DIR', help: "the worker's Python environment, made with the pinned packages when missing", shownDefault: '`python-env/` in the models folder' },
   routes: { env: 'RELAY_ROUTES', value: 'FILE', help: 'a routes table of your own (the format of `server/translate/routes.json`)', shownDefault: 'the one built in' },
   'translate-attempts': {

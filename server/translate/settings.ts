@@ -22,8 +22,13 @@ export interface TranslationSettings {
   log?: (line: string) => void;
 }
 
-/** The models the relay uses unless told otherwise: those the measured routes rank first. */
-export const DEFAULT_NEURAL_MODELS = ['t5-base', 'flan-t5-base'];
+/**
+ * The models the relay uses unless told otherwise, chosen on the measured routes: flan-t5-large for
+ * every language into English (and English into Swedish and Finnish), t5-base from English into
+ * German, French and Romanian, where t5-large gains 1.4 to 3 points for three times the memory and
+ * twice the time.
+ */
+export const DEFAULT_NEURAL_MODELS = ['t5-base', 'flan-t5-large'];
 export const DEFAULT_MODELS_DIR = 'models';
 export const DEFAULT_NEURAL_MEMORY_MB = 1536;
 export const DEFAULT_NEURAL_THREADS = 2;

@@ -37,6 +37,8 @@ const T5_DIRECTIONS: readonly (readonly [LanguageCode, LanguageCode])[] = [['EN'
 const T5_ATTRIBUTION =
   'T5 by Google (Raffel et al., "Exploring the Limits of Transfer Learning with a Unified Text-to-Text Transformer", JMLR 2020)';
 
+const FLAN_ATTRIBUTION = 'Flan-T5 by Google (Chung et al., "Scaling Instruction-Finetuned Language Models", 2022)';
+
 export const NEURAL_MODELS: readonly NeuralModel[] = [
   {
     id: 't5-small',
@@ -64,7 +66,7 @@ export const NEURAL_MODELS: readonly NeuralModel[] = [
     revision: '7bcac572ce56db69c1ea7c8af255c5d7c9672fc2',
     weightsSha256: '1dfb70afdcedceb9f9fae2f9b68e004ad934361fb35b9b2bd50b45ea90790fc8',
     licence: 'Apache-2.0',
-    attribution: 'Flan-T5 by Google (Chung et al., "Scaling Instruction-Finetuned Language Models", 2022)',
+    attribution: FLAN_ATTRIBUTION,
     files: T5_FILES,
     directions: directions(
       [
@@ -72,6 +74,32 @@ export const NEURAL_MODELS: readonly NeuralModel[] = [
         ['DE', 'EN'], ['FR', 'EN'], ['RO', 'EN'], ['ES', 'EN'], ['IT', 'EN'], ['PT', 'EN'], ['NL', 'EN'],
         ['DA', 'EN'], ['SV', 'EN'], ['NO', 'EN'], ['IS', 'EN'], ['FI', 'EN'],
       ],
+      (from, to) => `Translate ${from} to ${to}: `,
+    ),
+  },
+  {
+    id: 't5-large',
+    repo: 'google-t5/t5-large',
+    revision: '150ebc2c4b72291e770f58e6057481c8d2ed331a',
+    weightsSha256: 'bb566a699a6939ffa2ac2fa7eb26fd02b13d4d14956186d7af1e46ce19c67d32',
+    licence: 'Apache-2.0',
+    attribution: T5_ATTRIBUTION,
+    files: T5_FILES,
+    directions: directions(T5_DIRECTIONS, (from, to) => `translate ${from} to ${to}: `),
+  },
+  {
+    id: 'flan-t5-large',
+    repo: 'google/flan-t5-large',
+    revision: '0613663d0d48ea86ba8cb3d7a44f0f65dc596a2a',
+    weightsSha256: 'a9dd06ce490f139af36e9eb77dd3758b4fd07a08a73d5a1abe5ff2591e2d388e',
+    licence: 'Apache-2.0',
+    attribution: FLAN_ATTRIBUTION,
+    files: T5_FILES,
+    directions: directions(
+      (['ES', 'DE', 'IT', 'PT', 'RO', 'FR', 'NL', 'FI', 'DA', 'SV', 'NO', 'IS'] as const).flatMap((code) => [
+        ['EN', code] as const,
+        [code, 'EN'] as const,
+      ]),
       (from, to) => `Translate ${from} to ${to}: `,
     ),
   },
