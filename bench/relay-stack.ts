@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DataSnapshot } from 'firebase/database';
+import { contactCard, type CardFields } from '../src/interfaces/public-records';
 import { percentEncodeText, relayAddress, untranslated } from '../src/interfaces/relay-records';
 import { createDatabaseRest, type DatabaseRest } from '../server/relay/database-rest';
 import { loadOrCreateAdminSecret, loadOrCreateSigningKey, type SigningKey } from '../server/tokens/keys';
@@ -118,7 +119,7 @@ export const sender = (i: number) => `sender${i}`;
 export const conversation = (i: number) => `17000000000${String(i).padStart(2, '0')}`;
 
 /**
- * `count` senders, each holding its username and a member of its own conversation with `reader`
+ * `count` senders, each holding its username (claim and card) and a member of its own conversation with `reader`
  * (who reads Spanish); answers each sender's ID token.
  */
 export async function seedSenders(admin: DatabaseRest, key: SigningKey, count: number): Promise<string[]> {
@@ -132,6 +133,8 @@ export async function seedSenders(admin: DatabaseRest, key: SigningKey, count: n
   users['reader'] = { uid: 'reader', username: 'reader', language: 'ES', profilePicture: '0', conversations: readerIndex };
   await admin.put(['users'], users as never);
   await admin.put(['usernames'], Object.fromEntries(Object.keys(users).map((uid) => [uid, uid])));
+  // The relay takes a sender's name from the card as well as the claim.
+  await admin.put(['cards'], Object.fromEntries(Object.values(users).map((record) => [(record as CardFields).uid, contactCard(record as CardFields)])) as never);
   await admin.put(['members'], Object.fromEntries(Array.from({ length: count }, (_, i) => [conversation(i), { [sender(i)]: true, reader: true }])));
   return Promise.all(Array.from({ length: count }, (_, i) => signIdToken(key, projectId, { uid: sender(i), signInProvider: 'password' })));
 }
