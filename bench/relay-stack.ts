@@ -134,7 +134,7 @@ export async function seedSenders(admin: DatabaseRest, key: SigningKey, count: n
   await admin.put(['users'], users as never);
   await admin.put(['usernames'], Object.fromEntries(Object.keys(users).map((uid) => [uid, uid])));
   // The relay takes a sender's name from the card as well as the claim.
-  await admin.put(['cards'], Object.fromEntries(Object.values(users).map((record) => [(record as CardFields).uid, contactCard(record as CardFields)])) as never);
+  await admin.put(['cards'], Object.fromEntries(Object.entries(users).map(([uid, record]) => [uid, contactCard(record as CardFields)])) as never);
   await admin.put(['members'], Object.fromEntries(Array.from({ length: count }, (_, i) => [conversation(i), { [sender(i)]: true, reader: true }])));
   return Promise.all(Array.from({ length: count }, (_, i) => signIdToken(key, projectId, { uid: sender(i), signInProvider: 'password' })));
 }

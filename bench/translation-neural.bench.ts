@@ -8,7 +8,7 @@ import { prepareModels, pythonEnvDir } from '../server/translate/neural/index';
 import { convertedFolder, hubSettingsFromEnv } from '../server/translate/neural/setup';
 import { createTranslationChain } from '../server/translate/index';
 import { loadRoutesTable, pairKey } from '../server/translate/routes';
-import { DEFAULT_MODELS_DIR, DEFAULT_NEURAL_MEMORY_MB, DEFAULT_NEURAL_MODELS, type NeuralSettings } from '../server/translate/settings';
+import { DEFAULT_MODELS_DIR, DEFAULT_NEURAL_MEMORY_MB, neuralSettingsFromEnv, type NeuralSettings } from '../server/translate/settings';
 import { referencesDir, referenceSet } from './references';
 import { percentile, printTable, sleep } from './figures';
 import { descendants } from './process-cpu';
@@ -37,8 +37,8 @@ const FROM: LanguageCode = 'EN';
 const CODES = LanguageCatalogue.selectionOrder.map(({ code }) => code).filter((code) => code !== FROM);
 const ONE = Number(process.env['BENCH_ONE'] ?? 30);
 const MESSAGES = Number(process.env['BENCH_MESSAGES'] ?? 60);
-/** The default models, or others to weigh against them (RELAY_MODELS). */
-const MODELS = process.env['RELAY_MODELS']?.split(',').filter(Boolean) ?? DEFAULT_NEURAL_MODELS;
+/** The default models, or others to weigh against them (RELAY_MODELS, read as the relay reads it). */
+const MODELS = (neuralSettingsFromEnv({ RELAY_MODELS: process.env['RELAY_MODELS'] }) as NeuralSettings).models;
 
 const mb = (bytes: number) => `${Math.round(bytes / 1024 / 1024)} MB`;
 const rssOf = (pid: number | undefined) => {

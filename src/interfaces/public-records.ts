@@ -94,8 +94,9 @@ const EDGE_OR_DOUBLE_SPACE = /^ | $| {2}/;
 
 /**
  * Whether a username can be claimed: not empty, not over the length, in composed form (NFC), with
- * no invisible character, no space at either end or beside another, and keeping to one script, so that no two claimable usernames look alike
- * by those means. Search stays exact: it finds the username as typed.
+ * no invisible character, no space at either end or beside another, and keeping to one script, so
+ * that no two claimable usernames look alike by those means. Search stays exact: it finds the
+ * username as typed.
  */
 export function isClaimable(username: string): boolean {
   return (

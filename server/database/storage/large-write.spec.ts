@@ -2,6 +2,7 @@ import { get, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { BodySplitter } from './large-write';
 import { startTestDatabase, type TestDatabase } from '../../testing/database';
+import { wholeMessages } from '../../testing/frames';
 
 /**
  * Writes past a megabyte (REST bodies and socket messages) go the sliced way (read by a worker,
@@ -25,17 +26,6 @@ beforeAll(async () => {
 afterAll(() => Promise.all([db.close(), atOnce.close()]));
 
 const PAD = 'p'.repeat(1_200_000);
-
-/** A socket's messages, each whole: a large one comes as a count of frames, then the frames. */
-function whole(frames: readonly string[]): unknown[] {
-  const messages: unknown[] = [];
-  for (let i = 0; i < frames.length; i++) {
-    const count = /^\d+$/.test(frames[i]) ? Number(frames[i]) : 0;
-    messages.push(JSON.parse(count > 0 ? frames.slice(i + 1, i + 1 + count).join('') : frames[i]));
-    i += count;
-  }
-  return messages;
-}
 const exported = async (server: TestDatabase, path: string) => (await server.rest(path, { query: 'format=export' })).json();
 
 describe('a large body means what a small one does', () => {
@@ -89,7 +79,7 @@ describe('a large body means what a small one does', () => {
     // A read's answer comes after every event the watcher was sent before it.
     await watcher.request('g', { p: '/elsewhere', q: {} });
     type DataEvent = { t: 'd'; d: { a: 'd' | 'm'; b: { p: string; d: unknown } } };
-    const events = whole(watcher.frames).filter((m): m is DataEvent => ['d', 'm'].includes((m as DataEvent).d?.a) && (m as DataEvent).d.b.p.startsWith('order/y'));
+    const events = wholeMessages(watcher.frames).filter((m): m is DataEvent => ['d', 'm'].includes((m as DataEvent).d?.a) && (m as DataEvent).d.b.p.startsWith('order/y'));
     const seen = events.map((e) => (e.d.b.p === 'order/y' ? (e.d.b.d as { a: string } | null)?.a ?? null : e.d.b.d));
     expect(seen).toEqual([null, 'large', 'after']);
   });

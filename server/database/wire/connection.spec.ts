@@ -8,6 +8,7 @@ import { Database } from '../engine/database';
 import { FRAME_CHARS, FramedTransport, MessageBudget } from './framing';
 import { Store } from '../storage/store';
 import type { TokenVerifier, VerifiedToken } from '../../tokens/verify';
+import { wholeMessages } from '../../testing/frames';
 
 /**
  * One connection in memory, through the socket's framing over a transport of frames: no socket, no HTTP
@@ -53,21 +54,7 @@ class MemoryTransport implements Transport {
 
   /** The messages sent, multi-frame ones reassembled. */
   messages(): Sent[] {
-    const messages: Sent[] = [];
-    for (let i = 0; i < this.frames.length; i++) {
-      let text = this.frames[i];
-      if (/^\d+$/.test(text)) {
-        const count = Number(text);
-        text = this.frames.slice(i + 1, i + 1 + count).join('');
-        i += count;
-      }
-      try {
-        messages.push(JSON.parse(text) as Sent);
-      } catch {
-        // an unfinished message
-      }
-    }
-    return messages;
+    return wholeMessages(this.frames) as Sent[];
   }
 
   async next(test: (message: Sent) => boolean): Promise<Sent> {
