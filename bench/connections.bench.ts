@@ -315,7 +315,8 @@ const goal = (rss: number, p50: number) => `${rss <= 3 * 1024 ** 3 ? 'met' : 'mi
 async function main(): Promise<void> {
   const steps = option('steps', '10000,50000,100000,200000').split(',').map(Number);
   const processCount = Number(option('processes', '10'));
-  // The database holds a descriptor for each socket, and a few of its own.
+  // The database holds a descriptor for each socket, and a few of its own: it keeps 500 free for
+  // them, and 500 of the rest for HTTP requests, so 1,000 below the limit are no sockets'.
   const socketsFit = Math.min(Math.floor((openFileLimit() - 1000) / 1000) * 1000, Number(option('sockets', 'Infinity')));
   const socketSteps = steps.filter((step) => step <= socketsFit);
   const modelSteps = steps.filter((step) => step > socketsFit);
@@ -335,7 +336,7 @@ async function main(): Promise<void> {
     const commit = percentile(commitTimes(100), 50);
     database = await startEntryPoint(
       '../server/database/main.ts',
-      ['--data', dataDir, '--port', '0', '--project', projectId, '--log-level', 'warn', '--limit', `sockets=${most + 1000}`, '--limit', `socketsPerAddress=${most + 1000}`],
+      ['--data', dataDir, '--port', '0', '--project', projectId, '--log-level', 'warn', '--limit', `sockets=${most + 1000}`, '--limit', `socketsPerAddress=${most + 1000}`, '--limit', 'descriptorsReserved=500'],
       {},
       /ready database [\d.]+:(\d+)/,
     );

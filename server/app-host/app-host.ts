@@ -5,7 +5,7 @@ import { basename, extname, join, normalize, relative, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { LOCAL_STACK_GLOBAL, type LocalStackAddresses } from '../../src/interfaces/local-stack';
 import type { RunningServer } from '../shared/running-server';
-import { listen, sendText } from '../http/index';
+import { listen, processConnectionBudget, sendText } from '../http/index';
 import { ENCODINGS } from './compress-build';
 
 /**
@@ -210,6 +210,7 @@ export function startAppHost({ root, compressed, host, port, addresses }: AppHos
     if (chosen.encoding) entity['Content-Encoding'] = chosen.encoding;
     sendConditional(response, head, request.headers, validators, entity, source.mtime, { path: chosen.path });
   });
+  processConnectionBudget().watch(server);
   return listen(server, host, port).then(() => ({
     name: 'app',
     port: (server.address() as AddressInfo).port,

@@ -1,4 +1,5 @@
 import { request as httpRequest } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { get, ref } from 'firebase/database';
 import WebSocket from 'ws';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -42,20 +43,25 @@ function within<T>(promise: Promise<T>, what: string): Promise<T> {
   return Promise.race([promise, bound]).finally(() => clearTimeout(timer));
 }
 
+/** Opens one of a flood's connections from `address`; `gone` is called when the server drops or refuses it. */
+type Dial<C> = (port: number, address: string, gone: () => void) => C;
+
 /**
- * Sockets that never sign in, `perAddress` from each flood address, each opened again as soon as
- * it is dropped or refused: the table stays as full as the attacker can keep it.
+ * Connections that never sign in, `perAddress` from each flood address, each opened again as soon
+ * as it is dropped or refused: the server stays as full as the attacker can keep it.
  */
-class SocketFlood {
+class Flood<C> {
   attempts = 0;
   private stopped = false;
-  private readonly sockets = new Set<WebSocket>();
+  private readonly open = new Set<C>();
   private filled!: () => void;
   readonly full = new Promise<void>((resolve) => (this.filled = resolve));
 
   constructor(
     private readonly port: number,
     perAddress: number,
+    private readonly dial: Dial<C>,
+    private readonly end: (connection: C) => void,
   ) {
     for (const address of FLOOD_FROM) for (let i = 0; i < perAddress; i++) this.connect(address);
   }
@@ -63,31 +69,69 @@ class SocketFlood {
   private connect(address: string): void {
     if (this.stopped || this.attempts >= FLOOD_ATTEMPTS) return;
     this.attempts++;
-    const ws = new WebSocket(`ws://127.0.0.1:${this.port}/.ws?v=5&ns=${TEST_NAMESPACE}`, { localAddress: address });
-    this.sockets.add(ws);
-    ws.on('error', () => {});
-    // Refused (503) or dropped: again, at once. The first drop or refusal means the table is full.
-    ws.on('close', () => {
-      this.sockets.delete(ws);
+    // Dropped or refused: again, at once. The first drop or refusal means the server is full.
+    const connection = this.dial(this.port, address, () => {
+      this.open.delete(connection);
       this.filled();
       this.connect(address);
     });
-    ws.on('unexpected-response', (_request, response) => {
-      response.resume();
-      ws.terminate();
-    });
+    this.open.add(connection);
   }
 
-  /** Stops opening sockets, and counts those the server still holds. */
-  async held(): Promise<number> {
+  /** Stops opening connections; those not dropped yet. */
+  halt(): C[] {
     this.stopped = true;
-    return (await heldSockets(this.sockets)).length;
+    return [...this.open];
   }
 
   stop(): void {
-    this.stopped = true;
-    for (const ws of this.sockets) ws.terminate();
+    for (const connection of this.halt()) this.end(connection);
   }
+}
+
+const dialSocket: Dial<WebSocket> = (port, address, gone) => {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${TEST_NAMESPACE}`, { localAddress: address });
+  ws.on('error', () => {});
+  ws.on('close', gone);
+  ws.on('unexpected-response', (_request, response) => {
+    response.resume();
+    ws.terminate();
+  });
+  return ws;
+};
+const socketFlood = (port: number, perAddress: number) => new Flood(port, perAddress, dialSocket, (ws) => ws.terminate());
+
+/** A connection that sends the start of a request head and never its end. */
+const dialHalfHead: Dial<Socket> = (port, address, gone) => {
+  const socket = connect({ port, host: '127.0.0.1', localAddress: address });
+  socket.on('error', () => {});
+  socket.on('close', gone);
+  socket.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+  return socket;
+};
+
+/** Of `sockets`, how many answer `text` (sent to each), rather than close. */
+function answering(sockets: Socket[], text: string): Promise<number> {
+  const answers = sockets.map(
+    (socket) =>
+      new Promise<boolean>((resolve) => {
+        if (socket.destroyed) return resolve(false);
+        socket.once('data', () => resolve(true));
+        socket.once('close', () => resolve(false));
+        socket.write(text);
+      }),
+  );
+  return Promise.all(answers).then((held) => held.filter(Boolean).length);
+}
+
+/**
+ * Of `sockets` (heads half sent), those the server holds once it has taken them all: finishing
+ * their heads waits until the server has taken each (a latecomer may still make room, so a second
+ * request counts those left).
+ */
+async function heldHalfHeads(sockets: Socket[]): Promise<number> {
+  await answering(sockets, '\r\n');
+  return answering(sockets, 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
 }
 
 const healthy = async (db: TestDatabase) => (await fetch(`http://127.0.0.1:${db.server.port}/healthz`)).status;
@@ -95,13 +139,14 @@ const healthy = async (db: TestDatabase) => (await fetch(`http://127.0.0.1:${db.
 describe('a flood of sockets that never sign in', () => {
   const caps: Array<[string, Partial<DatabaseServerOptions>, number]> = [
     ['the socket cap', { limits: { sockets: 40, socketsPerAddress: 30 } }, 40],
-    // 64 descriptors, of which a quarter (less than the 24 asked for) is kept for everything else.
-    ['the descriptors the process may open', { limits: { descriptorsReserved: 24 }, descriptorLimit: 64 }, 48],
+    // 64 descriptors, of which a quarter (less than the 24 asked for) is kept for everything but
+    // connections, and a quarter of the 48 left for requests: 36 for sockets.
+    ['the descriptors the process may open', { limits: { descriptorsReserved: 24 }, descriptorLimit: 64 }, 36],
   ];
   for (const [title, options, cap] of caps) {
     it(`held at ${title}: a client that signs in connects and reads, signed-in sockets stay, the health check answers`, async () => {
       const db = await start(options);
-      const flood = new SocketFlood(db.server.port, 20);
+      const flood = socketFlood(db.server.port, 20);
       try {
         const bob = await db.socket();
         expect((await bob.request('auth', { cred: await token('bob') })).s).toBe('ok');
@@ -113,7 +158,7 @@ describe('a flood of sockets that never sign in', () => {
         expect(bob.closed).toBe(false);
         expect(await bob.request('g', { p: '/own/bob', q: {} })).toEqual({ s: 'ok', d: 'his' });
         // The flood held the table, and never more than it holds (bob and the client among them).
-        const held = await flood.held();
+        const held = (await heldSockets(flood.halt())).length;
         expect(held).toBeGreaterThan(cap / 2);
         expect(held).toBeLessThanOrEqual(cap - 2);
       } finally {
@@ -122,6 +167,31 @@ describe('a flood of sockets that never sign in', () => {
       }
     });
   }
+});
+
+describe('a flood of connections that never finish their request', () => {
+  it('held within the descriptors: the longest waiting makes room, so a client that signs in connects and reads, and the health check answers', async () => {
+    // 64 descriptors, of which a quarter is kept for everything else: 48 for connections and sockets.
+    const db = await start({ limits: { descriptorsReserved: 24 }, descriptorLimit: 64 });
+    const bob = await db.socket();
+    expect((await bob.request('auth', { cred: await token('bob') })).s).toBe('ok');
+    const flood = new Flood(db.server.port, 30, dialHalfHead, (socket) => socket.destroy());
+    try {
+      await within(flood.full, 'the flood filling the server');
+
+      const alice = db.client({ token: await token('alice') });
+      expect((await within(get(ref(alice, 'own/alice')), 'the signed-in read')).val()).toBe('mine');
+      expect(await within(healthy(db), 'the health check')).toBe(200);
+      expect(await bob.request('g', { p: '/own/bob', q: {} })).toEqual({ s: 'ok', d: 'his' });
+      // Once the server has taken every connection the flood opened, it holds no more than it may.
+      const held = await heldHalfHeads(flood.halt());
+      expect(held).toBeGreaterThan(48 / 2);
+      expect(held).toBeLessThanOrEqual(48 - 2);
+    } finally {
+      flood.stop();
+      await db.close();
+    }
+  });
 });
 
 describe('making room in a full socket table', () => {

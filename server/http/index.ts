@@ -3,3 +3,4 @@ export { BodyTooLarge, readBody } from './body';
 export { escapeHtml, sendHtml, sendJson, sendJsonText, sendText } from './answers';
 export { applyCors, originMatches, type CorsPolicy } from './cors';
 export { clientAddress, closeServer, createRoutedServer, listen, type ErrorReply, type RouteOptions } from './server';
+export { ConnectionBudget, descriptorLimit, descriptorsLeaving, DESCRIPTORS_RESERVED, processConnectionBudget } from './connection-budget';

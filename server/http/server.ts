@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import { BodyTooLarge } from './body';
 import { sendJson } from './answers';
 import { applyCors, type CorsPolicy } from './cors';
+import { processConnectionBudget, type ConnectionBudget } from './connection-budget';
 
 /**
  * An HTTP server as every server of the stack runs one: CORS, a route, and every failure answered in
@@ -33,6 +34,8 @@ export interface RouteOptions {
    * socket is just closed when absent.
    */
   malformed?(error: NodeJS.ErrnoException): readonly [status: number, reply: ErrorReply];
+  /** What the server's connections count against: the process's budget unless given. */
+  connections?: ConnectionBudget;
 }
 
 /** The address a request is counted against (failed sign-ins, new accounts). */
@@ -66,6 +69,7 @@ export function createRoutedServer(route: (request: IncomingMessage, response: S
       else response.destroy();
     });
   });
+  (options.connections ?? processConnectionBudget()).watch(server);
   const malformed = options.malformed;
   if (malformed) {
     server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {

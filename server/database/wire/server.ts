@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { STATUS_CODES, type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
@@ -17,7 +16,7 @@ import { Store } from '../storage/store';
 import { defaultDatabaseNamespace, DEFAULT_PROJECT_ID } from '../../tokens/project';
 import type { TokenVerifier } from '../../tokens/verify';
 import { isHealthRequest, sendHealth } from '../../shared/health';
-import { createRoutedServer, listen } from '../../http/index';
+import { ConnectionBudget, createRoutedServer, descriptorLimit, descriptorsLeaving, DESCRIPTORS_RESERVED, listen, processConnectionBudget } from '../../http/index';
 import { createLogger } from '../../logging/index';
 import type { RunningServer } from '../../shared/running-server';
 import { RealtimeSessions } from './sessions';
@@ -55,8 +54,9 @@ export interface DatabaseLimits extends ConnectionLimits, LongPollLimits {
   sockets: number;
   socketsPerAddress: number;
   /**
-   * File descriptors kept free below the process's limit (`ulimit -n`) for everything but sockets:
-   * HTTP, the store, logs. At most a quarter of the limit, so that a low one still takes sockets.
+   * File descriptors kept free below the process's limit (`ulimit -n`) for everything but connections
+   * (the store, logs), and again below the connections' share for everything but sockets (HTTP
+   * requests). At most a quarter each time, so that a low limit still takes sockets.
    */
   descriptorsReserved: number;
 }
@@ -78,18 +78,8 @@ export const DEFAULT_LIMITS: DatabaseLimits = {
   unfinishedMessagesBytes: 128 * 1024 * 1024,
   sockets: 20_000,
   socketsPerAddress: 10_000,
-  descriptorsReserved: 1_024,
+  descriptorsReserved: DESCRIPTORS_RESERVED,
 };
-
-/** The process's limit of open files (the soft one), where the system tells it; else none. */
-export function descriptorLimit(): number {
-  try {
-    const match = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
-    return match === null ? Infinity : Number(match[1]);
-  } catch {
-    return Infinity;
-  }
-}
 
 /** `NAME=N` settings of limits; an unknown name or a value that is no positive number stops the command. */
 export function parseLimits(settings: readonly string[]): Partial<DatabaseLimits> {
@@ -202,6 +192,13 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
       sessions.openLongPoll(transport, hostOf(request), namespaceOf(request, url), url.searchParams.get('ls'), longPolls),
   });
 
+  // The HTTP connections and sockets together never take so many descriptors that the process runs
+  // out: those of the process's servers together, or this database's own where it is given its own.
+  const connections =
+    options.descriptorLimit === undefined && options.limits?.descriptorsReserved === undefined
+      ? processConnectionBudget()
+      : new ConnectionBudget(descriptorsLeaving(options.descriptorLimit ?? descriptorLimit(), limits.descriptorsReserved));
+
   // Every request but a socket's upgrade goes through the servers' one HTTP layer, which answers a fault
   // the routes do not (a bug) with the catalogue's generic refusal, and logs it.
   const log = createLogger('database');
@@ -235,14 +232,17 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
       known: (error) => (error instanceof DatabaseError ? error : undefined),
       internal: () => asDatabaseError(undefined),
       log: (line) => log.error(line),
+      connections,
     },
   );
 
   // Sockets are tracked here (for a clean stop), not again by the ws server.
   const sockets = new WebSocketServer({ noServer: true, maxPayload: limits.socketFrameBytes, clientTracking: false });
-  /** Sockets upgraded or upgrading, in all and per remote address; in all, never so many that the process runs out of descriptors. */
-  const descriptors = options.descriptorLimit ?? descriptorLimit();
-  const socketCap = Math.max(1, Math.min(limits.sockets, descriptors - Math.min(limits.descriptorsReserved, Math.floor(descriptors / 4))));
+  /**
+   * Sockets upgraded or upgrading, in all and per remote address; in all, never so many that requests
+   * find no room among the connections' descriptors.
+   */
+  const socketCap = Math.min(limits.sockets, descriptorsLeaving(connections.descriptors, limits.descriptorsReserved));
   let socketCount = 0;
   const perAddress = new Map<string, number>();
   // One handler for every socket's close (the socket is `this`), rather than a closure per socket.
@@ -263,6 +263,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     perAddress.set(from, (perAddress.get(from) ?? 0) + 1);
     socket[COUNTED_AS] = from;
     socket.on('close', countClosed);
+    connections.hold(socket);
     let upgrade: SocketUpgrade;
     try {
       upgrade = socketUpgrade(request, from);
