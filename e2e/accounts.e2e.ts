@@ -70,11 +70,17 @@ describe('accounts journeys', () => {
     await expect.poll(() => notice.evaluate((toast) => (toast as HTMLIonToastElement).message), { timeout: 10_000 }).toMatch(/^Login incorrect: \S/);
     await expectScreen(page, 'page-login1', 1);
 
-    // The notice belongs to the sign-in screen: it goes as soon as the next sign-in leaves it,
-    // well before its own time is up.
+    // The notice belongs to the sign-in screen: it is taken away when the next sign-in leaves it,
+    // not left to run out its time (which Ionic reports as the role "timeout").
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { dismissedAs: string[] }).dismissedAs = seen;
+      document.addEventListener('ionToastDidDismiss', (event) => seen.push(String((event as CustomEvent<{ role?: string }>).detail.role ?? 'none')));
+    });
     await signInByEmail(page, 'ana@example.com', 'secret1');
     await expectScreen(page, 'page-conversations1', 1);
-    await expect.poll(() => page.locator('ion-toast').count(), { timeout: 2000 }).toBe(0);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { dismissedAs: string[] }).dismissedAs), { timeout: 10_000 }).toEqual(['none']);
+    expect(await page.locator('ion-toast').count()).toBe(0);
   });
 
   it('signs a new Facebook user in through the stand-in, who picks "German" and gets a record with "DE"', async () => {
