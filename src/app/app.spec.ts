@@ -9,6 +9,7 @@ import { Prompts } from './shell/prompts';
 import { MyApp } from './app';
 import { SessionStore } from './session-store';
 import { ScreenNavigator } from './shell/screen-navigator';
+import { PICTURE_ORIGINS } from '../backend/shown-pictures';
 
 describe('MyApp menu', () => {
   let calls: string[];
@@ -19,6 +20,7 @@ describe('MyApp menu', () => {
   function createApp(): MyApp {
     TestBed.configureTestingModule({
       providers: [
+        { provide: PICTURE_ORIGINS, useValue: ['https://pictures.test', 'http://127.0.0.1:9199'] },
         { provide: Platform, useValue: { ready: () => Promise.resolve('dom') } },
         { provide: SessionStore, useValue: { remove: (key: string) => calls.push(`remove ${key}`) } },
         { provide: AuthService, useValue: { signOut: () => (calls.push('signOut'), signOut()) } },

@@ -15,7 +15,6 @@ import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { chatbubblesOutline, logOutOutline, personCircleOutline } from 'ionicons/icons';
 import { SIGN_OUT_KEYS } from '../interfaces/session-keys';
-import { pictureAddress } from '../interfaces/records';
 import { AuthService } from '../backend/auth-service';
 import { RealtimeDatabase } from '../backend/realtime-database';
 import { SignInRouter } from './sign-in/sign-in-router';
@@ -24,6 +23,7 @@ import { Prompts } from './shell/prompts';
 import { ScreenHistory } from './shell/screen-history';
 import { ScreenNavigator } from './shell/screen-navigator';
 import { ROOT_SCREEN, startScreen, type ScreenName } from './screens';
+import { injectPictureAddress } from '../backend/shown-pictures';
 
 export interface MenuEntry {
   title: 'Conversations' | 'Profile' | 'Logout';
@@ -57,6 +57,7 @@ export class MyApp implements AfterViewInit {
   private readonly prompts = inject(Prompts);
   private readonly router = inject(SignInRouter);
   private readonly history = inject(ScreenHistory);
+  private readonly pictureAddress = injectPictureAddress();
   private readonly nav = viewChild.required(IonNav);
   private readonly navElement = viewChild.required(IonNav, { read: ElementRef<HTMLIonNavElement> });
 
@@ -75,7 +76,7 @@ export class MyApp implements AfterViewInit {
     if (!record) return null;
     const username = typeof record.username === 'string' ? record.username : '';
     const name = [record.name?.first, record.name?.last].filter((part) => typeof part === 'string' && part.trim()).join(' ');
-    return { name: name || username, username, picture: pictureAddress(record.profilePicture) };
+    return { name: name || username, username, picture: this.pictureAddress(record.profilePicture) };
   });
 
   constructor() {

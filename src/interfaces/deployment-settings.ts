@@ -30,3 +30,17 @@ export interface DeploymentSettings {
   /** Set: the SDK is pointed at these servers (the local stack). Absent: the real project. */
   localStack?: LocalStackSettings;
 }
+
+/** Where the real services serve pictures: the file store's downloads and Facebook's profile pictures. */
+export const HOSTED_PICTURE_ORIGINS = ['https://firebasestorage.googleapis.com', 'https://graph.facebook.com'] as const;
+
+/**
+ * The origins pictures are shown from: the local stack's file store and accounts server (its
+ * Facebook stand-in serves the pictures), or the real services'.
+ */
+export function pictureOrigins(settings: DeploymentSettings): string[] {
+  const local = settings.localStack;
+  if (!local) return [...HOSTED_PICTURE_ORIGINS];
+  const host = local.host.includes(':') ? `[${local.host}]` : local.host;
+  return [new URL(`http://${host}:${local.storagePort}`).origin, new URL(`http://${host}:${local.authPort}`).origin];
+}

@@ -7,9 +7,23 @@ export type PictureValue = string;
 export const NO_PICTURE = '0';
 export const DEFAULT_AVATAR = 'assets/imgs/avatar.png';
 
-/** The address to show for a picture value: the default avatar for "0" and for nothing at all. */
-export function pictureAddress(value: PictureValue | undefined | null): string {
-  return !value || value === NO_PICTURE ? DEFAULT_AVATAR : value;
+/**
+ * The address to show for a picture value: the default avatar for "0", for nothing at all, and for
+ * an address outside `shownFrom` (the origins of the deployment's file store and sign-in pictures).
+ * A picture is another user's choice, and loading it from a host of theirs would tell that host who
+ * looks at it, and when.
+ */
+export function pictureAddress(value: PictureValue | undefined | null, shownFrom: readonly string[]): string {
+  if (!value || value === NO_PICTURE) return DEFAULT_AVATAR;
+  return shownFrom.includes(originOf(value)) ? value : DEFAULT_AVATAR;
+}
+
+function originOf(address: string): string {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return '';
+  }
 }
 
 export interface PersonName {

@@ -17,6 +17,7 @@ import { ProfileProvider } from '../../providers/profile/profile';
 import { Chat1Page } from './chat1';
 import { PREVIEW_PAUSE_MS } from './preview-lines';
 import { messageDate, translationFor } from './message-row';
+import { PICTURE_ORIGINS } from '../../backend/shown-pictures';
 
 const PARAMS = {
   uidContacto: 'uid-bo',
@@ -98,6 +99,7 @@ describe('Chat1Page', () => {
     answer = () => of(null);
     TestBed.configureTestingModule({
       providers: [
+        { provide: PICTURE_ORIGINS, useValue: ['https://pictures.test', 'http://127.0.0.1:9199'] },
         { provide: ScreenContexts, useValue: { current: () => ({ params: PARAMS, pushed: true }) } },
         {
           provide: RealtimeDatabase,

@@ -34,7 +34,7 @@ import type { ChildChange } from '../../backend/child-changes';
 import { ConversationActivity } from '../../backend/conversation-activity';
 import { PagedLiveList } from '../../backend/paged-live-list';
 import { RealtimeDatabase } from '../../backend/realtime-database';
-import { pictureAddress, type MessageRecord } from '../../interfaces/records';
+import type { MessageRecord } from '../../interfaces/records';
 import { percentEncodeText, untranslated, type OutgoingMessage } from '../../interfaces/relay-records';
 import { ProfileProvider } from '../../providers/profile/profile';
 import { dayLines } from './day-lines';
@@ -42,6 +42,7 @@ import { messageRow, sendFailureNotice, type MessageRow } from './message-row';
 import { PREVIEW_PAUSE_MS, PREVIEW_UNAVAILABLE, previewLines, type PreviewLine } from './preview-lines';
 import { readByAllUpTo, tickState } from './read-ticks';
 import { Outbox, type UnsentMessage } from './unsent-messages';
+import { injectPictureAddress } from '../../backend/shown-pictures';
 
 const SCROLL_DURATION_MS = 300;
 const FIRST_SCROLL_DELAY_MS = 500;
@@ -159,7 +160,7 @@ export class Chat1Page implements AfterViewInit {
   private previewTimer: ReturnType<typeof setTimeout> | undefined;
   private previewRequest: Subscription | undefined;
 
-  protected readonly headerPicture = pictureAddress(this.contactProfilePicture);
+  protected readonly headerPicture = injectPictureAddress()(this.contactProfilePicture);
   private readonly path = `messages/${this.conversationID}/`;
 
   constructor() {

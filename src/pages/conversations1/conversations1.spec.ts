@@ -12,6 +12,7 @@ import { RealtimeDatabase } from '../../backend/realtime-database';
 import type { ConversationEntry, MessageRecord } from '../../interfaces/records';
 import { Conversations1Page } from './conversations1';
 import { conversationRow, conversationRows, shortTime } from './conversation-row';
+import { PICTURE_ORIGINS } from '../../backend/shown-pictures';
 
 const PLACEHOLDER = 'placeholder-token';
 
@@ -44,6 +45,7 @@ describe('Conversations1Page', () => {
     bannerPrepared = async () => undefined;
     TestBed.configureTestingModule({
       providers: [
+        { provide: PICTURE_ORIGINS, useValue: ['https://pictures.test', 'http://127.0.0.1:9199'] },
         {
           provide: RealtimeDatabase,
           useValue: {

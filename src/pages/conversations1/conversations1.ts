@@ -23,9 +23,10 @@ import { AdBanner } from '../../backend/ad-banner';
 import { DevicePlatform } from '../../backend/device-platform';
 import { PushTokenService } from '../../backend/push-token';
 import { RealtimeDatabase } from '../../backend/realtime-database';
-import { pictureAddress, type ConversationEntry, type DeviceRecord } from '../../interfaces/records';
+import type { ConversationEntry, DeviceRecord } from '../../interfaces/records';
 import { conversationRows } from './conversation-row';
 import { LastLineLanguage } from './last-line-language';
+import { injectPictureAddress } from '../../backend/shown-pictures';
 
 /**
  * The home screen once signed in: the user's conversations, live, and the ways to start new ones.
@@ -71,7 +72,7 @@ export class Conversations1Page implements AfterViewInit {
     );
   });
 
-  protected readonly pictureAddress = pictureAddress;
+  protected readonly pictureAddress = injectPictureAddress();
 
   constructor() {
     addIcons({ add, person, people });

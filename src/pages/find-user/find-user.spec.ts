@@ -8,6 +8,7 @@ import { RealtimeDatabase } from '../../backend/realtime-database';
 import type { ContactCard } from '../../interfaces/public-records';
 import { START_TRIES } from '../../backend/conversation-starter';
 import { FindUserPage } from './find-user';
+import { PICTURE_ORIGINS } from '../../backend/shown-pictures';
 
 const card = (uid: string, username: string, profilePicture: string): ContactCard => ({ uid, username, name: { first: username, last: '' }, profilePicture });
 
@@ -33,6 +34,7 @@ describe('FindUserPage', () => {
     answers = [];
     TestBed.configureTestingModule({
       providers: [
+        { provide: PICTURE_ORIGINS, useValue: ['https://pictures.test', 'http://127.0.0.1:9199'] },
         {
           provide: RealtimeDatabase,
           useValue: {

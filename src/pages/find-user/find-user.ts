@@ -14,9 +14,10 @@ import { ContactCards } from '../../backend/contact-cards';
 import { ConversationStarter, START_FAILED_NOTICE } from '../../backend/conversation-starter';
 import { RealtimeDatabase } from '../../backend/realtime-database';
 import type { ContactCard } from '../../interfaces/public-records';
-import { NO_PICTURE, pictureAddress, type ConversationEntry } from '../../interfaces/records';
+import { NO_PICTURE, type ConversationEntry } from '../../interfaces/records';
 import { EMAIL_SIGN_IN_PICTURE } from '../../interfaces/session-keys';
 import { SearchOutcomeNote } from './search-outcome';
+import { injectPictureAddress } from '../../backend/shown-pictures';
 
 /** "Add contact": finds a user by exact username and starts a one-to-one conversation with them. */
 @Component({
@@ -46,7 +47,7 @@ export class FindUserPage {
   /** The user never finds themself. */
   protected readonly shownContacts = computed(() => (this.contacts() ?? []).filter((contact) => contact.uid !== this.uidLocal));
 
-  protected readonly pictureAddress = pictureAddress;
+  protected readonly pictureAddress = injectPictureAddress();
 
   /** On every key release; only the return key searches, for the field's whole text, exactly. */
   getUsers(event: KeyboardEvent): void {

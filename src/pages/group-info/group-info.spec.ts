@@ -3,6 +3,7 @@ import { Subject } from 'rxjs';
 import { ScreenContexts } from '../../app/shell/screen-context';
 import { RealtimeDatabase } from '../../backend/realtime-database';
 import { GroupInfoPage } from './group-info';
+import { PICTURE_ORIGINS } from '../../backend/shown-pictures';
 
 describe('GroupInfoPage', () => {
   let values: Map<string, Subject<unknown>>;
@@ -12,6 +13,7 @@ describe('GroupInfoPage', () => {
     values = new Map();
     TestBed.configureTestingModule({
       providers: [
+        { provide: PICTURE_ORIGINS, useValue: ['https://pictures.test', 'http://127.0.0.1:9199'] },
         { provide: ScreenContexts, useValue: { current: () => ({ params: { conversationID: 'g1', groupName: 'Trip' }, pushed: true }) } },
         { provide: RealtimeDatabase, useValue: { watchValue: (path: string) => value(path) } },
       ],

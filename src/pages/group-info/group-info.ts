@@ -11,7 +11,7 @@ import { injectScreenContext } from '../../app/shell/screen-context';
 import { ScreenHeader } from '../../app/shell/screen-header/screen-header';
 import { RealtimeDatabase } from '../../backend/realtime-database';
 import type { ContactCard } from '../../interfaces/public-records';
-import { pictureAddress } from '../../interfaces/records';
+import { injectPictureAddress } from '../../backend/shown-pictures';
 
 /** A member as the list shows them: username, full name and picture, from their card. */
 export interface MemberLine {
@@ -21,7 +21,7 @@ export interface MemberLine {
   picture: string;
 }
 
-export function memberLine(uid: string, card: ContactCard | null): MemberLine {
+export function memberLine(uid: string, card: ContactCard | null, pictureAddress: (value: string | undefined) => string): MemberLine {
   const name = [card?.name?.first, card?.name?.last].filter((part) => typeof part === 'string' && part.trim()).join(' ');
   return { uid, username: card?.username ?? '', name, picture: pictureAddress(card?.profilePicture) };
 }
@@ -37,6 +37,7 @@ export function memberLine(uid: string, card: ContactCard | null): MemberLine {
 export class GroupInfoPage {
   private readonly db = inject(RealtimeDatabase);
   private readonly params = injectScreenContext().params;
+  private readonly pictureAddress = injectPictureAddress();
 
   readonly groupName = (this.params['groupName'] as string | undefined) ?? '';
   readonly conversationID = this.params['conversationID'] as string | undefined;
@@ -47,7 +48,7 @@ export class GroupInfoPage {
       switchMap((members) => {
         const uids = Object.keys(members ?? {}).filter((uid) => members?.[uid] === true);
         if (uids.length === 0) return of([]);
-        return combineLatest(uids.map((uid) => this.db.watchValue<ContactCard>(`cards/${uid}`).pipe(map((card) => memberLine(uid, card)))));
+        return combineLatest(uids.map((uid) => this.db.watchValue<ContactCard>(`cards/${uid}`).pipe(map((card) => memberLine(uid, card, this.pictureAddress)))));
       }),
       map((lines) => [...lines].sort((a, b) => a.username.localeCompare(b.username))),
     ),

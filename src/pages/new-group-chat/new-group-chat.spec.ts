@@ -9,6 +9,7 @@ import { RealtimeDatabase } from '../../backend/realtime-database';
 import type { OutgoingConversation } from '../../interfaces/relay-records';
 import { ProfileProvider } from '../../providers/profile/profile';
 import { NewGroupChatPage } from './new-group-chat';
+import { PICTURE_ORIGINS } from '../../backend/shown-pictures';
 
 describe('NewGroupChatPage', () => {
   let watches: Map<string, Subject<unknown>>;
@@ -26,6 +27,7 @@ describe('NewGroupChatPage', () => {
   async function create(params: Record<string, unknown> = {}) {
     TestBed.configureTestingModule({
       providers: [
+        { provide: PICTURE_ORIGINS, useValue: ['https://pictures.test', 'http://127.0.0.1:9199'] },
         { provide: ScreenContexts, useValue: { current: () => ({ params, pushed: false }) } },
         { provide: RealtimeDatabase, useValue: { watchValue: (path: string) => watch(path) } },
         {

@@ -16,10 +16,10 @@ import { ScreenNavigator } from '../../app/shell/screen-navigator';
 import { ContactCards } from '../../backend/contact-cards';
 import { START_FAILED_NOTICE } from '../../backend/conversation-starter';
 import type { ContactCard } from '../../interfaces/public-records';
-import { pictureAddress } from '../../interfaces/records';
 import type { OutgoingConversation } from '../../interfaces/relay-records';
 import { ProfileProvider } from '../../providers/profile/profile';
 import { SearchOutcomeNote } from '../find-user/search-outcome';
+import { injectPictureAddress } from '../../backend/shown-pictures';
 
 /** The other user of the conversation: given as the screen's parameters, or found by username. */
 interface OtherUser {
@@ -73,7 +73,7 @@ export class NewGroupChatPage {
   /** The user never finds themself. */
   protected readonly results = computed(() => (this.search.found() ?? []).filter((card) => card.uid !== this.uidLocal));
 
-  protected readonly pictureAddress = pictureAddress;
+  protected readonly pictureAddress = injectPictureAddress();
 
   /** On every key release in the search field; only the return key searches, exactly. */
   findUser(event: KeyboardEvent): void {

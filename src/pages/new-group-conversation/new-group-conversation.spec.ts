@@ -8,6 +8,7 @@ import { START_TRIES } from '../../backend/conversation-starter';
 import { RealtimeDatabase } from '../../backend/realtime-database';
 import type { ContactCard } from '../../interfaces/public-records';
 import { NewGroupConversationPage } from './new-group-conversation';
+import { PICTURE_ORIGINS } from '../../backend/shown-pictures';
 
 const card = (uid: string, username: string, name?: { first?: string; last?: string }): ContactCard => ({ uid, username, name: name ?? {}, profilePicture: '0' });
 const BO = card('uid-bo', 'bo', { first: 'Bo', last: 'Berg' });
@@ -35,6 +36,7 @@ describe('NewGroupConversationPage', () => {
     prompts = [];
     TestBed.configureTestingModule({
       providers: [
+        { provide: PICTURE_ORIGINS, useValue: ['https://pictures.test', 'http://127.0.0.1:9199'] },
         {
           provide: RealtimeDatabase,
           useValue: {

@@ -20,7 +20,8 @@ import { ContactCards } from '../../backend/contact-cards';
 import { ConversationStarter, START_FAILED_NOTICE } from '../../backend/conversation-starter';
 import type { ContactCard } from '../../interfaces/public-records';
 import { SearchOutcomeNote } from '../find-user/search-outcome';
-import { NO_PICTURE, pictureAddress, type ConversationEntry } from '../../interfaces/records';
+import { NO_PICTURE, type ConversationEntry } from '../../interfaces/records';
+import { injectPictureAddress } from '../../backend/shown-pictures';
 
 /** Longest group name the database takes as an entry's `user`. */
 export const MAX_GROUP_NAME_LENGTH = 200;
@@ -66,7 +67,7 @@ export class NewGroupConversationPage {
   /** True while a start is being written: a second press of the forward button waits for it. */
   protected readonly starting = signal(false);
 
-  protected readonly pictureAddress = pictureAddress;
+  protected readonly pictureAddress = injectPictureAddress();
   protected readonly memberLabel = memberLabel;
 
   constructor() {

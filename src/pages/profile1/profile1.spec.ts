@@ -11,6 +11,7 @@ import { RealtimeDatabase } from '../../backend/realtime-database';
 import type { ConversationEntry, UserRecord } from '../../interfaces/records';
 import { NotAPictureError, PictureFitting, fittedSize } from './picture-fitting';
 import { NOT_A_PICTURE_NOTICE, Profile1Page, SAVE_FAILED_NOTICE, SAVED_NOTICE, UPLOAD_FAILED_NOTICE } from './profile1';
+import { PICTURE_ORIGINS } from '../../backend/shown-pictures';
 
 const UID = 'uid-bo';
 const AVATAR = (token: string) => `http://127.0.0.1:9199/v0/b/demo.appspot.com/o/avatar%2F${UID}.jpeg?alt=media&token=${token}`;
@@ -72,6 +73,7 @@ describe('Profile1Page', () => {
     native = false;
     TestBed.configureTestingModule({
       providers: [
+        { provide: PICTURE_ORIGINS, useValue: ['https://pictures.test', 'http://127.0.0.1:9199'] },
         {
           provide: RealtimeDatabase,
           useValue: {

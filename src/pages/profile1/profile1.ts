@@ -23,9 +23,10 @@ import { DevicePlatform } from '../../backend/device-platform';
 import { PictureStorage } from '../../backend/picture-storage';
 import { RealtimeDatabase } from '../../backend/realtime-database';
 import { LanguageCatalogue } from '../../interfaces/languages';
-import { pictureAddress, type UserRecord } from '../../interfaces/records';
+import type { UserRecord } from '../../interfaces/records';
 import { NotAPictureError, PictureFitting, base64Blob } from './picture-fitting';
 import { editedRecord, picturePropagationTargets, profileSaveWrites, type ProfileEdits } from './profile-writes';
+import { injectPictureAddress } from '../../backend/shown-pictures';
 
 export const SAVE_FAILED_NOTICE = 'Your profile could not be saved. Please try again.';
 export const SAVED_NOTICE = 'Saved';
@@ -76,7 +77,8 @@ export class Profile1Page {
   /** The record being shown and edited. */
   protected readonly profile_user = computed(() => editedRecord(this.stored(), this.edits()));
   /** The picture shown: the default avatar for "0". */
-  protected readonly photoProfile = computed(() => pictureAddress(this.profile_user().profilePicture));
+  private readonly pictureAddress = injectPictureAddress();
+  protected readonly photoProfile = computed(() => this.pictureAddress(this.profile_user().profilePicture));
   /** The last error thrown by the camera; never shown. */
   errorPhoto: unknown = 'None';
 
