@@ -134,14 +134,19 @@ export function protectBatch(translate: BatchTranslate): BatchTranslate {
       const again = await translate(words, from, to, signal);
       let next = 0;
       for (const i of lost) {
-        out[i] = cut[i]
+        let failed = false;
+        const joined = cut[i]
           .map((piece) => {
             if (piece.keep || !hasWords(piece.text)) return piece.text;
             const lead = /^\s*/.exec(piece.text)![0];
             const trail = /\s*$/.exec(piece.text)![0];
-            return lead + again[next++] + trail;
+            const words = again[next++];
+            failed ||= words.trim().length === 0;
+            return lead + words + trail;
           })
           .join('');
+        // Words the engine gave nothing for fail the text (empty), rather than leave its parts bare.
+        out[i] = failed ? '' : joined;
       }
     }
     return out.map((text) => text!);

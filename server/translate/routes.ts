@@ -99,14 +99,32 @@ export function createRoutedProvider(table: RoutesTable, engines: ReadonlyMap<st
   /**
    * The texts along the route, each cut into its sentences first: the models are trained on single
    * sentences and may leave out all but one of several. The sentences of all the texts go in one
-   * batch, and each text is joined again with the spaces it had.
+   * batch, and each text is joined again with the spaces it had. A sentence a step answers with
+   * nothing goes no further, and its text is answered empty, so the chain stores that text's
+   * original rather than a translation short of a sentence.
    */
   async function along(texts: string[], route: Route, signal?: AbortSignal): Promise<string[]> {
     const cut = texts.map(sentences);
-    let current = cut.flat().map((piece) => piece.text);
-    for (const s of route.steps) current = await step(current, s, signal);
+    const current = cut.flat().map((piece) => piece.text);
+    const lost = new Set<number>();
+    for (const s of route.steps) {
+      const going = current.flatMap((_, i) => (lost.has(i) ? [] : [i]));
+      const out = await step(
+        going.map((i) => current[i]),
+        s,
+        signal,
+      );
+      going.forEach((i, n) => {
+        if (out[n].trim().length === 0 && current[i].trim().length > 0) lost.add(i);
+        current[i] = out[n];
+      });
+    }
     let next = 0;
-    return cut.map((pieces) => pieces.map((piece) => current[next++] + piece.after).join(''));
+    return cut.map((pieces) => {
+      const first = next;
+      next += pieces.length;
+      return pieces.some((_, k) => lost.has(first + k)) ? '' : pieces.map((piece, k) => current[first + k] + piece.after).join('');
+    });
   }
 
   /** The texts along their route, with the protected parts kept (protect.ts). */

@@ -7,6 +7,7 @@ import type { LanguageCode } from '../../../src/interfaces/languages';
 import type { DatabaseRest } from '../../relay/database-rest';
 import { relayHealth } from '../../relay/health';
 import { createTranslationChain, type Translator } from '../index';
+import { createTranslator } from '../translator';
 import { mask, restore, segments } from '../protect';
 import { createRoutedProvider, loadRoutesTable, MAX_PIECE_CHARS, pairKey, sentences, type StepEngine } from '../routes';
 import { neuralModel } from './catalogue';
@@ -48,6 +49,30 @@ describe('protected parts, masked and restored', () => {
     const text = 'see https://a.example/x and ask @beto at 10:30 please';
     expect(await routed.translate(text, 'EN', 'DE')).toBe('SEE https://a.example/x AND ASK @beto AT 10:30 PLEASE');
     expect(await routed.translateBatch(['ok', text], 'EN', 'DE')).toEqual(['OK', 'SEE https://a.example/x AND ASK @beto AT 10:30 PLEASE']);
+  });
+});
+
+describe('a sentence an engine answers with nothing', () => {
+  // The first step gives nothing for a sentence with "lost" in it and writes the rest in capitals;
+  // both steps note what they are given.
+  const given: string[] = [];
+  const first: StepEngine = { name: 'first', covers: () => true, translate: async (text) => (given.push(`first: ${text}`), /lost/.test(text) ? '' : text.toUpperCase()) };
+  const second: StepEngine = { name: 'second', covers: () => true, translate: async (text) => (given.push(`second: ${text}`), text) };
+  const route = { steps: [{ from: 'EN', to: 'SV', by: 'first' }, { from: 'SV', to: 'DE', by: 'second' }], chrF: 50 } as const;
+  const routed = createRoutedProvider({ routes: { 'EN>DE': [{ ...route, steps: [...route.steps] }] } }, new Map([['first', first], ['second', second]]));
+
+  it('fails its text alone, which the chain stores as written, and goes no further along the route', async () => {
+    const translator = createTranslator({ providers: [routed], log: () => undefined });
+    const texts = ['Fine. This one is lost.', 'Good.', 'see @ana, lost'];
+    const stored = await translator.translateMany(texts.map((text) => ({ text })), 'EN', 'DE');
+    // Not "FINE." short of its second sentence, nor the bare "@ana".
+    expect(stored.map(({ text, by }) => [text, by])).toEqual([
+      ['Fine. This one is lost.', 'fallback'],
+      ['GOOD.', 'routes'],
+      ['see @ana, lost', 'fallback'],
+    ]);
+    // The empty sentence went no further; the words around @ana went again on their own.
+    expect(given.filter((line) => line.startsWith('second:'))).toEqual(['second: FINE.', 'second: GOOD.', 'second: SEE']);
   });
 });
 

@@ -33,9 +33,8 @@ export function createNeuralModelProvider(model: NeuralModel, modelsDir: string,
       const out = await engine.run(folder, batch.map((text) => prefix + text), signal);
       answers.push(...out.map((text) => text.replace(UNKNOWN, ' ').trim()));
     }
-    answers.forEach((answer, i) => {
-      if (answer.length === 0 && texts[i].trim().length > 0) throw new Error(`${model.id} gave an empty answer`);
-    });
+    // An empty answer (a text of pieces the vocabulary lacks, say) is that text's failure alone: the
+    // chain takes it per text, so the batch's other texts keep their translations.
     return answers;
   }
 
