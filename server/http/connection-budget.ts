@@ -34,6 +34,7 @@ export class ConnectionBudget {
   /** `socket` (upgraded) stays counted until it closes, and is never closed to make room. */
   hold(socket: Duplex): void {
     this.forget(socket);
+    if (socket.destroyed) return;
     this.held++;
     socket.once('close', this.release);
   }
