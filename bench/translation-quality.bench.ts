@@ -13,7 +13,8 @@ import { referencesDir, referenceSet } from './references';
 /**
  * Quality of every route, in chrF on the reference sentences (BENCH_REFERENCES), beside Apertium and
  * beside storing the original. Each engine's way between English and each language (and Apertium's
- * own pairs) is measured; a pair between two other languages goes through English, measured where
+ * own pairs) is measured, and so is a model's step joined by an Apertium mode through a third
+ * language (English → Swedish → Danish); a pair between two other languages goes through English, measured where
  * references exist for it and otherwise estimated from its weaker leg less a penalty. The ranking
  * gives Apertium 8 points, so a neural route is taken over it only when clearly better. With
  * BENCH_WRITE_ROUTES=1 the table is written to server/translate/routes.json (the relay's routes).
@@ -28,6 +29,25 @@ const APERTIUM_BONUS = 8;
 const PIVOT_PENALTY = 5;
 const THREADS = Number(process.env['BENCH_THREADS'] ?? 4);
 
+/**
+ * `engine` with its translations kept for the run: a route's first steps are often another route's
+ * (a pair through English starts with the pair into English, measured already), so each step's
+ * sentences are translated once.
+ */
+function remembering(engine: StepEngine): StepEngine {
+  const seen = new Map<string, string>();
+  const key = (text: string, from: LanguageCode, to: LanguageCode) => `${from}>${to}\n${text}`;
+  const translateBatch = async (texts: readonly string[], from: LanguageCode, to: LanguageCode): Promise<string[]> => {
+    const missing = [...new Set(texts.filter((text) => !seen.has(key(text, from, to))))];
+    if (missing.length > 0) {
+      const out = engine.translateBatch ? await engine.translateBatch(missing, from, to) : await Promise.all(missing.map((text) => engine.translate(text, from, to)));
+      missing.forEach((text, i) => seen.set(key(text, from, to), out[i]));
+    }
+    return texts.map((text) => seen.get(key(text, from, to))!);
+  };
+  return { name: engine.name, covers: (from, to) => engine.covers(from, to), translate: async (text, from, to) => (await translateBatch([text], from, to))[0], translateBatch };
+}
+
 async function main(): Promise<void> {
   const found = referencesDir();
   if (!found) {
@@ -40,7 +60,8 @@ async function main(): Promise<void> {
   const neural = createNeuralSide({ modelsDir, models: NEURAL_MODELS.map((m) => m.id), fetch: true, memoryBudgetMb: 4096, threads: THREADS }, log);
   await neural.ready;
   const apertium = createThreadedApertiumProvider({ log });
-  const engines = new Map<string, StepEngine>([['apertium', apertium], ...neural.providers.map((p) => [p.name, p] as const)]);
+  const named: Array<[string, StepEngine]> = [['apertium', apertium], ...neural.providers.map((p): [string, StepEngine] => [p.name, p])];
+  const engines = new Map(named.map(([name, engine]) => [name, remembering(engine)]));
 
   async function score(route: Route, from: LanguageCode, to: LanguageCode): Promise<number | undefined> {
     const set = referenceSet(dir, from, to);
@@ -79,6 +100,37 @@ async function main(): Promise<void> {
     return found;
   }
 
+  /**
+   * Ways between English and another language in two steps, through a third language Apertium joins
+   * to it (Danish through Swedish, say): a model's best step to or from the third language, and
+   * Apertium's mode the rest of the way. Measured on the references between English and the other.
+   */
+  async function legsThrough(from: LanguageCode, to: LanguageCode): Promise<Route[]> {
+    const found: Route[] = [];
+    for (const by of CODES) {
+      if (by === 'EN' || by === from || by === to) continue;
+      const joined = from === 'EN' ? apertium.covers(by, to) : apertium.covers(from, by);
+      if (!joined) continue;
+      const neural = (from === 'EN' ? await hopCandidates('EN', by) : await hopCandidates(by, 'EN')).find((route) => !isApertium(route));
+      if (!neural) continue;
+      const rest: RouteStep = from === 'EN' ? { from: by, to, by: 'apertium' } : { from, to: by, by: 'apertium' };
+      const route: Route = { steps: from === 'EN' ? [...neural.steps, rest] : [rest, ...neural.steps], chrF: 0 };
+      const measured = await score(route, from, to);
+      if (measured === undefined) continue;
+      route.chrF = round(measured);
+      found.push(route);
+    }
+    return found;
+  }
+
+  /** The candidates for a pair with English on one side: one step, or two through a language Apertium joins. */
+  const legs = new Map<string, Route[]>();
+  async function legCandidates(from: LanguageCode, to: LanguageCode): Promise<Route[]> {
+    const key = pairKey(from, to);
+    if (!legs.has(key)) legs.set(key, [...(await hopCandidates(from, to)), ...(await legsThrough(from, to))].sort((a, b) => rank(b) - rank(a)));
+    return legs.get(key)!;
+  }
+
   const round = (value: number) => Math.round(value * 10) / 10;
   const isApertium = (route: Route) => route.steps.every((step) => step.by === 'apertium');
   const rank = (route: Route) => route.chrF + (isApertium(route) ? APERTIUM_BONUS : 0) - (route.estimated ? 0.01 : 0);
@@ -89,10 +141,10 @@ async function main(): Promise<void> {
   for (const from of CODES) {
     for (const to of CODES) {
       if (from === to) continue;
-      const candidates: Route[] = [...(await hopCandidates(from, to))];
+      const candidates: Route[] = [...(from === 'EN' || to === 'EN' ? await legCandidates(from, to) : await hopCandidates(from, to))];
       if (from !== 'EN' && to !== 'EN') {
-        const first = (await hopCandidates(from, 'EN')).slice(0, 2);
-        const second = (await hopCandidates('EN', to)).slice(0, 2);
+        const first = (await legCandidates(from, 'EN')).slice(0, 2);
+        const second = (await legCandidates('EN', to)).slice(0, 2);
         for (const a of first) {
           for (const b of second) {
             const steps: RouteStep[] = [...a.steps, ...b.steps];
@@ -138,7 +190,7 @@ async function main(): Promise<void> {
     table.measured = {
       references: 'Tatoeba test sentences (100 a pair), chrF (orders 1-6, beta 2, whitespace removed, summed over the set)',
       models: NEURAL_MODELS.map((m) => `${m.repo}@${m.revision.slice(0, 12)}`),
-      rule: `kept when at least ${WORTH} above the original; Apertium ranked with ${APERTIUM_BONUS} points more; through English estimated as the weaker leg less ${PIVOT_PENALTY} where unmeasured`,
+      rule: `kept when at least ${WORTH} above the original; Apertium ranked with ${APERTIUM_BONUS} points more; a model's step may be joined by an Apertium mode through a third language; through English estimated as the weaker leg less ${PIVOT_PENALTY} where unmeasured`,
     };
     writeFileSync(DEFAULT_ROUTES_FILE, JSON.stringify(table, null, 1) + '\n');
     console.log(`written: ${DEFAULT_ROUTES_FILE}`);

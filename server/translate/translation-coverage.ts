@@ -66,7 +66,7 @@ export function translationCoverage(settings: TranslationSettings): TranslationC
         best && !best.steps.every((step) => step.by === 'apertium')
           ? best.steps.length === 1
             ? { by: 'neural', through: [] }
-            : { by: 'english', through: ['EN'] }
+            : { by: 'english', through: best.steps.slice(0, -1).map((step) => step.to) }
           : modes
             ? { by: modes.length === 1 ? 'apertium' : 'pivot', through: modes.slice(0, -1).map((mode) => modeTarget.get(mode)!) }
             : httpLanguages.has(from) && httpLanguages.has(to)
@@ -111,6 +111,8 @@ function listed(words: readonly string[]): string {
 }
 
 function how(route: PairRoute): string {
+  // A model's route through another language than English (Swedish, joined by Apertium) says so.
+  if (route.by === 'english' && route.through.some((code) => code !== 'EN')) return `neural, through ${listed(route.through.map(nameOf))}`;
   if (route.by !== 'pivot') return PROVIDERS[route.by].words;
   // A long chain reads as where it starts and how long it is.
   const [first, ...rest] = route.through.map(nameOf);
@@ -169,7 +171,7 @@ export function coverageLines(coverage: TranslationCoverage): string[] {
 /** Every pair at a glance: a row for each language written, a column for each language read. */
 export function coverageTable(coverage: TranslationCoverage): string[] {
   const used = new Set([...coverage.routes.values()].flatMap((reached) => [...reached.values()].map((route) => route.by)));
-  const legend = (Object.keys(PROVIDERS) as PairProvider[]).filter((by) => used.has(by)).map((by) => `${PROVIDERS[by].letter} ${by === 'pivot' ? 'Apertium through another language' : by === 'english' ? 'two neural models through English' : PROVIDERS[by].words}`);
+  const legend = (Object.keys(PROVIDERS) as PairProvider[]).filter((by) => used.has(by)).map((by) => `${PROVIDERS[by].letter} ${by === 'pivot' ? 'Apertium through another language' : by === 'english' ? 'neural, through another language' : PROVIDERS[by].words}`);
   const corner = 'written \\ read';
   const width = Math.max(corner.length, ...CODES.map((code) => nameOf(code).length));
   const lines = [`translation table: rows are the language written, columns the language read; ${legend.join(', ')}, · kept as written`];
