@@ -111,8 +111,8 @@ function listed(words: readonly string[]): string {
 }
 
 function how(route: PairRoute): string {
-  // A model's route through another language than English (Swedish, joined by Apertium) says so.
-  if (route.by === 'english' && route.through.some((code) => code !== 'EN')) return `neural, through ${listed(route.through.map(nameOf))}`;
+  // A model's route names the languages it goes through (English; Swedish, joined by Apertium).
+  if (route.by === 'english') return `neural, through ${listed(route.through.map(nameOf))}`;
   if (route.by !== 'pivot') return PROVIDERS[route.by].words;
   // A long chain reads as where it starts and how long it is.
   const [first, ...rest] = route.through.map(nameOf);
